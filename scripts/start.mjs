@@ -1,0 +1,10 @@
+// npm start: install what is missing, rebuild the client when stale, run the local cloud.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureClientBuild, ensureDeps, root } from './lib.mjs';
+
+ensureDeps();
+ensureClientBuild();
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,72 @@
+// Device services: secure storage, pickers, sharing, URL launching, gallery, review, haptics.
+
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A file picked on the device. The content stays on the device until it is read or uploaded. */
+export interface PickedFile {
+  /** The picked file's local path or name; its last "/" segment is the file name. */
+  readonly path: string;
+  readonly file: Blob;
+}
+
+export type PickSource = 'gallery' | 'camera';
+
+export interface MediaPicker {
+  pickVideo(source: PickSource): Promise<PickedFile | null>;
+  pickImage(source: PickSource): Promise<PickedFile | null>;
+  pickMultiImage(): Promise<PickedFile[]>;
+  /** Any one file (web page upload fields). */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShareSheet {
+  share(text: string, anchor?: Rect | null): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address with the device's handler; false when it cannot. */
+  launch(url: URL, external?: boolean): Promise<boolean>;
+}
+
+export interface Gallery {
+  /** Saves a video file to the gallery; answers what the gallery said. */
+  saveVideo(file: Blob, fileName: string): Promise<string>;
+}
+
+export interface ReviewPrompt {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface Haptics {
+  lightImpact(): void;
+}
+
+export interface KeyboardVisibility {
+  readonly visible: boolean;
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
+export interface Device {
+  readonly secureStorage: SecureStorage;
+  readonly picker: MediaPicker;
+  readonly share: ShareSheet;
+  readonly urlLauncher: UrlLauncher;
+  readonly gallery: Gallery;
+  readonly review: ReviewPrompt;
+  readonly haptics: Haptics;
+  readonly keyboard: KeyboardVisibility;
+  /** App tracking permission; browsers have none to ask for. */
+  trackingTransparencyRequest(): Promise<string>;
+}

@@ -1,0 +1,31 @@
+// Cloud file storage as the app sees it.
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+export interface UploadResult {
+  /** The object's full path in the bucket. */
+  readonly fullPath: string;
+  readonly state: 'success';
+}
+
+export interface UploadMetadata {
+  readonly contentType?: string;
+}
+
+/** A running upload: progress events, then completion or failure. */
+export interface UploadTask extends PromiseLike<UploadResult> {
+  onProgress(listener: (p: UploadProgress) => void): () => void;
+  cancel(): void;
+}
+
+/** Data to upload: a Blob (a picked File streams from disk) or bytes in memory. */
+export type UploadData = Blob | Uint8Array;
+
+export interface FileStorage {
+  upload(path: string, data: UploadData, metadata?: UploadMetadata): UploadTask;
+  /** The download URL of an object; it carries an unguessable token. */
+  getDownloadURL(path: string): Promise<string>;
+}
