@@ -1,0 +1,59 @@
+// The signed-in user as the app sees it, and the stream that reports it.
+
+import { platform } from '../../platform';
+import type { AuthUser } from '../../platform/auth';
+import { AuthUserInfo, setCurrentUser, type BaseAuthUser } from '../base_auth_user_provider';
+
+export class VuzizorezaFirebaseUser implements BaseAuthUser {
+  constructor(readonly user: AuthUser | null) {}
+
+  get loggedIn(): boolean {
+    return this.user !== null;
+  }
+
+  get authUserInfo(): AuthUserInfo {
+    return new AuthUserInfo(this.user?.uid);
+  }
+
+  async delete(): Promise<void> {
+    if (this.user) await platform().auth.deleteUser(this.user);
+  }
+}
+
+export type Unsubscribe = () => void;
+
+/** How long a signed-out report is held while nobody is signed in. */
+export const SIGNED_OUT_HOLD_MS = 1000;
+
+/**
+ * Follows the authentication state. A report of nobody while nobody is signed in is held for
+ * one second and delivered only when no newer report came meanwhile; others come at once.
+ * Each delivery sets the current user and the crash reporter's user identifier.
+ */
+export function vuzizorezaFirebaseUserStream(listener: (user: BaseAuthUser) => void): Unsubscribe {
+  let signedIn = false;
+  let held: ReturnType<typeof setTimeout> | null = null;
+  const deliver = (u: AuthUser | null) => {
+    signedIn = u !== null;
+    const user = new VuzizorezaFirebaseUser(u);
+    setCurrentUser(user);
+    platform().crash.setUserIdentifier(u?.uid ?? '');
+    listener(user);
+  };
+  const stop = platform().auth.onAuthStateChanged((u) => {
+    if (held) clearTimeout(held);
+    held = null;
+    if (u === null && !signedIn) {
+      held = setTimeout(() => {
+        held = null;
+        deliver(null);
+      }, SIGNED_OUT_HOLD_MS);
+    } else {
+      deliver(u);
+    }
+  });
+  return () => {
+    if (held) clearTimeout(held);
+    stop();
+  };
+}

@@ -1,0 +1,158 @@
+// Device services of a browser (the installed PWA on a phone).
+
+import type { Device, Gallery, Haptics, KeyboardVisibility, MediaPicker, PickedFile, PickSource, ReviewPrompt, ShareSheet, UrlLauncher, Rect } from '../device';
+import { BrowserSecureStorage } from './secure_storage';
+
+/** Opens the system file chooser; resolves with the chosen files, or none when cancelled. */
+function chooseFiles(accept: string, opts: { multiple?: boolean; capture?: boolean } = {}): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = !!opts.multiple;
+    if (opts.capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const picked = (f: File): PickedFile => ({ path: f.name, file: f });
+
+export class BrowserMediaPicker implements MediaPicker {
+  async pickVideo(source: PickSource): Promise<PickedFile | null> {
+    const [f] = await chooseFiles('video/*', { capture: source === 'camera' });
+    return f ? picked(f) : null;
+  }
+
+  async pickImage(source: PickSource): Promise<PickedFile | null> {
+    const [f] = await chooseFiles('image/*', { capture: source === 'camera' });
+    return f ? picked(f) : null;
+  }
+
+  async pickMultiImage(): Promise<PickedFile[]> {
+    return (await chooseFiles('image/*', { multiple: true })).map(picked);
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    const [f] = await chooseFiles('*/*');
+    return f ? picked(f) : null;
+  }
+}
+
+/** Shows the app's own share sheet when the browser has no Web Share API. */
+export type FallbackShare = (text: string, anchor?: Rect | null) => Promise<void>;
+
+export class BrowserShareSheet implements ShareSheet {
+  fallback: FallbackShare | null = null;
+
+  async share(text: string, anchor?: Rect | null): Promise<void> {
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+    if (typeof nav.share === 'function' && (!nav.canShare || nav.canShare({ text }))) {
+      try {
+        await nav.share({ text });
+        return;
+      } catch (e) {
+        if ((e as DOMException).name === 'AbortError') return;
+      }
+    }
+    if (this.fallback) await this.fallback(text, anchor);
+    else await navigator.clipboard?.writeText(text);
+  }
+}
+
+export class BrowserUrlLauncher implements UrlLauncher {
+  async launch(url: URL): Promise<boolean> {
+    if (url.protocol === 'http:' || url.protocol === 'https:') {
+      // With "noopener" the browser gives no window handle back, so there is nothing more to check.
+      window.open(url.href, '_blank', 'noopener,noreferrer');
+      return true;
+    }
+    if (url.protocol === 'mailto:' || url.protocol === 'tel:') {
+      window.location.href = url.href;
+      return true;
+    }
+    return false;
+  }
+}
+
+export class BrowserGallery implements Gallery {
+  /** Browsers have no gallery: the file is handed to the user as a download of that name. */
+  async saveVideo(file: Blob, fileName: string): Promise<string> {
+    const href = URL.createObjectURL(file);
+    const a = document.createElement('a');
+    a.href = href;
+    a.download = fileName;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    return `{isSuccess: true, filePath: ${fileName}}`;
+  }
+}
+
+export class BrowserReview implements ReviewPrompt {
+  async isAvailable(): Promise<boolean> {
+    return false;
+  }
+
+  async requestReview(): Promise<void> {}
+}
+
+export class BrowserHaptics implements Haptics {
+  lightImpact(): void {
+    navigator.vibrate?.(10);
+  }
+}
+
+/** The on-screen keyboard is taken as shown while the visual viewport is much shorter than the window. */
+export class BrowserKeyboard implements KeyboardVisibility {
+  private listeners = new Set<(v: boolean) => void>();
+  private _visible = false;
+
+  constructor() {
+    const vv = window.visualViewport;
+    vv?.addEventListener('resize', () => {
+      const visible = window.innerHeight - vv.height > 150;
+      if (visible !== this._visible) {
+        this._visible = visible;
+        for (const l of [...this.listeners]) l(visible);
+      }
+    });
+  }
+
+  get visible(): boolean {
+    return this._visible;
+  }
+
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export function createBrowserDevice(): Device & { share: BrowserShareSheet } {
+  return {
+    secureStorage: new BrowserSecureStorage(),
+    picker: new BrowserMediaPicker(),
+    share: new BrowserShareSheet(),
+    urlLauncher: new BrowserUrlLauncher(),
+    gallery: new BrowserGallery(),
+    review: new BrowserReview(),
+    haptics: new BrowserHaptics(),
+    keyboard: new BrowserKeyboard(),
+    async trackingTransparencyRequest() {
+      return 'authorized';
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// Device services for tests: scripted pickers, and records of what was shared, opened and saved.
+
+import type { Device, PickedFile, Rect } from '../device';
+import { MemorySecureStorage } from './secure_storage';
+
+export interface MemoryDevice extends Device {
+  readonly secureStorage: MemorySecureStorage;
+  /** Answers of the next picker calls, in order; null means the user cancelled. */
+  readonly pickQueue: (PickedFile | PickedFile[] | null)[];
+  readonly shared: { text: string; anchor?: Rect | null }[];
+  readonly launched: string[];
+  readonly saved: { fileName: string; size: number }[];
+  readonly haptic: number[];
+}
+
+export function createMemoryDevice(storage = new MemorySecureStorage()): MemoryDevice {
+  const pickQueue: (PickedFile | PickedFile[] | null)[] = [];
+  const next = () => (pickQueue.length ? pickQueue.shift()! : null);
+  const one = () => {
+    const v = next();
+    return Array.isArray(v) ? (v[0] ?? null) : v;
+  };
+  const device: MemoryDevice = {
+    secureStorage: storage,
+    pickQueue,
+    shared: [],
+    launched: [],
+    saved: [],
+    haptic: [],
+    picker: {
+      pickVideo: async () => one(),
+      pickImage: async () => one(),
+      pickMultiImage: async () => {
+        const v = next();
+        return v === null ? [] : Array.isArray(v) ? v : [v];
+      },
+      pickFile: async () => one(),
+    },
+    share: {
+      async share(text, anchor) {
+        device.shared.push({ text, anchor });
+      },
+    },
+    urlLauncher: {
+      async launch(url) {
+        if (!['http:', 'https:', 'mailto:', 'tel:'].includes(url.protocol)) return false;
+        device.launched.push(url.href);
+        return true;
+      },
+    },
+    gallery: {
+      async saveVideo(file, fileName) {
+        device.saved.push({ fileName, size: file.size });
+        return `{isSuccess: true, filePath: ${fileName}}`;
+      },
+    },
+    review: { isAvailable: async () => false, requestReview: async () => {} },
+    haptics: { lightImpact: () => device.haptic.push(Date.now()) },
+    keyboard: { visible: false, onChange: () => () => {} },
+    trackingTransparencyRequest: async () => 'authorized',
+  };
+  return device;
+}
