@@ -1,7 +1,9 @@
 // The manual enhancement options: a stored text form (every value text) and a job form
 // (native JSON values) over the same member keys.
 
+import { encodeScalar, formatDouble, parseDouble, tryParseInt } from '../../../framework/nav/serialization';
 import { FFFirebaseStruct, FirestoreUtilData } from '../util/firestore_util';
+import { combineHashes, hashValue } from '../util/hash';
 
 type Kind = 'bool' | 'String' | 'double' | 'int';
 
@@ -57,35 +59,6 @@ export const OPTION_MANUAL_KEYS: readonly OptionManualKey[] = MEMBERS.map((m) =>
 /** The fixed default options, as a serialisable map (note "General", not the getter default "0"). */
 export const DEFAULT_OPTION_MANUAL_TEXT =
   '{"isEnhancement":"false","resolutionValue":"original","isInterpolation":"false","isStabilization":"false","isMotionDeblur":"false","antiShake":"0","enhFixCompression":"0","enhClarity":"0","enhSharpen":"0","enhReduceNoise":"0","enhDehalo":"0","enhAnitiAlias":"0","enhStrength":"0","enhGrain":"false","enhModelOption":"General","interpolationStrength":"0","enhFocus":"0","interpolationModel":"basic","interpolationFps":""}';
-
-/** Shortest round-trip text of a real, with ".0" after an integral value. */
-export function formatDouble(x: number): string {
-  const s = String(x);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
-}
-
-const DOUBLE_SYNTAX = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:NaN|Infinity)$/;
-
-/** Real parse of decimal number syntax (surrounding white space allowed); throws on anything else. */
-export function parseDouble(text: string): number {
-  const t = text.trim();
-  if (!DOUBLE_SYNTAX.test(t)) throw new Error(`FormatException: Invalid double\n${text}`);
-  return Number(t.replace(/^\+(?=[NI])/, ''));
-}
-
-/** Integer parse of decimal integer syntax; undefined when it does not parse. */
-export function tryParseInt(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-function hashString(s: string): number {
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
-  return h;
-}
 
 export class OptionManualDataTypeStruct extends FFFirebaseStruct {
   private readonly values: Partial<Record<OptionManualKey, boolean | string | number>> = {};
@@ -171,7 +144,7 @@ export class OptionManualDataTypeStruct extends FFFirebaseStruct {
           break;
         case 'int': {
           const n = tryParseInt(text);
-          if (n !== undefined) s.values[key] = n;
+          if (n !== null) s.values[key] = n;
           break;
         }
         case 'double':
@@ -202,7 +175,7 @@ export class OptionManualDataTypeStruct extends FFFirebaseStruct {
     for (const [key, kind] of MEMBERS) {
       const v = this.values[key];
       if (v === undefined) continue;
-      out[key] = kind === 'double' ? formatDouble(v as number) : String(v);
+      out[key] = encodeScalar(v, kind);
     }
     return out;
   }
@@ -254,9 +227,7 @@ export class OptionManualDataTypeStruct extends FFFirebaseStruct {
   }
 
   hashCode(): number {
-    let h = 17;
-    for (const v of this.getterValues()) h = (Math.imul(h, 37) + hashString(`${typeof v}:${String(v)}`)) | 0;
-    return h;
+    return combineHashes(...this.getterValues().map(hashValue));
   }
 
   /** A copy with the same members set (the store hands out records that screens change in place). */

@@ -77,6 +77,15 @@ function convertList(list: unknown[], isKind: (v: unknown) => boolean, convert: 
   });
 }
 
+/**
+ * The map elements of a list, converted; other elements stay as they are, so that a list of
+ * value records with stray elements still reads (the record readers skip non-map elements),
+ * whichever element comes first.
+ */
+function convertMapElements(list: unknown[], convert: (m: DataMap) => DataMap): unknown[] {
+  return list.some(isPlainMap) ? list.map((e) => (isPlainMap(e) ? convert(e) : e)) : list;
+}
+
 export const toGeoPoint = (latLng: LatLng): GeoPoint => new GeoPoint(latLng.lat, latLng.lng);
 export const toLatLng = (geoPoint: GeoPoint): LatLng => new LatLng(geoPoint.latitude, geoPoint.longitude);
 
@@ -99,7 +108,7 @@ function valueFromFirestore(value: unknown): unknown {
   if (v instanceof GeoPoint) v = toLatLng(v);
   else if (firstIs(v, isGeoPoint)) v = convertList(v, isGeoPoint, toLatLng, 'geo point');
   if (isPlainMap(v)) v = mapFromFirestore(v);
-  else if (firstIs(v, isPlainMap)) v = convertList(v, isPlainMap, mapFromFirestore, 'map');
+  else if (Array.isArray(v)) v = convertMapElements(v, mapFromFirestore);
   return v;
 }
 
@@ -121,7 +130,7 @@ function valueToFirestore(value: unknown): unknown {
   if (v instanceof Color) v = colorToCssString(v);
   else if (firstIs(v, isColor)) v = convertList(v, isColor, colorToCssString, 'colour');
   if (isPlainMap(v)) v = mapToFirestore(v);
-  else if (firstIs(v, isPlainMap)) v = convertList(v, isPlainMap, mapToFirestore, 'map');
+  else if (Array.isArray(v)) v = convertMapElements(v, mapToFirestore);
   return v;
 }
 
