@@ -1,7 +1,7 @@
 // Shared helpers of the start and test scripts. Plain Node: they run before dependencies exist.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,10 +25,16 @@ export function ensureDeps() {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.vimo-lock-hash');
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  console.log('Installing dependencies (npm ci)...');
-  runOrExit(npm, ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stamp, hash);
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== hash) {
+    console.log('Installing dependencies (npm ci)...');
+    runOrExit(npm, ['ci', '--no-audit', '--no-fund']);
+    writeFileSync(stamp, hash);
+  }
+  // The ffmpeg packages ship their binaries executable by the owner only.
+  for (const bin of ['@ffmpeg-installer/linux-x64/ffmpeg', '@ffprobe-installer/linux-x64/ffprobe']) {
+    const p = join(root, 'node_modules', bin);
+    if (existsSync(p)) chmodSync(p, 0o755);
+  }
 }
 
 function newestMtime(path) {

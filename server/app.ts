@@ -53,10 +53,16 @@ export async function startVimoServer(settings: Settings, modules: CloudModule[]
     },
   };
 
-  for (const m of modules) await m.init?.(ctx);
   const router = new Router();
-  router.guard('/admin', adminGuard(operatorKey));
-  for (const m of modules) m.routes?.(router, ctx);
+  try {
+    for (const m of modules) await m.init?.(ctx);
+    router.guard('/admin', adminGuard(operatorKey));
+    for (const m of modules) m.routes?.(router, ctx);
+  } catch (e) {
+    for (const m of [...modules].reverse()) await Promise.resolve(m.close?.()).catch(() => undefined);
+    db.close();
+    throw e;
+  }
   router.get('/healthz', () => ({ ok: true }));
 
   const serveOwn = sirv(join(projectRoot, 'server', 'public'), { dev: false, etag: true });

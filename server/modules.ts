@@ -1,8 +1,12 @@
 // The parts of the local cloud, in the order they start.
 
 import type { CloudModule } from './cloud/context';
+import { authModule } from './cloud/auth';
+import { createDocsModule } from './cloud/docstore';
 import { eventsModule } from './cloud/events';
+import { storageModule } from './cloud/storage';
+import { createOperatorModule } from './operator';
 
 export function cloudModules(): CloudModule[] {
-  return [eventsModule];
+  return [createDocsModule(), authModule, eventsModule, storageModule, createOperatorModule()];
 }

@@ -1,3 +1,31 @@
-import { createRoot } from 'react-dom/client';
+// Start-up: the cloud services, the state store, crash reporting, then the interface.
 
-createRoot(document.getElementById('root')!).render(<div>VIMO</div>);
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { FFAppState } from './app_state';
+import { initFirebase } from './backend/firebase/firebase_config';
+import { platform } from './platform';
+
+function installCrashReporting(): void {
+  window.addEventListener('error', (e) => platform().crash.recordError(e.error ?? e.message, true));
+  window.addEventListener('unhandledrejection', (e) => platform().crash.recordError(e.reason, true));
+}
+
+async function main(): Promise<void> {
+  // The browser needs no platform bindings, and the router always reports pushed pages in the
+  // location, so start-up begins with the cloud services.
+  await initFirebase();
+  await FFAppState().initializePersistedState();
+  installCrashReporting();
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => platform().crash.recordError(error, true),
+  });
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

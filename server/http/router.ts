@@ -56,7 +56,8 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      // Leading slashes fold into one: "//vimo/x" must not be read as the host "vimo".
+      url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://localhost');
     } catch {
       sendError(res, new HttpError(400, 'Malformed request URL'));
       return true;

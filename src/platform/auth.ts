@@ -64,4 +64,9 @@ export interface AuthService {
   deleteUser(user: AuthUser): Promise<void>;
   /** The ID token of the signed-in user, refreshed when it is about to expire. */
   getIdToken(): Promise<string | null>;
+  /**
+   * Reports the current ID token at once, then every new one (sign-in, sign-out, refresh), so
+   * that a connection authenticated with it can switch in time.
+   */
+  onIdTokenChanged?(listener: (token: string | null) => void): () => void;
 }

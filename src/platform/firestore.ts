@@ -7,6 +7,17 @@ import type { FieldValue } from './values';
 export type DocumentData = Record<string, unknown>;
 export type Unsubscribe = () => void;
 
+/** A failure of the document store, with a code as the cloud store names them ("not-found", "permission-denied", "invalid-argument", "unauthenticated", "aborted", "unavailable", ...). */
+export class DocumentStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DocumentStoreError';
+  }
+}
+
 function splitPath(path: string): string[] {
   const segments = path.split('/');
   if (path === '' || segments.some((s) => s === '')) throw new Error(`Invalid path "${path}": empty segment`);
@@ -60,6 +71,8 @@ export interface Order {
 export interface Cursor {
   readonly path: string;
   readonly data: DocumentData;
+  /** The snapshot it was made from (an adapter may hand its own snapshot type back to its SDK). */
+  readonly snapshot?: DocumentSnapshot;
 }
 
 /** A query over one collection: filters, ordering, limit and a start-after cursor. */
@@ -88,6 +101,7 @@ export class Query {
     return new Query(this.collectionPath, this.filters, this.orders, this.limitCount, {
       path: doc.ref.path,
       data: doc.data() ?? {},
+      snapshot: doc,
     });
   }
 
@@ -177,6 +191,7 @@ export interface Transaction {
   get(ref: DocumentReference): Promise<DocumentSnapshot>;
   set(ref: DocumentReference, data: WriteData): Transaction;
   update(ref: DocumentReference, data: WriteData): Transaction;
+  delete(ref: DocumentReference): Transaction;
 }
 
 export interface DocumentStore {

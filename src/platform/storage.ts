@@ -29,3 +29,18 @@ export interface FileStorage {
   /** The download URL of an object; it carries an unguessable token. */
   getDownloadURL(path: string): Promise<string>;
 }
+
+/**
+ * A failure of cloud file storage, with a code in the storage service's own terms:
+ * "storage/canceled", "storage/retry-limit-exceeded", "storage/object-not-found",
+ * "storage/invalid-argument", "storage/unknown" and the like.
+ */
+export class StorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}

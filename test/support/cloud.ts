@@ -19,7 +19,9 @@ export interface TestCloud {
 export async function startTestCloud(overrides: Partial<Settings> = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vimo-test-'));
   const operatorKey = 'test-operator-key-0123456789';
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey, ...overrides });
+  // VIMO_CLIENT_DIR lets a browser test serve a client built into a folder of its own.
+  const clientDir = process.env.VIMO_CLIENT_DIR ? { clientDir: process.env.VIMO_CLIENT_DIR } : {};
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey, ...clientDir, ...overrides });
   const server = await startVimoServer(settings);
   return {
     server,

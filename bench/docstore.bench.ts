@@ -1,0 +1,235 @@
+// Document store: (a) the results-list query through the engine against the same rows read
+// by a hand-written SQLite query on the same database; (b) write-to-delivery latency of a
+// live query with 100 subscribers over WebSocket on loopback, against a plain WebSocket
+// broadcast of a message of the same size.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { collection, doc, type Query, type QuerySnapshot } from '../src/platform/firestore';
+import { LocalDocumentStore } from '../src/platform/local/docstore';
+import { serverTimestamp, Timestamp } from '../src/platform/values';
+import { startVimoServer } from '../server/app';
+import { openDatabase } from '../server/cloud/db';
+import { DocStoreEngine, docStoreOf, type Write } from '../server/cloud/docstore';
+import { loadSettings } from '../server/settings';
+import { median, percentile, type Benchmark, type BenchResult } from './lib';
+
+const DOCS = 100_000;
+const OWNERS = 1_000;
+const owner = (i: number) => `user${i}@vimo.local`;
+
+function jobData(i: number) {
+  return {
+    appUserId: owner(i % OWNERS),
+    enable: i % 10 !== 0,
+    created: new Timestamp(1_700_000_000 + i * 37, (i * 7919) % 1_000_000_000),
+    updated: new Timestamp(1_700_000_000 + i * 37 + 60, 0),
+    working_status: i % 3 === 0 ? 'done' : 'ready',
+    task_type: i % 2 ? 'generate' : 'preview',
+    videoSrcUrl: `http://127.0.0.1:8080/files/videos/upload_${i}.mp4?token=${'x'.repeat(32)}`,
+    videoThumbnail: 'http://127.0.0.1:8080/local/thumb.png',
+    preset: 'manual',
+    isProUser: i % 2 === 1,
+    appVersion: 4,
+    useMute: false,
+    optionParams: JSON.stringify({ resolutionValue: '2x', isEnhancement: true, enhSharpen: i % 5, enhReduceNoise: 2, fps: '60' }),
+  };
+}
+
+/** Median time of one call of each function, measured in alternating batches (so load changes hit both alike). */
+function timePerCall(fns: ((i: number) => unknown)[], samples = 31, batch = 200): number[] {
+  let k = 0;
+  for (const fn of fns) for (let i = 0; i < batch * 3; i++) fn(k++);
+  const times = fns.map(() => [] as number[]);
+  for (let s = 0; s < samples; s++) {
+    fns.forEach((fn, f) => {
+      const t = performance.now();
+      for (let i = 0; i < batch; i++) fn(k++);
+      times[f].push((performance.now() - t) / batch);
+    });
+  }
+  return times.map(median);
+}
+
+async function resultsListQuery(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'vimo-bench-docs-'));
+  const db = openDatabase(dir);
+  try {
+    const engine = new DocStoreEngine(db);
+    const setupStart = performance.now();
+    const writes: Write[] = [];
+    for (let i = 0; i < DOCS; i++) writes.push({ kind: 'set', path: `videoEditJob/job${String(i).padStart(6, '0')}`, data: jobData(i) });
+    engine.commit(writes);
+    const setupMs = performance.now() - setupStart;
+
+    const query = (i: number): Query => collection('videoEditJob').where('appUserId', '==', owner((i * 7) % OWNERS)).where('enable', '==', true).orderBy('created', 'desc').limit(25);
+    engine.query(query(0)); // makes the index of the query shape
+    const { sql, params } = engine.explain(query(0));
+    const direct = db.prepare(sql);
+    const directRows = (i: number) => {
+      const p = [...params];
+      p[1] = engine.explain(query(i)).params[1];
+      return p;
+    };
+    // The direct query's parameters, prepared outside the timing.
+    const paramsByOwner = Array.from({ length: OWNERS }, (_, i) => directRows(i));
+    const check = engine.query(query(3));
+    const checkDirect = direct.all(...paramsByOwner[3]) as { path: string }[];
+    if (check.length !== 25 || check.map((d) => d.path).join() !== checkDirect.map((r) => r.path).join()) throw new Error('the engine and the direct query disagree');
+
+    const [rowsOnly, rowsParsed, raw, decoded] = timePerCall([
+      (i) => direct.all(...paramsByOwner[i % OWNERS]),
+      (i) => (direct.all(...paramsByOwner[i % OWNERS]) as { path: string; data: string }[]).map((r) => ({ path: r.path, data: JSON.parse(r.data) as unknown })),
+      (i) => engine.queryRaw(query(i)),
+      (i) => engine.query(query(i)),
+    ]);
+    const us = (ms: number) => ms * 1000;
+    return [
+      {
+        name: `results-list query, ${DOCS / 1000}k docs of ${OWNERS} owners, stored rows (what the socket sends)`,
+        value: us(raw),
+        unit: 'µs',
+        baseline: us(rowsOnly),
+        ratio: raw / rowsOnly,
+        target: 1.5,
+        note: 'baseline: the same SELECT written by hand, on the same table and index',
+      },
+      {
+        name: 'results-list query, decoded documents (Timestamp etc.)',
+        value: us(decoded),
+        unit: 'µs',
+        baseline: us(rowsParsed),
+        ratio: decoded / rowsParsed,
+        target: 1.5,
+        note: 'baseline: the same SELECT by hand, rows JSON-parsed',
+      },
+      { name: `setup: ${DOCS / 1000}k documents in one commit`, value: setupMs, unit: 'ms' },
+    ];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const SUBSCRIBERS = 100;
+const WRITES = 60;
+
+async function liveDelivery(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'vimo-bench-live-'));
+  const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), operatorKey: 'bench-operator-key-0123456789' }));
+  const stores: LocalDocumentStore[] = [];
+  try {
+    for (let i = 0; i < 200; i++) server.ctx.service('docs').set(`room/m${i}`, { room: 'r', n: i, text: 'message '.repeat(8), at: new Timestamp(1_700_000_000 + i, 0) });
+    const q = collection('room').where('room', '==', 'r').orderBy('n', 'desc').limit(25);
+    const latencies: number[] = [];
+    const lastPerWrite: number[] = [];
+    let writeStart = 0;
+    let expected = -1;
+    let received = 0;
+    let allReceived: () => void = () => undefined;
+    let sizeOfSnapshot = 0;
+    const ready: Promise<void>[] = [];
+    for (let s = 0; s < SUBSCRIBERS; s++) {
+      const store = new LocalDocumentStore({ baseUrl: server.url, WebSocket });
+      stores.push(store);
+      ready.push(
+        new Promise<void>((resolve) => {
+          store.onQuerySnapshot(q, (snap: QuerySnapshot) => {
+            resolve();
+            const top = snap.docs[0]?.data()?.n;
+            if (top !== expected) return;
+            const ms = performance.now() - writeStart;
+            latencies.push(ms);
+            if (++received === SUBSCRIBERS) {
+              lastPerWrite.push(ms);
+              allReceived();
+            }
+          });
+        }),
+      );
+    }
+    await Promise.all(ready);
+    const writer = new LocalDocumentStore({ baseUrl: server.url, WebSocket });
+    stores.push(writer);
+    await writer.getDoc(doc('room/m0'));
+    for (let w = 0; w < WRITES; w++) {
+      expected = 1000 + w;
+      received = 0;
+      const done = new Promise<void>((r) => (allReceived = r));
+      writeStart = performance.now();
+      await writer.setDoc(doc(`room/w${w}`), { room: 'r', n: expected, text: 'message '.repeat(8), at: serverTimestamp() });
+      await done;
+    }
+    // The same snapshot message as the server sends, for the baseline to relay.
+    const rows = docStoreOf(server.ctx).engine.queryRaw(q);
+    const payload = `{"type":"snapshot","sub":1,"docs":[${rows.map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`).join(',')}]}`;
+    sizeOfSnapshot = Buffer.byteLength(payload);
+
+    // Baseline: a plain ws server that, on a small message from a writer, broadcasts a text of
+    // the snapshot's size to 100 clients, which parse it.
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    const port = (wss.address() as { port: number }).port;
+    const open = () => new Promise<WebSocket>((resolve) => {
+      const c = new WebSocket(`ws://127.0.0.1:${port}`);
+      c.once('open', () => resolve(c));
+    });
+    const clients = await Promise.all(Array.from({ length: SUBSCRIBERS }, open));
+    const baseWriter = await open();
+    const listeners = new Set(wss.clients);
+    for (const server of wss.clients) {
+      server.on('message', (m) => {
+        JSON.parse(m.toString());
+        for (const c of listeners) if (c !== server) c.send(payload);
+        server.send('{"ok":true}');
+      });
+    }
+    const baseLatencies: number[] = [];
+    let got = 0;
+    let baseStart = 0;
+    let baseDone: () => void = () => undefined;
+    for (const c of clients) {
+      c.on('message', (d) => {
+        JSON.parse(d.toString());
+        baseLatencies.push(performance.now() - baseStart);
+        if (++got === SUBSCRIBERS) baseDone();
+      });
+    }
+    for (let w = 0; w < WRITES; w++) {
+      got = 0;
+      const done = new Promise<void>((r) => (baseDone = r));
+      baseStart = performance.now();
+      baseWriter.send(JSON.stringify({ id: w, type: 'commit', writes: [{ kind: 'set', path: `room/w${w}`, data: { n: w } }] }));
+      await done;
+    }
+    baseWriter.close();
+    for (const c of clients) c.close();
+    wss.close();
+
+    return [
+      {
+        name: `live query, ${SUBSCRIBERS} subscribers, write-to-delivery median`,
+        value: median(latencies),
+        unit: 'ms',
+        baseline: median(baseLatencies),
+        ratio: median(latencies) / median(baseLatencies),
+        note: `baseline: a plain ws server relaying a writer's message as the same ${sizeOfSnapshot}-byte snapshot to ${SUBSCRIBERS} clients`,
+      },
+      { name: 'live query, write-to-delivery p99', value: percentile(latencies, 99), unit: 'ms', baseline: percentile(baseLatencies, 99) },
+      { name: 'live query, write until the last subscriber has it (median)', value: median(lastPerWrite), unit: 'ms' },
+    ];
+  } finally {
+    for (const s of stores) s.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const benchmark: Benchmark = {
+  name: 'document store',
+  async run() {
+    return [...(await resultsListQuery()), ...(await liveDelivery())];
+  },
+};

@@ -1,0 +1,200 @@
+// The intake popups in a real browser (phone profile) against the local cloud: the upload
+// percentage while a slow upload runs, the "Choose Source" sheet, the previously-processed
+// picker with a device's many jobs (paging, marking, applying, closing) and its empty state.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { binaries, run } from '../server/operator/ffmpeg';
+import { makeClip, tempDir } from '../test/operator/media';
+import { startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+
+let app: AppHarness;
+let opened: OpenedApp;
+let media: { dir: string; remove(): void };
+let clip: string;
+const thumbnails: string[] = [];
+
+const JOB_COUNT = 26;
+
+beforeAll(async () => {
+  media = tempDir('vimo-intake-');
+  clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 8, width: 640, height: 480, audio: true });
+  app = await startAppHarness();
+  // Thumbnails of different hues, stored as the operator's backend stores them.
+  for (let i = 0; i < 6; i++) {
+    const file = join(media.dir, `thumb-${i}.jpg`);
+    await run(binaries().ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=240x320:rate=1:duration=1`, '-vf', `hue=h=${i * 60}`, '-frames:v', '1', file]);
+    const res = await fetch(`${app.cloud.url}/admin/storage/thumbnails/thumb-${i}.jpg`, {
+      method: 'PUT',
+      body: readFileSync(file),
+      headers: { Authorization: `Bearer ${app.cloud.operatorKey}`, 'Content-Type': 'image/jpeg' },
+    });
+    thumbnails.push(((await res.json()) as { downloadUrl: string }).downloadUrl);
+  }
+  opened = await app.open('/');
+});
+
+afterAll(async () => {
+  await app?.close();
+  media?.remove();
+});
+
+const home = (page: Page) => page.locator('.vimo-page[data-route="HomePage"][data-hidden="false"]');
+
+async function storageObjects(prefix: string): Promise<string[]> {
+  const { body } = await app.cloud.admin('GET', `/admin/storage?prefix=${encodeURIComponent(prefix)}`);
+  return (body as { objects: { path: string }[] }).objects.map((o) => o.path);
+}
+
+async function throttleUploads(cdp: CDPSession, bytesPerSecond: number): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+}
+
+async function openIntake(page: Page): Promise<void> {
+  await page.getByTestId('icon-pick-video').click();
+  await page.getByTestId('upload-ask-popup').waitFor();
+  await page.waitForTimeout(350);
+}
+
+const percentOf = async (page: Page) => Number((await page.getByTestId('upload-percent').textContent())!.replace('Upload Percent: ', ''));
+
+describe('the intake popup', () => {
+  let appUserId = '';
+
+  it('shows the percentage growing during a slow upload, then closes with the video', { timeout: 120_000 }, async () => {
+    const { page, context } = opened;
+    await home(page).waitFor();
+    await openIntake(page);
+    expect(await page.getByTestId('upload-percent').textContent()).toBe('Upload Percent: 0');
+    expect(await page.getByTestId('waiting-popup').count()).toBe(1);
+    await app.screenshot(page, 'intake-popup-open');
+
+    // Dismissing the source sheet closes the whole popup with no result.
+    await page.getByTestId('upload-gallery').click();
+    await page.getByTestId('choose-source-sheet').waitFor();
+    await page.waitForTimeout(350);
+    await app.screenshot(page, 'intake-choose-source');
+    await page.getByTestId('modal-barrier').last().click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached' });
+    await page.getByTestId('waiting-popup').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('player-sample').count()).toBe(1);
+
+    const size = readFileSync(clip).length;
+    const cdp = await context.newCDPSession(page);
+    await throttleUploads(cdp, Math.ceil(size / 6));
+    await openIntake(page);
+    await page.getByTestId('upload-gallery').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('source-gallery').click()]);
+    await chooser.setFiles(clip);
+    await expect.poll(() => percentOf(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(25);
+    const midway = await percentOf(page);
+    expect(midway).toBeLessThan(100);
+    expect(await page.getByTestId('upload-gallery').getAttribute('data-busy')).toBe('true');
+    await app.screenshot(page, 'intake-uploading');
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 60_000 });
+    await throttleUploads(cdp, -1);
+
+    const [uploaded] = await storageObjects('videos/');
+    const m = /^videos\/upload_(.+)_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}(\d{3})?\.mp4$/.exec(uploaded);
+    expect(m).not.toBeNull();
+    appUserId = m![1];
+    const chosen = page.getByTestId('player-selected').getByTestId('video-player');
+    // Stored without a content type, the video still plays.
+    await expect.poll(() => chosen.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    expect(opened.console.matching('Download URL: ').length).toBe(1);
+  });
+
+  it('offers the device jobs page by page, marks one and hands over its source', { timeout: 120_000 }, async () => {
+    const { page } = opened;
+    expect(appUserId).not.toBe('');
+    const states = ['done', 'working', 'ready', 'error'];
+    for (let i = 0; i < JOB_COUNT; i++) {
+      const updated = new Date(Date.UTC(2026, 0, 1, 12, 0, 0) - i * 60_000).toISOString();
+      const data: Record<string, unknown> = {
+        appUserId,
+        enable: true,
+        working_status: states[i % states.length],
+        task_type: 'preview',
+        updated: { $timestamp: updated },
+        created: { $timestamp: updated },
+        videoSrcUrl: `https://cdn.example/source-${i}.mp4`,
+      };
+      // One job without a thumbnail shows the placeholder.
+      if (i !== 4) data.videoThumbnail = thumbnails[i % thumbnails.length];
+      const { status } = await app.cloud.admin('PUT', `/admin/documents/videoEditJob/job-${String(i).padStart(2, '0')}`, { data });
+      expect(status).toBe(200);
+    }
+    await app.cloud.admin('PUT', '/admin/documents/videoEditJob/foreign', { data: { appUserId: 'someone-else', updated: { $timestamp: '2027-01-01T00:00:00Z' }, videoThumbnail: thumbnails[0] } });
+
+    await openIntake(page);
+    await page.getByTestId('upload-previously').click();
+    const picker = page.getByTestId('previously-videos');
+    await picker.waitFor();
+    const cells = page.getByTestId('previously-cell');
+    await expect.poll(() => cells.count(), { timeout: 15_000 }).toBe(25);
+    const sheetBox = (await picker.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(Math.abs(sheetBox.height - viewport.height * 0.95)).toBeLessThan(2);
+    const cellBox = (await cells.first().boundingBox())!;
+    expect(cellBox.height).toBe(130);
+    await page.waitForTimeout(700);
+    await app.screenshot(page, 'previously-videos-grid');
+
+    // The 26th job arrives once the grid is scrolled to its end.
+    await page.getByTestId('previously-grid').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cells.count(), { timeout: 15_000 }).toBe(JOB_COUNT);
+    await expect.poll(() => page.getByTestId('previously-grid').getAttribute('data-status'), { timeout: 15_000 }).toBe('completed');
+
+    await page.getByTestId('previously-grid').evaluate((el) => el.scrollTo(0, 0));
+    const second = cells.nth(1);
+    await second.click();
+    await expect.poll(() => second.getAttribute('data-selected')).toBe('true');
+    expect(await page.getByTestId('previously-check').count()).toBe(1);
+    const border = () => second.evaluate((el) => getComputedStyle(el.lastElementChild!.previousElementSibling!).borderTopColor);
+    await expect.poll(border).toBe('rgb(255, 37, 129)');
+    await page.waitForTimeout(300);
+    await app.screenshot(page, 'previously-videos-selected');
+
+    await page.getByTestId('previously-apply').click();
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('waiting-popup').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe('https://cdn.example/source-1.mp4');
+    const names = async () => ((await app.cloud.admin('GET', '/admin/events')).body as { events: { name: string }[] }).events.map((e) => e.name);
+    // Events reach the sink shortly after they are logged.
+    await expect
+      .poll(names, { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['UPLOAD_ASK_POPUP_PREVIOUSLY_WORKED_ON_VI', 'PREVIOUSLY_VIDEOS_Image_126dmtbp_ON_TAP', 'PREVIOUSLY_VIDEOS_COMP_APPLY_BTN_ON_TAP', 'Button_bottom_sheet']));
+
+    // The close icon hands nothing back: the chosen video stays.
+    await openIntake(page);
+    await page.getByTestId('upload-previously').click();
+    await picker.waitFor();
+    await page.getByTestId('previously-close').click();
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe('https://cdn.example/source-1.mp4');
+    expect(opened.console.all.filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
+  });
+
+  it('shows an empty state to a device without jobs', { timeout: 60_000 }, async () => {
+    const fresh = await app.open('/', { waitForApp: false });
+    const { page } = fresh;
+    await page.waitForTimeout(8000);
+    await app.screenshot(page, 'dbg-fresh');
+    console.log(fresh.console.lines().join('\n'));
+    await home(page).waitFor();
+    await openIntake(page);
+    await page.getByTestId('upload-previously').click();
+    await page.getByTestId('paged-list-empty').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('paged-list-empty').textContent()).toContain('No videos yet');
+    await page.waitForTimeout(300);
+    await app.screenshot(page, 'previously-videos-empty');
+    // "Apply" with nothing marked: no result, the sample clip stays.
+    await page.getByTestId('previously-apply').click();
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.getByTestId('player-sample').count()).toBe(1);
+    await fresh.context.close();
+  });
+});

@@ -1,0 +1,179 @@
+// Start-up through `npm start`'s own script: splash image, the purple splash, then home;
+// the persisted state survives a reload, and a corrupted stored value falls back to defaults.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectConsole, launchChromium, PHONE, SCREENS_DIR } from './support/browser';
+
+const ROOT = join(import.meta.dirname, '..');
+let server: ChildProcess;
+let url: string;
+let dataDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vimo-start-'));
+  server = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VIMO_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 90_000);
+    const onData = (d: Buffer) => {
+      output += d.toString();
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\/[\s\S]*Admin API key: .*\n/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    server.stdout!.on('data', onData);
+    server.stderr!.on('data', onData);
+    server.on('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  expect(output).toMatch(/Admin API key: kept in .*operator-key/);
+  expect(output).not.toMatch(/[A-Za-z0-9_-]{43}/);
+  browser = await launchChromium();
+  mkdirSync(SCREENS_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.kill('SIGTERM');
+  await new Promise((r) => server?.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** What the screen shows now: the start-up splash image, the brand splash, or a route's page. */
+function stage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    if (document.querySelector('[data-testid="splash-image"]')) return 'splash-image';
+    if (document.querySelector('[data-testid="splash-brand"]')) return `brand:${location.pathname}`;
+    return document.querySelector('.vimo-page') ? `page:${location.pathname}` : 'loading';
+  });
+}
+
+/** Reads a value of the app's encrypted secure storage, in the page, with the app's own key. */
+function readSecure(page: Page, key: string): Promise<{ plain: string | null; raw: string | null }> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('vimo-secure-storage');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = <T,>(store: string, k: string) =>
+      new Promise<T | undefined>((res, rej) => {
+        const r = db.transaction(store).objectStore(store).get(k);
+        r.onsuccess = () => res(r.result as T | undefined);
+        r.onerror = () => rej(r.error);
+      });
+    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>('values', key);
+    if (!sealed) return { plain: null, raw: null };
+    const cryptoKey = (await get<CryptoKey>('keys', 'master'))!;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) }, cryptoKey, sealed.data);
+    return { plain: new TextDecoder().decode(plain), raw: new TextDecoder('latin1').decode(sealed.data) };
+  }, key);
+}
+
+function writeSecure(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(
+    async ([key, value]) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('vimo-secure-storage');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const cryptoKey = await new Promise<CryptoKey>((res) => {
+        const r = db.transaction('keys').objectStore('keys').get('master');
+        r.onsuccess = () => res(r.result as CryptoKey);
+      });
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) }, cryptoKey, new TextEncoder().encode(value));
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').put({ iv, data }, key);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+    },
+    [key, value] as const,
+  );
+}
+
+/** Waits for the home screen itself: a reload starts at "/homePage" behind the splash image. */
+async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      location.pathname === '/homePage' &&
+      !!document.querySelector('.vimo-page') &&
+      !document.querySelector('[data-testid="splash-image"], [data-testid="splash-brand"]'),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+describe('start-up', () => {
+  it('shows the splash picture, then the purple splash, then home', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const seen: { stage: string; at: number }[] = [];
+    const t0 = Date.now();
+    await page.goto(`${url}/`);
+    const shots = new Set<string>();
+    for (;;) {
+      const s = await stage(page).catch(() => 'loading');
+      if (seen.at(-1)?.stage !== s) seen.push({ stage: s, at: Date.now() - t0 });
+      const kind = s.split(':')[0];
+      if (!shots.has(kind) && kind !== 'loading') {
+        shots.add(kind);
+        await page.screenshot({ path: join(SCREENS_DIR, `startup-${kind}.png`) });
+      }
+      if (s === 'page:/homePage') break;
+      if (Date.now() - t0 > 20_000) throw new Error(`start-up stuck: ${JSON.stringify(seen)}`);
+      await page.waitForTimeout(50);
+    }
+    const stages = seen.map((s) => s.stage).filter((s) => s !== 'loading');
+    expect(stages[0]).toBe('splash-image');
+    expect(stages).toContain('brand:/splashPage2');
+    expect(stages.at(-1)).toBe('page:/homePage');
+    // The splash image holds at least 1000 ms and the second splash 1100 ms more.
+    expect(seen.find((s) => s.stage.startsWith('brand'))!.at).toBeGreaterThanOrEqual(1000);
+    expect(seen.at(-1)!.at).toBeGreaterThanOrEqual(2100);
+    await context.close();
+  });
+
+  it('keeps the identity across reloads, stored encrypted', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await waitForHome(page);
+    const id = await readSecure(page, 'ff_appUserId');
+    expect(id.plain).toMatch(/^gu\d{13}[a-z0-9]{5}@/);
+    expect(id.raw).not.toContain(id.plain!.split('@')[0]);
+    expect((await readSecure(page, 'ff_appUserIdDeviceUnique')).plain).toBe(id.plain);
+    await page.reload();
+    await waitForHome(page);
+    expect((await readSecure(page, 'ff_appUserId')).plain).toBe(id.plain);
+    await context.close();
+  });
+
+  it('falls back to the default options when the stored options are corrupted', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const log = collectConsole(page);
+    await page.goto(`${url}/`);
+    await waitForHome(page);
+    await writeSecure(page, 'ff_appManualConfig', '{"antiShake": 0.5');
+    await page.reload();
+    await waitForHome(page);
+    expect(log.matching("Can't decode persisted data type. Error: ")).toHaveLength(1);
+    expect((await readSecure(page, 'ff_appUserId')).plain).toMatch(/^gu/);
+    await context.close();
+  });
+});

@@ -1,0 +1,131 @@
+// Shared helper of the browser tests: the app served by an in-process local cloud, opened in
+// headless Chromium with a phone profile, with its console collected.
+//
+//   let app: AppHarness;
+//   beforeAll(async () => { app = await startAppHarness(); });   // builds nothing: dist/ must be built
+//   afterAll(() => app.close());
+//
+//   const { page, console } = await app.open('/memoPage');       // new context + page, waits for the app
+//   await page.getByTestId('memo-slow').click();
+//   console.lines()                                              // ['error: Error playing video: ...', ...]
+//   await app.screenshot(page, 'memo');                          // .tmp/screens/memo.png
+//
+// Chromium: process.env.CHROMIUM_PATH, else /usr/bin/chromium. Service workers are blocked so
+// every request reaches the local cloud. `app.cloud` is the TestCloud (admin API, url).
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+
+export const PHONE = devices['Pixel 7'];
+const ROOT = join(import.meta.dirname, '..', '..');
+export const SCREENS_DIR = join(ROOT, '.tmp', 'screens');
+
+export interface ConsoleLine {
+  readonly type: string;
+  readonly text: string;
+}
+
+export interface ConsoleLog {
+  readonly all: ConsoleLine[];
+  /** "type: text" of every line so far. */
+  lines(): string[];
+  /** The lines whose text contains `part`. */
+  matching(part: string): ConsoleLine[];
+}
+
+export interface OpenedApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly console: ConsoleLog;
+}
+
+export interface OpenOptions {
+  /** Wait until the start-up splash image is gone (default true). */
+  waitForApp?: boolean;
+  /** Extra context options (viewport, locale, ...), over the phone profile. */
+  context?: BrowserContextOptions;
+}
+
+export interface AppHarness {
+  readonly cloud: TestCloud;
+  readonly browser: Browser;
+  /** The absolute URL of an app location, e.g. url('/memoPage'). */
+  url(location: string): string;
+  /** A fresh browser context (phone profile) with one page at `location`. */
+  open(location?: string, options?: OpenOptions): Promise<OpenedApp>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Playwright turns Chromium's sandbox off itself; nothing here weakens it further.
+    args: ['--disable-dev-shm-usage', '--mute-audio'],
+  });
+}
+
+export function collectConsole(page: Page): ConsoleLog {
+  const all: ConsoleLine[] = [];
+  page.on('console', (m) => all.push({ type: m.type(), text: m.text() }));
+  page.on('pageerror', (e) => all.push({ type: 'pageerror', text: String(e) }));
+  return {
+    all,
+    lines: () => all.map((l) => `${l.type}: ${l.text}`),
+    matching: (part) => all.filter((l) => l.text.includes(part)),
+  };
+}
+
+/** Waits until the app shows a screen rather than the start-up splash image. */
+export async function waitForApp(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForSelector('.vimo-page', { state: 'attached', timeout: timeoutMs });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-image"]'), undefined, { timeout: timeoutMs });
+}
+
+export async function startAppHarness(): Promise<AppHarness> {
+  const clientDir = process.env.VIMO_CLIENT_DIR ?? join(ROOT, 'dist');
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`The client is not built in ${clientDir}: run \`npx vite build\` first`);
+  const cloud = await startTestCloud();
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (e) {
+    await cloud.close();
+    throw e;
+  }
+  const contexts = new Set<BrowserContext>();
+  const url = (location: string) => new URL(location, cloud.url).toString();
+  return {
+    cloud,
+    browser,
+    url,
+    async open(location = '/', options = {}) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', ...options.context });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      const page = await context.newPage();
+      const log = collectConsole(page);
+      await page.goto(url(location));
+      if (options.waitForApp ?? true) await waitForApp(page);
+      return { context, page, console: log };
+    },
+    async screenshot(page, name) {
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      const file = join(SCREENS_DIR, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      for (const c of [...contexts]) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await cloud.close();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// Slows down guessing: after a few failed sign-ins for one key (an e-mail address or a client
+// address), further attempts are refused for a while, the pause doubling with each failure.
+
+export interface ThrottleOptions {
+  /** Failures allowed before the first pause. */
+  readonly freeFailures: number;
+  /** The first pause; each further failure doubles it. */
+  readonly basePauseMs: number;
+  readonly maxPauseMs: number;
+  /** Failures older than this (since the last one) are forgotten. */
+  readonly forgetAfterMs: number;
+}
+
+interface Entry {
+  failures: number;
+  lastFailure: number;
+  lockedUntil: number;
+}
+
+const MAX_ENTRIES = 50_000;
+
+export class FailureThrottle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly options: ThrottleOptions) {}
+
+  /** Milliseconds until the key may try again; 0 when it may try now. */
+  retryAfterMs(key: string, now = Date.now()): number {
+    const e = this.live(key, now);
+    return e ? Math.max(0, e.lockedUntil - now) : 0;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    const e = this.live(key, now) ?? { failures: 0, lastFailure: now, lockedUntil: 0 };
+    e.failures += 1;
+    e.lastFailure = now;
+    const over = e.failures - this.options.freeFailures;
+    if (over >= 0) e.lockedUntil = now + Math.min(this.options.basePauseMs * 2 ** Math.min(over, 30), this.options.maxPauseMs);
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    if (this.entries.size > MAX_ENTRIES) this.prune(now);
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private live(key: string, now: number): Entry | null {
+    const e = this.entries.get(key);
+    if (!e) return null;
+    if (now - e.lastFailure > this.options.forgetAfterMs && now >= e.lockedUntil) {
+      this.entries.delete(key);
+      return null;
+    }
+    return e;
+  }
+
+  private prune(now: number): void {
+    for (const key of [...this.entries.keys()]) this.live(key, now);
+    // Still full: drop the oldest (the map keeps insertion order, refreshed on each failure).
+    for (const key of this.entries.keys()) {
+      if (this.entries.size <= MAX_ENTRIES) break;
+      this.entries.delete(key);
+    }
+  }
+}
+
+/** Per e-mail address: five tries, then 30 s, doubling up to 15 min. */
+export const EMAIL_THROTTLE: ThrottleOptions = { freeFailures: 5, basePauseMs: 30_000, maxPauseMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
+/** Per client address, across addresses: twenty tries, then 30 s, doubling up to 15 min. */
+export const CLIENT_THROTTLE: ThrottleOptions = { freeFailures: 20, basePauseMs: 30_000, maxPauseMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };

@@ -1,0 +1,471 @@
+// The document store engine: documents in SQLite, one transaction per write, queries pushed
+// into SQL over per-document key maps with indexes made for each query shape, and live
+// listeners notified after every commit that changes what they watch.
+
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { queryKey, type DocumentData, type Query } from '../../../src/platform/firestore';
+import { Timestamp } from '../../../src/platform/values';
+import { dataFromWire, dataToWire } from '../../../src/platform/local/wire';
+import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
+import { DocStoreError, invalid } from './errors';
+import { documentKeys } from './keys';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { compileQuery, type CompiledQuery } from './query';
+import {
+  applyTransforms,
+  deleteAtPath,
+  documentSize,
+  MAX_DOCUMENT_BYTES,
+  parseSetData,
+  parseUpdateData,
+  setAtPath,
+  type SetData,
+  type UpdateData,
+  type ValueMap,
+} from './values';
+
+/** A stored document as SQLite holds it: data in its JSON form (src/platform/local/wire.ts). */
+export interface RawDoc {
+  readonly path: string;
+  readonly id: string;
+  readonly data: string;
+  /** Commit time of the last write in microseconds; unique per commit, so it also serves as the version. */
+  readonly version: number;
+  readonly createTime: number;
+  readonly updateTime: number;
+}
+
+export type Write =
+  | { readonly kind: 'set'; readonly path: string; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly path: string; readonly data: DocumentData }
+  | { readonly kind: 'delete'; readonly path: string };
+
+/** A read of a transaction: the version it saw (0 for a missing document). */
+export interface Precondition {
+  readonly path: string;
+  readonly version: number;
+}
+
+export interface CommitOptions {
+  readonly caller?: Caller;
+  /** Every listed document must still have the listed version, or the commit fails with "aborted". */
+  readonly preconditions?: readonly Precondition[];
+}
+
+export type RawDocListener = (doc: RawDoc | null) => void;
+export type RawQueryListener = (docs: readonly RawDoc[]) => void;
+
+type PreparedWrite =
+  | { kind: 'set'; doc: DocPath; data: SetData }
+  | { kind: 'update'; doc: DocPath; data: UpdateData }
+  | { kind: 'delete'; doc: DocPath };
+
+interface Change {
+  readonly parent: string;
+  readonly path: string;
+  oldKeys: Record<string, string> | null;
+  newKeys: Record<string, string> | null;
+  row: RawDoc | null;
+}
+
+interface QueryGroup {
+  readonly key: string;
+  readonly compiled: CompiledQuery;
+  readonly listeners: Set<RawQueryListener>;
+  rows: readonly RawDoc[];
+}
+
+interface DocGroup {
+  readonly listeners: Set<RawDocListener>;
+  row: RawDoc | null;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  keys?: string;
+  version: number;
+  create_time: number;
+  update_time: number;
+}
+
+const MAX_QUERY_INDEXES = 64;
+const INDEX_PREFIX = 'documents_q_';
+
+export function checkWriteAccess(caller: Caller, path: string): void {
+  if (caller.kind === 'operator') return;
+  const segments = path.split('/');
+  if (segments[0] !== 'users') return;
+  const uid = segments[1];
+  if (caller.kind === 'user' && caller.uid === uid) return;
+  throw new DocStoreError(
+    'permission-denied',
+    caller.kind === 'anonymous' ? `Writing "${path}" needs the signed-in user ${uid}` : `Missing or insufficient permissions to write "${path}"`,
+  );
+}
+
+function toRaw(r: Row): RawDoc {
+  return { path: r.path, id: r.id, data: r.data, version: r.version, createTime: r.create_time, updateTime: r.update_time };
+}
+
+/** Decodes a stored document for server-side callers. */
+export function decodeRaw(r: RawDoc): StoredDoc {
+  return { path: r.path, id: r.id, data: dataFromWire(JSON.parse(r.data)), createTime: r.createTime / 1000, updateTime: r.updateTime / 1000 };
+}
+
+function sameRows(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].path !== b[i].path || a[i].data !== b[i].data) return false;
+  return true;
+}
+
+export class DocStoreEngine implements DocStoreApi {
+  readonly db: Database.Database;
+  private lastCommit = 0;
+  private readonly indexes = new Set<string>();
+  private readonly shapesSeen = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly queryGroups = new Map<string, QueryGroup>();
+  private readonly groupsByParent = new Map<string, Set<QueryGroup>>();
+  private readonly docGroups = new Map<string, DocGroup>();
+  private readonly pending: Change[][] = [];
+  private notifying = false;
+  private evaluations = 0;
+  private readonly stmt: {
+    get: Database.Statement<[string], Row>;
+    getWithKeys: Database.Statement<[string], Row>;
+    upsert: Database.Statement<[string, string, string, string, string, number, number, number]>;
+    remove: Database.Statement<[string]>;
+    list: Database.Statement<[string], Row>;
+  };
+
+  constructor(db: Database.Database = new Database(':memory:')) {
+    this.db = db;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        keys BLOB NOT NULL,
+        version INTEGER NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
+    `);
+    for (const r of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '${INDEX_PREFIX}%'`).all() as { name: string }[]) {
+      this.indexes.add(r.name);
+    }
+    const max = db.prepare('SELECT MAX(update_time) AS t FROM documents').get() as { t: number | null };
+    this.lastCommit = max.t ?? 0;
+    this.stmt = {
+      get: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE path = ?'),
+      getWithKeys: db.prepare('SELECT path, id, data, json(keys) AS keys, version, create_time, update_time FROM documents WHERE path = ?'),
+      upsert: db.prepare(`
+        INSERT INTO documents (path, parent, id, data, keys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), ?, ?, ?)
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, keys = excluded.keys, version = excluded.version, update_time = excluded.update_time`),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      list: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE parent = ? ORDER BY id'),
+    };
+  }
+
+  // Reads
+
+  getRaw(path: string): RawDoc | null {
+    const doc = parseDocPath(path);
+    const r = this.stmt.get.get(doc.path);
+    return r ? toRaw(r) : null;
+  }
+
+  get(path: string): StoredDoc | null {
+    const r = this.getRaw(path);
+    return r ? decodeRaw(r) : null;
+  }
+
+  queryRaw(q: Query): RawDoc[] {
+    return this.run(compileQuery(q));
+  }
+
+  query(q: Query): StoredDoc[] {
+    return this.queryRaw(q).map(decodeRaw);
+  }
+
+  count(q: Query): number {
+    const c = compileQuery(q);
+    this.ensureIndex(c);
+    const inner = `SELECT 1 FROM documents WHERE ${c.where}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    const row = this.statement(`SELECT COUNT(*) AS n FROM (${inner})`).get(...c.params) as { n: number };
+    return row.n;
+  }
+
+  listCollection(collectionPath: string): StoredDoc[] {
+    return this.listCollectionRaw(collectionPath).map(decodeRaw);
+  }
+
+  listCollectionRaw(collectionPath: string): RawDoc[] {
+    return this.stmt.list.all(parseCollectionPath(collectionPath)).map(toRaw);
+  }
+
+  /** The query's SQL and parameters as the engine runs them (for diagnostics and benchmarks). */
+  explain(q: Query): { sql: string; params: readonly (string | number)[]; plan: string[] } {
+    const c = compileQuery(q);
+    this.ensureIndex(c);
+    const sql = this.selectSql(c);
+    const plan = (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...c.params) as { detail: string }[]).map((r) => r.detail);
+    return { sql, params: c.params, plan };
+  }
+
+  private selectSql(c: CompiledQuery): string {
+    return `SELECT path, id, data, version, create_time, update_time FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+  }
+
+  private run(c: CompiledQuery): RawDoc[] {
+    this.ensureIndex(c);
+    return (this.statement(this.selectSql(c)).all(...c.params) as Row[]).map(toRaw);
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size > 500) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Makes the index of a query shape on first use (bounded, so odd queries cannot pile them up). */
+  private ensureIndex(c: CompiledQuery): void {
+    if (c.indexColumns.length <= 2) return; // (parent, id) is always there
+    const columns = c.indexColumns.join(', ');
+    if (this.shapesSeen.has(columns)) return;
+    const name = INDEX_PREFIX + createHash('sha1').update(c.indexColumns.join(',')).digest('hex').slice(0, 16);
+    if (!this.indexes.has(name)) {
+      if (this.indexes.size >= MAX_QUERY_INDEXES) return; // served without an index of its own
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns})`);
+      this.indexes.add(name);
+    }
+    this.shapesSeen.add(columns);
+  }
+
+  // Writes
+
+  set(path: string, data: DocumentData, caller?: Caller): void {
+    this.commit([{ kind: 'set', path, data }], { caller });
+  }
+
+  update(path: string, data: DocumentData, caller?: Caller): void {
+    this.commit([{ kind: 'update', path, data }], { caller });
+  }
+
+  delete(path: string, caller?: Caller): void {
+    this.commit([{ kind: 'delete', path }], { caller });
+  }
+
+  /** Applies the writes atomically, in order; returns the commit time. Nothing changes when one fails. */
+  commit(writes: readonly Write[], options: CommitOptions = {}): Timestamp {
+    const caller = options.caller ?? { kind: 'operator' };
+    if (!Array.isArray(writes)) throw invalid('Writes must be a list');
+    const prepared = writes.map((w) => this.prepare(w));
+    for (const w of prepared) checkWriteAccess(caller, w.doc.path);
+    const preconditions = (options.preconditions ?? []).map((p) => {
+      if (!Number.isInteger(p?.version) || p.version < 0) throw invalid('Malformed read version');
+      return { path: parseDocPath(p.path).path, version: p.version };
+    });
+
+    const changes = new Map<string, Change>();
+    let time = 0;
+    this.db.transaction(() => {
+      for (const p of preconditions) {
+        const cur = this.stmt.get.get(p.path);
+        if ((cur?.version ?? 0) !== p.version) throw new DocStoreError('aborted', `The document "${p.path}" changed since it was read`);
+      }
+      time = Math.max(Date.now() * 1000, this.lastCommit + 1);
+      const now = Timestamp.fromMicros(time);
+      for (const w of prepared) this.apply(w, time, now, changes);
+    })();
+    this.lastCommit = time;
+    this.enqueue([...changes.values()]);
+    return Timestamp.fromMicros(time);
+  }
+
+  private prepare(w: Write): PreparedWrite {
+    if (!w || typeof w !== 'object') throw invalid('Malformed write');
+    const doc = parseDocPath(w.path);
+    switch (w.kind) {
+      case 'set':
+        return { kind: 'set', doc, data: parseSetData(w.data) };
+      case 'update':
+        return { kind: 'update', doc, data: parseUpdateData(w.data) };
+      case 'delete':
+        return { kind: 'delete', doc };
+      default:
+        throw invalid(`Unknown write kind "${String((w as { kind: unknown }).kind)}"`);
+    }
+  }
+
+  private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>): void {
+    const { path, parent, id } = w.doc;
+    const old = this.stmt.getWithKeys.get(path);
+    let change = changes.get(path);
+    if (!change) {
+      change = { parent, path, oldKeys: old ? (JSON.parse(old.keys!) as Record<string, string>) : null, newKeys: null, row: null };
+      changes.set(path, change);
+    }
+    if (w.kind === 'delete') {
+      if (old) this.stmt.remove.run(path);
+      change.newKeys = null;
+      change.row = null;
+      return;
+    }
+    let data: ValueMap;
+    if (w.kind === 'set') {
+      data = w.data.fields;
+    } else {
+      if (!old) throw new DocStoreError('not-found', `No document to update: ${path}`);
+      data = dataFromWire(JSON.parse(old.data)) as ValueMap;
+      for (const e of w.data.entries) {
+        if (e.value === undefined) deleteAtPath(data, e.path);
+        else setAtPath(data, e.path, e.value);
+      }
+    }
+    applyTransforms(data, w.data.transforms, now);
+    const size = documentSize(path, data);
+    if (size > MAX_DOCUMENT_BYTES) throw invalid(`The document "${path}" would be ${size} bytes, larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+    const text = JSON.stringify(dataToWire(data));
+    const keys = documentKeys(data);
+    const createTime = old ? old.create_time : time;
+    this.stmt.upsert.run(path, parent, id, text, JSON.stringify(keys), time, createTime, time);
+    change.newKeys = keys;
+    change.row = { path, id, data: text, version: time, createTime, updateTime: time };
+  }
+
+  // Live listeners
+
+  /** Calls `listener` at once with the current document (or null), then after every write that changes it. */
+  onDocRaw(path: string, listener: RawDocListener): () => void {
+    const doc = parseDocPath(path);
+    let g = this.docGroups.get(doc.path);
+    if (!g) {
+      g = { listeners: new Set(), row: this.getRaw(doc.path) };
+      this.docGroups.set(doc.path, g);
+    }
+    const group = g;
+    const l: RawDocListener = (r) => listener(r);
+    group.listeners.add(l);
+    this.safeCall(() => l(group.row));
+    return () => {
+      group.listeners.delete(l);
+      if (group.listeners.size === 0 && this.docGroups.get(doc.path) === group) this.docGroups.delete(doc.path);
+    };
+  }
+
+  /** Calls `listener` at once with the current result, then after every write that changes it. Identical queries share one evaluation. */
+  onQueryRaw(q: Query, listener: RawQueryListener): () => void {
+    const compiled = compileQuery(q);
+    const key = queryKey(q);
+    let g = this.queryGroups.get(key);
+    if (!g) {
+      g = { key, compiled, listeners: new Set(), rows: this.run(compiled) };
+      this.queryGroups.set(key, g);
+      let byParent = this.groupsByParent.get(compiled.parent);
+      if (!byParent) this.groupsByParent.set(compiled.parent, (byParent = new Set()));
+      byParent.add(g);
+    }
+    const group = g;
+    const l: RawQueryListener = (rows) => listener(rows);
+    group.listeners.add(l);
+    this.safeCall(() => l(group.rows));
+    return () => {
+      group.listeners.delete(l);
+      if (group.listeners.size === 0 && this.queryGroups.get(key) === group) {
+        this.queryGroups.delete(key);
+        const byParent = this.groupsByParent.get(group.compiled.parent);
+        byParent?.delete(group);
+        if (byParent?.size === 0) this.groupsByParent.delete(group.compiled.parent);
+      }
+    };
+  }
+
+  onDoc(path: string, listener: DocListener): () => void {
+    return this.onDocRaw(path, (r) => listener(r ? decodeRaw(r) : null));
+  }
+
+  onQuery(q: Query, listener: QueryListener): () => void {
+    const decoded = new WeakMap<readonly RawDoc[], StoredDoc[]>();
+    return this.onQueryRaw(q, (rows) => {
+      let docs = decoded.get(rows);
+      if (!docs) decoded.set(rows, (docs = rows.map(decodeRaw)));
+      listener(docs);
+    });
+  }
+
+  /** Live-query evaluations after writes so far (identical queries are evaluated once per write). */
+  get liveEvaluations(): number {
+    return this.evaluations;
+  }
+
+  /** Number of distinct live queries being evaluated (identical queries count once). */
+  get liveQueryCount(): number {
+    return this.queryGroups.size;
+  }
+
+  private enqueue(changes: Change[]): void {
+    if (changes.length === 0) return;
+    this.pending.push(changes);
+    if (this.notifying) return; // a listener wrote; its changes follow once this round ends
+    this.notifying = true;
+    try {
+      for (let batch = this.pending.shift(); batch; batch = this.pending.shift()) this.notify(batch);
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  private notify(changes: Change[]): void {
+    for (const c of changes) {
+      const g = this.docGroups.get(c.path);
+      if (!g) continue;
+      const before = g.row;
+      if ((before?.data ?? null) === (c.row?.data ?? null)) {
+        g.row = c.row;
+        continue;
+      }
+      g.row = c.row;
+      for (const l of [...g.listeners]) this.safeCall(() => l(c.row));
+    }
+    const parents = new Set(changes.map((c) => c.parent));
+    for (const parent of parents) {
+      const groups = this.groupsByParent.get(parent);
+      if (!groups) continue;
+      for (const g of [...groups]) {
+        if (!changes.some((c) => c.parent === parent && (g.compiled.matches(c.oldKeys) || g.compiled.matches(c.newKeys)))) continue;
+        let rows: RawDoc[];
+        this.evaluations++;
+        try {
+          rows = this.run(g.compiled);
+        } catch (e) {
+          console.error('Live query failed:', e);
+          continue;
+        }
+        if (sameRows(rows, g.rows)) {
+          g.rows = rows;
+          continue;
+        }
+        g.rows = rows;
+        for (const l of [...g.listeners]) this.safeCall(() => l(rows));
+      }
+    }
+  }
+
+  private safeCall(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      console.error('Document listener failed:', e);
+    }
+  }
+}

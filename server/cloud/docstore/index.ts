@@ -1,0 +1,50 @@
+// The document store part of the local cloud: the engine as `ctx.services.docs`, the live
+// socket at /api/docs/ws and the admin API under /admin/documents/.
+
+import type { CloudContext, CloudModule } from '../context';
+import { adminDocumentRoutes } from './admin';
+import { DocStoreEngine } from './engine';
+import { DocsSocketServer, type SocketOptions } from './socket';
+
+export { DocStoreEngine, checkWriteAccess, decodeRaw, type RawDoc, type Write, type Precondition, type CommitOptions } from './engine';
+export { DocStoreError, type DocStoreErrorCode } from './errors';
+export { DOCS_SOCKET_PATH, DocsSocketServer, type SocketOptions } from './socket';
+
+interface DocsState {
+  readonly engine: DocStoreEngine;
+  readonly socket: DocsSocketServer;
+}
+
+const states = new WeakMap<CloudContext, DocsState>();
+
+/** The engine and socket server of a running local cloud. */
+export function docStoreOf(ctx: CloudContext): DocsState {
+  const s = states.get(ctx);
+  if (!s) throw new Error('The document store is not installed in this local cloud');
+  return s;
+}
+
+/** A new document-store module; each server gets its own (its state lives with the server). */
+export function createDocsModule(options: SocketOptions = {}): CloudModule {
+  let state: DocsState | null = null;
+  return {
+    name: 'docs',
+    init(ctx) {
+      const engine = new DocStoreEngine(ctx.db);
+      const socket = new DocsSocketServer(engine, () => ctx.services.auth, options);
+      state = { engine, socket };
+      states.set(ctx, state);
+      ctx.services.docs = engine;
+    },
+    routes(router, ctx) {
+      adminDocumentRoutes(router, docStoreOf(ctx).engine);
+    },
+    upgrade(req, socket, head, ctx) {
+      return states.get(ctx)?.socket.handleUpgrade(req, socket, head) ?? false;
+    },
+    close() {
+      state?.socket.close();
+      state = null;
+    },
+  };
+}

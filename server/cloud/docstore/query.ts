@@ -1,0 +1,182 @@
+// Turns a query into SQL over the documents' key maps, plus a matcher that tells whether a
+// written document can affect the query's result (to skip re-running live queries).
+
+import { WHERE_OPS, type Direction, type Query, type WhereOp } from '../../../src/platform/firestore';
+import { invalid } from './errors';
+import { classUpperBound, compareUtf8, fieldKeyName, NULL_KEY, sortKey } from './keys';
+import { parseCollectionPath, parseDocPath, parseFieldPath } from './paths';
+import { normalizeValue, valueAtFieldPath } from './values';
+
+export interface CompiledFilter {
+  readonly name: string;
+  readonly op: WhereOp;
+  readonly key: string;
+}
+
+export interface CompiledOrder {
+  readonly name: string;
+  readonly field: string;
+  readonly direction: Direction;
+}
+
+export interface CompiledQuery {
+  readonly parent: string;
+  readonly filters: readonly CompiledFilter[];
+  /** Explicit orders, then inequality fields not yet ordered; the document id comes after these. */
+  readonly orders: readonly CompiledOrder[];
+  readonly idDirection: Direction;
+  readonly limit: number | null;
+  readonly cursor: { readonly keys: readonly string[]; readonly id: string } | null;
+  /** The SQL text after "FROM documents WHERE", with its parameters, and the ORDER BY clause. */
+  readonly where: string;
+  readonly params: readonly (string | number)[];
+  readonly orderBy: string;
+  /** Columns of the index that serves this query shape. */
+  readonly indexColumns: readonly string[];
+  /** True when a document with these field keys passes the filters (the cursor aside). */
+  matches(keys: Readonly<Record<string, string>> | null): boolean;
+}
+
+/** The SQL expression of a field's key. The name is made of [A-Za-z0-9_.~] only. */
+export function keyExpr(name: string): string {
+  return `json_extract(keys, '$."${name}"')`;
+}
+
+const MAX_LIMIT = 1_000_000;
+
+export function compileQuery(q: Query): CompiledQuery {
+  if (!q || typeof q !== 'object') throw invalid('Malformed query');
+  const parent = parseCollectionPath(q.collectionPath);
+  const filters: CompiledFilter[] = [];
+  const inequalityFields: { name: string; field: string }[] = [];
+  if (!Array.isArray(q.filters)) throw invalid('Malformed query: filters must be a list');
+  if (!Array.isArray(q.orders)) throw invalid('Malformed query: orders must be a list');
+  for (const f of q.filters) {
+    if (!f || typeof f !== 'object') throw invalid('Malformed filter');
+    const segments = parseFieldPath(f.field);
+    if (!WHERE_OPS.includes(f.op)) throw invalid(`Unknown filter operator "${String(f.op)}" (expected one of ${WHERE_OPS.join(', ')})`);
+    const value = normalizeValue(f.value, segments);
+    const key = sortKey(value);
+    const name = fieldKeyName(segments);
+    filters.push({ name, op: f.op, key });
+    if (f.op !== '==' && !inequalityFields.some((x) => x.name === name)) inequalityFields.push({ name, field: f.field });
+  }
+
+  const orders: CompiledOrder[] = [];
+  for (const o of q.orders) {
+    if (!o || typeof o !== 'object') throw invalid('Malformed order');
+    const segments = parseFieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid(`Invalid order direction "${String(o.direction)}" (expected asc or desc)`);
+    const name = fieldKeyName(segments);
+    if (!orders.some((x) => x.name === name)) orders.push({ name, field: o.field, direction: o.direction });
+  }
+  const lastDirection: Direction = orders.length ? orders[orders.length - 1].direction : 'asc';
+  for (const f of [...inequalityFields].sort((a, b) => compareUtf8(a.field, b.field))) {
+    if (!orders.some((x) => x.name === f.name)) orders.push({ name: f.name, field: f.field, direction: lastDirection });
+  }
+
+  let limit: number | null = null;
+  if (q.limitCount !== null && q.limitCount !== undefined) {
+    if (!Number.isInteger(q.limitCount) || q.limitCount < 1 || q.limitCount > MAX_LIMIT) {
+      throw invalid(`Invalid limit ${String(q.limitCount)}: expected a whole number from 1 to ${MAX_LIMIT}`);
+    }
+    limit = q.limitCount;
+  }
+
+  let cursor: CompiledQuery['cursor'] = null;
+  if (q.cursor) {
+    if (typeof q.cursor !== 'object') throw invalid('Malformed start-after cursor');
+    const doc = parseDocPath(q.cursor.path);
+    if (doc.parent !== parent) throw invalid(`The start-after document "${doc.path}" is not in the queried collection "${parent}"`);
+    const data = q.cursor.data;
+    if (!data || typeof data !== 'object') throw invalid('Malformed start-after cursor: data must be a map');
+    const keys = orders.map((o) => {
+      const v = valueAtFieldPath(data, parseFieldPath(o.field));
+      if (v === undefined) throw invalid(`The start-after document has no field "${o.field}", which the query orders by`);
+      return sortKey(normalizeValue(v, [o.field]));
+    });
+    cursor = { keys, id: doc.id };
+  }
+
+  // WHERE
+  const parts = ['parent = ?'];
+  const params: (string | number)[] = [parent];
+  for (const f of filters) {
+    const e = keyExpr(f.name);
+    switch (f.op) {
+      case '==':
+        parts.push(`${e} = ?`);
+        params.push(f.key);
+        break;
+      case '!=':
+        parts.push(`${e} > ?`, `${e} <> ?`);
+        params.push(NULL_KEY, f.key);
+        break;
+      case '<':
+      case '<=':
+        parts.push(`${e} ${f.op} ?`, `${e} >= ?`);
+        params.push(f.key, f.key[0]);
+        break;
+      case '>':
+      case '>=':
+        parts.push(`${e} ${f.op} ?`, `${e} < ?`);
+        params.push(f.key, classUpperBound(f.key));
+        break;
+    }
+  }
+  for (const o of orders) {
+    if (!filters.some((f) => f.name === o.name)) parts.push(`${keyExpr(o.name)} IS NOT NULL`);
+  }
+  const idDirection = lastDirection;
+  if (cursor) {
+    const cols = [...orders.map((o) => keyExpr(o.name)), 'id'];
+    const dirs = [...orders.map((o) => o.direction), idDirection];
+    const vals = [...cursor.keys, cursor.id];
+    if (dirs.every((d) => d === dirs[0])) {
+      parts.push(`(${cols.join(', ')}) ${dirs[0] === 'asc' ? '>' : '<'} (${cols.map(() => '?').join(', ')})`);
+      params.push(...vals);
+    } else {
+      const alts: string[] = [];
+      for (let i = 0; i < cols.length; i++) {
+        const eqs = cols.slice(0, i).map((c) => `${c} = ?`);
+        alts.push(`(${[...eqs, `${cols[i]} ${dirs[i] === 'asc' ? '>' : '<'} ?`].join(' AND ')})`);
+        params.push(...vals.slice(0, i), vals[i]);
+      }
+      parts.push(`(${alts.join(' OR ')})`);
+    }
+  }
+  const orderBy = [...orders.map((o) => `${keyExpr(o.name)} ${o.direction.toUpperCase()}`), `id ${idDirection.toUpperCase()}`].join(', ');
+
+  const equalityNames = [...new Set(filters.filter((f) => f.op === '==').map((f) => f.name))].sort();
+  const indexColumns = [
+    'parent',
+    ...equalityNames.map(keyExpr),
+    ...orders.filter((o) => !equalityNames.includes(o.name)).map((o) => `${keyExpr(o.name)} ${o.direction.toUpperCase()}`),
+    `id ${idDirection.toUpperCase()}`,
+  ];
+
+  const required = orders.map((o) => o.name);
+  const matches = (keys: Readonly<Record<string, string>> | null): boolean => {
+    if (!keys) return false;
+    for (const name of required) if (keys[name] === undefined) return false;
+    for (const f of filters) {
+      const k = keys[f.name];
+      if (k === undefined) return false;
+      const c = compareUtf8(k, f.key);
+      switch (f.op) {
+        case '==':
+          if (c !== 0) return false;
+          break;
+        case '!=':
+          if (c === 0 || k === NULL_KEY) return false;
+          break;
+        default:
+          if (k[0] !== f.key[0]) return false;
+          if (f.op === '<' ? c >= 0 : f.op === '<=' ? c > 0 : f.op === '>' ? c <= 0 : c < 0) return false;
+      }
+    }
+    return true;
+  };
+
+  return { parent, filters, orders, idDirection, limit, cursor, where: parts.join(' AND '), params, orderBy, indexColumns, matches };
+}

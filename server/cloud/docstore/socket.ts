@@ -1,0 +1,280 @@
+// The document store over one WebSocket per client: requests with ids and their replies,
+// live subscriptions with a full result first and after every change, and per-connection
+// authentication with the client's ID token.
+//
+// Client to server (JSON text frames):
+//   {"id": n, "type": "auth", "token": "<ID token>" | null}
+//   {"id": n, "type": "get", "path": "<document path>"}
+//   {"id": n, "type": "query" | "count", "query": <wire query>}
+//   {"id": n, "type": "commit", "writes": [{"kind": "set" | "update", "path", "data"} | {"kind": "delete", "path"}],
+//    "reads": [{"path", "version"}]}             (reads: optional preconditions of a transaction)
+//   {"id": n, "type": "subscribe", "sub": n, "doc": "<path>"} or {..., "query": <wire query>}
+//   {"id": n, "type": "unsubscribe", "sub": n}
+// Server to client:
+//   {"id": n, "ok": true, "result": ...} or {"id": n, "ok": false, "error": {"code", "message"}}
+//   {"type": "snapshot", "sub": n, "doc": <doc> | null} or {"type": "snapshot", "sub": n, "docs": [<doc>...]}
+//   (the first one comes with or just before the reply to "subscribe")
+//   a failed "subscribe" gets an error reply and no snapshot
+// where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { dataFromWire, queryFromWire, WireError } from '../../../src/platform/local/wire';
+import type { AuthApi, Caller } from '../context';
+import type { DocStoreEngine, RawDoc, Write } from './engine';
+import { DocStoreError, invalid } from './errors';
+
+export const DOCS_SOCKET_PATH = '/api/docs/ws';
+/** Largest incoming frame by default; the client adapter refuses larger requests itself. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+export interface SocketOptions {
+  /** Largest incoming frame; a larger one closes the connection (1009). */
+  readonly maxFrameBytes?: number;
+  /** Interval of the keep-alive ping; a connection that missed one pong is dropped. */
+  readonly heartbeatMs?: number;
+  /** Outgoing bytes a slow client may fall behind before it is dropped. */
+  readonly maxBufferedBytes?: number;
+  readonly maxSubscriptions?: number;
+  readonly maxWritesPerCommit?: number;
+}
+
+interface Connection {
+  readonly ws: WebSocket;
+  token: string | null;
+  readonly subs: Map<number, () => void>;
+  chain: Promise<void>;
+  alive: boolean;
+}
+
+const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
+const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
+
+/** The JSON of a result list as UTF-8, made once per result and shared by every subscriber of it. */
+function docsBuffer(rows: readonly RawDoc[]): Buffer {
+  let b = docsBufferCache.get(rows);
+  if (b === undefined) {
+    b = Buffer.from(`[${rows.map(rawDocJson).join(',')}]`, 'utf8');
+    docsBufferCache.set(rows, b);
+  }
+  return b;
+}
+
+const SNAPSHOT_END = Buffer.from('}');
+
+function errorBody(e: unknown): { code: string; message: string } {
+  if (e instanceof DocStoreError || e instanceof WireError) return { code: e.code, message: e.message };
+  console.error('Document store request failed:', e);
+  return { code: 'internal', message: 'Internal error' };
+}
+
+function requireInt(v: unknown, what: string): number {
+  if (!Number.isSafeInteger(v)) throw invalid(`"${what}" must be a whole number`);
+  return v as number;
+}
+
+export class DocsSocketServer {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly maxBufferedBytes: number;
+  private readonly maxSubscriptions: number;
+  private readonly maxWritesPerCommit: number;
+
+  constructor(
+    private readonly engine: DocStoreEngine,
+    private readonly auth: () => AuthApi | undefined,
+    options: SocketOptions = {},
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
+    this.maxSubscriptions = options.maxSubscriptions ?? 1000;
+    this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.heartbeat = setInterval(() => {
+      for (const c of this.connections) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    }, options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  /** Takes the upgrade when it is for the document socket. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== DOCS_SOCKET_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    return true;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Drops every connection at once (tests use it to exercise reconnection). */
+  dropAll(): void {
+    for (const c of this.connections) c.ws.terminate();
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const c of this.connections) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Connection = { ws, token: null, subs: new Map(), chain: Promise.resolve(), alive: true };
+    this.connections.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      for (const stop of conn.subs.values()) stop();
+      conn.subs.clear();
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.alive = true;
+      // One message at a time per connection, so that an "auth" applies to what follows it.
+      conn.chain = conn.chain.then(() => this.onMessage(conn, data, isBinary)).catch((e) => console.error('Document socket failure:', e));
+    });
+  }
+
+  private send(conn: Connection, data: string | Buffer): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
+      conn.ws.close(1008, 'Client too slow');
+      return;
+    }
+    conn.ws.send(data, { binary: false });
+  }
+
+  private reply(conn: Connection, id: number | null, result: unknown): void {
+    this.send(conn, `{"id":${id},"ok":true,"result":${typeof result === 'string' ? result : JSON.stringify(result ?? null)}}`);
+  }
+
+  private fail(conn: Connection, id: number | null, e: unknown): void {
+    this.send(conn, JSON.stringify({ id, ok: false, error: errorBody(e) }));
+  }
+
+  private async onMessage(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    let msg: Record<string, unknown>;
+    try {
+      if (isBinary) throw invalid('Binary frames are not accepted; send JSON text');
+      const parsed: unknown = JSON.parse(data.toString());
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw invalid('A message must be a JSON object');
+      msg = parsed as Record<string, unknown>;
+    } catch (e) {
+      this.fail(conn, null, e instanceof SyntaxError ? invalid(`Malformed JSON: ${e.message}`) : e);
+      return;
+    }
+    const id = Number.isSafeInteger(msg.id) ? (msg.id as number) : null;
+    try {
+      if (id === null) throw invalid('A message needs a whole-number "id"');
+      const result = await this.handle(conn, msg);
+      this.reply(conn, id, result);
+    } catch (e) {
+      this.fail(conn, id, e);
+    }
+  }
+
+  private async caller(conn: Connection): Promise<Caller> {
+    if (conn.token === null) return { kind: 'anonymous' };
+    const auth = this.auth();
+    if (!auth) throw new DocStoreError('unauthenticated', 'This server cannot check ID tokens (no sign-in service); sign out or try later');
+    const uid = await auth.verifyIdToken(conn.token);
+    if (!uid) throw new DocStoreError('unauthenticated', 'The ID token is invalid or expired; sign in again');
+    return { kind: 'user', uid };
+  }
+
+  private async handle(conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
+    switch (msg.type) {
+      case 'auth': {
+        if (msg.token !== null && (typeof msg.token !== 'string' || msg.token === '')) throw invalid('"token" must be a text or null');
+        conn.token = msg.token as string | null;
+        const caller = await this.caller(conn);
+        return { uid: caller.kind === 'user' ? caller.uid : null };
+      }
+      case 'get': {
+        await this.caller(conn);
+        const r = this.engine.getRaw(msg.path as string);
+        return `{"doc":${r ? rawDocJson(r) : 'null'}}`;
+      }
+      case 'query': {
+        await this.caller(conn);
+        return `{"docs":[${this.engine.queryRaw(queryFromWire(msg.query)).map(rawDocJson).join(',')}]}`;
+      }
+      case 'count': {
+        await this.caller(conn);
+        return { count: this.engine.count(queryFromWire(msg.query)) };
+      }
+      case 'commit': {
+        const caller = await this.caller(conn);
+        const writes = this.parseWrites(msg.writes);
+        const reads = msg.reads === undefined ? [] : msg.reads;
+        if (!Array.isArray(reads)) throw invalid('"reads" must be a list');
+        const preconditions = reads.map((r: { path?: unknown; version?: unknown } | null) => ({
+          path: r?.path as string,
+          version: requireInt(r?.version, 'version'),
+        }));
+        const time = this.engine.commit(writes, { caller, preconditions });
+        return { time: time.toISOString() };
+      }
+      case 'subscribe':
+        return this.subscribe(conn, msg);
+      case 'unsubscribe': {
+        const sub = requireInt(msg.sub, 'sub');
+        conn.subs.get(sub)?.();
+        conn.subs.delete(sub);
+        return null;
+      }
+      default:
+        throw invalid(`Unknown message type "${String(msg.type)}"`);
+    }
+  }
+
+  private parseWrites(raw: unknown): Write[] {
+    if (!Array.isArray(raw) || raw.length === 0) throw invalid('"writes" must be a non-empty list');
+    if (raw.length > this.maxWritesPerCommit) throw invalid(`At most ${this.maxWritesPerCommit} writes per commit`);
+    return raw.map((w: Record<string, unknown> | null) => {
+      if (!w || typeof w !== 'object') throw invalid('Malformed write');
+      const path = w.path as string;
+      switch (w.kind) {
+        case 'set':
+        case 'update':
+          return { kind: w.kind, path, data: dataFromWire(w.data, { sentinels: true }) };
+        case 'delete':
+          return { kind: 'delete', path };
+        default:
+          throw invalid(`Unknown write kind "${String(w.kind)}"`);
+      }
+    });
+  }
+
+  private async subscribe(conn: Connection, msg: Record<string, unknown>): Promise<null> {
+    const sub = requireInt(msg.sub, 'sub');
+    if (conn.subs.has(sub)) throw invalid(`Subscription ${sub} already exists`);
+    if (conn.subs.size >= this.maxSubscriptions) throw new DocStoreError('resource-exhausted', `At most ${this.maxSubscriptions} subscriptions per connection`);
+    await this.caller(conn);
+    const prefix = `{"type":"snapshot","sub":${sub},`;
+    let stop: () => void;
+    if (typeof msg.doc === 'string') {
+      stop = this.engine.onDocRaw(msg.doc, (r) => this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`));
+    } else if (msg.query !== undefined) {
+      const q = queryFromWire(msg.query);
+      const head = Buffer.from(`${prefix}"docs":`);
+      stop = this.engine.onQueryRaw(q, (rows) => {
+        const docs = docsBuffer(rows);
+        this.send(conn, Buffer.concat([head, docs, SNAPSHOT_END], head.length + docs.length + 1));
+      });
+    } else {
+      throw invalid('A subscription needs "doc" (a document path) or "query"');
+    }
+    conn.subs.set(sub, stop);
+    return null;
+  }
+}

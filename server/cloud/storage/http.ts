@@ -1,0 +1,201 @@
+// HTTP API of the file storage: resumable uploads and downloads under /api/storage/, and the
+// operators' object API under /admin/storage.
+//
+//   POST   /api/storage/uploads              {"path", "size", "contentType"?} -> 201 upload status
+//   GET    /api/storage/uploads/<id>         -> upload status (where to continue)
+//   PUT    /api/storage/uploads/<id>?offset=N   raw chunk bytes -> upload status
+//   DELETE /api/storage/uploads/<id>         cancels the upload
+//   GET    /api/storage/download-url?path=P  -> {"downloadUrl"}
+//   GET    /api/storage/o/<encoded path>?token=T   the object, with single byte ranges (HEAD too)
+//
+// An upload status is {"id", "path", "size", "contentType", "offset", "complete"}.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
+import { HttpError, readJson, sendJson, type Router } from '../../http/router';
+import { checkObjectPath } from './paths';
+import { checkContentType, type LocalFileStore, type OpenedObject } from './store';
+
+const StartSchema = z.object({
+  path: z.string(),
+  size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  contentType: z.string().nullish(),
+});
+
+/** The rest of a request path after its first `skip` non-empty segments, empty segments kept. */
+export function restOfPath(pathname: string, skip: number): string {
+  const raw = pathname.split('/').slice(1);
+  let i = 0;
+  for (let seen = 0; i < raw.length && seen < skip; i++) if (raw[i] !== '') seen++;
+  return raw
+    .slice(i)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new HttpError(400, `Malformed percent-encoding in "${s}"`);
+      }
+    })
+    .join('/');
+}
+
+function parseOffset(value: string | null): number {
+  if (value === null || !/^\d{1,16}$/.test(value)) {
+    throw new HttpError(400, 'The chunk needs "?offset=<bytes>", a whole number of bytes', 'invalid-offset');
+  }
+  return Number(value);
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/**
+ * One "bytes=" range against a size: inclusive start and end, 'unsatisfiable', or null when
+ * the header is to be ignored (malformed, several ranges, another unit): then the whole object is sent.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return null;
+  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
+const PASSIVE_MEDIA = /^(image\/(?!svg)|video\/|audio\/)/i;
+
+function contentDisposition(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return `inline; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** Sends an object: content type, length, validators, single byte ranges, HEAD. Closes the file. */
+async function sendObject(req: IncomingMessage, res: ServerResponse, obj: OpenedObject): Promise<void> {
+  let streaming = false;
+  try {
+    const headers: Record<string, string | number> = {
+      'Content-Type': obj.contentType ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      ETag: obj.etag,
+      'Last-Modified': new Date(obj.updatedAt).toUTCString(),
+      'Cache-Control': 'private, no-cache',
+      'Content-Disposition': contentDisposition(obj.path),
+      'X-Content-Type-Options': 'nosniff',
+    };
+    // Uploaded pages and scripts never run as part of the app's origin. Pictures, video and sound
+    // can't run anything, and a sandbox would stop browsers from playing a video opened directly.
+    if (!PASSIVE_MEDIA.test(headers['Content-Type'] as string)) headers['Content-Security-Policy'] = 'sandbox';
+    const inm = req.headers['if-none-match'];
+    if (inm && inm.split(',').some((t) => t.trim() === obj.etag || t.trim() === '*')) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const ifRange = req.headers['if-range'];
+    const range = !ifRange || ifRange === obj.etag ? parseRange(req.headers.range, obj.size) : null;
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${obj.size}`, 'Content-Length': 0 }).end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: obj.size - 1 };
+    const length = end - start + 1;
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${obj.size}`;
+    headers['Content-Length'] = length;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    streaming = true;
+    await pipeline(obj.file.createReadStream({ start, end }), res).catch(() => {
+      // The client went away (a player seeking elsewhere); nothing to answer.
+      res.destroy();
+    });
+  } finally {
+    if (!streaming) await obj.file.close();
+  }
+}
+
+export function storageRoutes(router: Router, store: LocalFileStore): void {
+  router.post('/api/storage/uploads', async ({ req, res }) => {
+    const parsed = StartSchema.safeParse(await readJson(req, 16 * 1024));
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw new HttpError(400, `Invalid upload request at ${issue.path.join('.') || '(root)'}: ${issue.message}`, 'bad-request');
+    }
+    const { path, size, contentType } = parsed.data;
+    const status = await store.startUpload(checkObjectPath(path), size, checkContentType(contentType));
+    sendJson(res, 201, status);
+  });
+
+  router.get('/api/storage/uploads/:id', ({ params }) => store.uploadStatus(params.id));
+
+  router.put('/api/storage/uploads/:id', async ({ req, res, url, params }) => {
+    const offset = parseOffset(url.searchParams.get('offset'));
+    try {
+      return await store.putChunk(params.id, offset, req);
+    } catch (e) {
+      // A broken-off chunk has no one left to answer.
+      if (req.destroyed && !req.complete) {
+        res.destroy();
+        return undefined;
+      }
+      throw e;
+    }
+  });
+
+  router.delete('/api/storage/uploads/:id', async ({ params }) => {
+    await store.cancelUpload(params.id);
+  });
+
+  router.get('/api/storage/download-url', ({ url }) => {
+    const path = checkObjectPath(url.searchParams.get('path') ?? '');
+    const obj = store.stat(path);
+    if (!obj) throw new HttpError(404, `No object at ${path}`, 'object-not-found');
+    return { downloadUrl: obj.downloadUrl };
+  });
+
+  router.get('/api/storage/o/*', async ({ req, res, url }) => {
+    let path: string;
+    try {
+      path = restOfPath(url.pathname, 3);
+    } catch {
+      path = '';
+    }
+    const obj = await store.openForDownload(path, url.searchParams.get('token') ?? '');
+    // The same answer for a missing object and a wrong token: a URL reveals nothing without its token.
+    if (!obj) throw new HttpError(404, 'No such object, or the token is wrong', 'object-not-found');
+    await sendObject(req, res, obj);
+  });
+
+  // ---- admin
+
+  router.get('/admin/storage', ({ url }) => {
+    const prefix = url.searchParams.get('prefix') ?? '';
+    return { objects: store.listUnder(prefix) };
+  });
+
+  router.get('/admin/storage/*', ({ url }) => {
+    const path = checkObjectPath(restOfPath(url.pathname, 2));
+    const obj = store.stat(path);
+    if (!obj) throw new HttpError(404, `No object at ${path}`, 'object-not-found');
+    return obj;
+  });
+
+  router.put('/admin/storage/*', async ({ req, url }) => {
+    const path = checkObjectPath(restOfPath(url.pathname, 2));
+    const contentType = checkContentType(req.headers['content-type']);
+    const obj = await store.putStream(path, req, contentType);
+    return { path: obj.path, downloadUrl: obj.downloadUrl };
+  });
+
+  router.delete('/admin/storage/*', async ({ url }) => {
+    const path = checkObjectPath(restOfPath(url.pathname, 2));
+    if (!(await store.delete(path))) throw new HttpError(404, `No object at ${path}`, 'object-not-found');
+  });
+}

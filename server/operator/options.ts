@@ -1,0 +1,269 @@
+// From a job's options to an ffmpeg command: the manual options record (or a preset's option
+// set, same keys) becomes a filter chain, an output size and a short description.
+// Only numbers computed here and fixed names go into the filter text, never text of a job.
+
+import { z } from 'zod';
+import type { MediaInfo } from './ffmpeg';
+
+const num = z.union([z.number(), z.string().regex(/^-?\d+(\.\d+)?$/).transform(Number)]).pipe(z.number().finite());
+const bool = z.union([z.boolean(), z.enum(['true', 'false']).transform((s) => s === 'true')]);
+const text = z.string().max(100);
+
+/** The manual options record as jobs carry it; members of a wrong type are ignored. */
+const fields = {
+  isEnhancement: bool,
+  resolutionValue: text,
+  isInterpolation: bool,
+  isStabilization: bool,
+  isMotionDeblur: bool,
+  antiShake: num,
+  enhFixCompression: num,
+  enhClarity: num,
+  enhSharpen: num,
+  enhReduceNoise: num,
+  enhDehalo: num,
+  enhAnitiAlias: num,
+  enhStrength: num,
+  enhGrain: bool,
+  enhModelOption: text,
+  interpolationStrength: num,
+  enhFocus: num,
+  interpolationModel: text,
+  interpolationFps: z.union([text, z.number().transform(String)]),
+} as const;
+
+export type ManualOptions = { -readonly [K in keyof typeof fields]?: z.output<(typeof fields)[K]> };
+export const OPTION_KEYS = Object.keys(fields) as (keyof ManualOptions)[];
+
+export class OptionsError extends Error {}
+
+/** Reads a record of options leniently: unknown keys and members of the wrong type are dropped. */
+export function readOptions(value: unknown): ManualOptions {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new OptionsError('the options are not a JSON object');
+  const out: Record<string, unknown> = {};
+  for (const key of OPTION_KEYS) {
+    const r = fields[key].safeParse((value as Record<string, unknown>)[key]);
+    if (r.success) out[key] = r.data;
+  }
+  return out as ManualOptions;
+}
+
+/** The "optionParams" text of a job; an absent or empty text means no options. */
+export function parseOptionParams(textValue: unknown): ManualOptions {
+  if (textValue === undefined || textValue === null || textValue === '') return {};
+  if (typeof textValue !== 'string') throw new OptionsError('"optionParams" is not a text');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textValue);
+  } catch {
+    throw new OptionsError('"optionParams" is not valid JSON');
+  }
+  return readOptions(parsed);
+}
+
+export interface Limits {
+  /** Largest output height rendered; higher targets are scaled down to it. */
+  maxOutputHeight: number;
+}
+
+export interface Plan {
+  /** The video filter chain, in order; empty for a plain re-encode. */
+  filters: string[];
+  width: number;
+  height: number;
+  /** Output frame rate when it changes, else null. */
+  fps: number | null;
+  mute: boolean;
+  /** Short human description of what was applied. */
+  desc: string;
+  /** Stored with the job for the operator. */
+  scale: string;
+  frameRate: string;
+  enhancementCfg: string;
+  interpolationCfg: string;
+  motionDeblurCfg: string;
+}
+
+const clamp = (v: number | undefined, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v ?? 0));
+const f2 = (n: number): string => String(Math.round(n * 100) / 100);
+const even = (n: number): number => Math.max(2, 2 * Math.round(n / 2));
+
+/** Short side of the fixed-size targets. */
+const SHORT_SIDE: Record<string, number> = { '4k': 2160, '8k': 4320, '16k': 8640 };
+const FACTOR: Record<string, number> = { original: 1, '2x': 2, '4x': 4 };
+const IDENTITY = '0 0 0 0 1 0 0 0 0';
+
+export function resolutionFactor(value: string | undefined, src: Pick<MediaInfo, 'width' | 'height'>): number {
+  const v = (value ?? 'original').trim().toLowerCase();
+  if (v === '' || v in FACTOR) return FACTOR[v || 'original'];
+  const shortSide = SHORT_SIDE[v] ?? (/^\d{3,4}p$/.test(v) ? Number(v.slice(0, -1)) : null);
+  if (shortSide === null) throw new OptionsError(`unknown resolution "${value}"`);
+  return shortSide / Math.min(src.width, src.height);
+}
+
+/** Builds the processing plan of a job for a source video. */
+export function planProcessing(options: ManualOptions, src: MediaInfo, limits: Limits, mute: boolean): Plan {
+  const parts: string[] = [];
+  const pre: string[] = [];
+  const post: string[] = [];
+
+  // Output size, capped by the machine's limit, with even sides for 4:2:0 video.
+  let factor = resolutionFactor(options.resolutionValue, src);
+  let capped = false;
+  if (src.height * factor > limits.maxOutputHeight) {
+    factor = limits.maxOutputHeight / src.height;
+    capped = true;
+  }
+  const width = even(src.width * factor);
+  const height = even(src.height * factor);
+  const resized = width !== src.width || height !== src.height;
+  const upscaling = width * height > src.width * src.height;
+  const resolution = (options.resolutionValue ?? '').trim().toLowerCase() || 'original';
+  if (resized) {
+    const what = `${width}x${height}${capped ? ` (capped at ${limits.maxOutputHeight}p)` : ''}`;
+    parts.push(resolution === 'original' ? `Resized to ${what}` : `${/k$/i.test(resolution) ? resolution.toUpperCase() : resolution} → ${what}`);
+  }
+
+  // Stabilisation first, on the source frames.
+  if (options.isStabilization) {
+    const shake = clamp(options.antiShake, -10, 10);
+    const range = Math.round(clamp(16 + shake * 4.8, 4, 64));
+    pre.push(`deshake=rx=${range}:ry=${range}:edge=mirror`);
+    parts.push(`Stabilized (${f2(shake)})`);
+  }
+
+  // Enhancement: repair and smoothing before resizing, detail after it.
+  const enh: string[] = [];
+  if (options.isEnhancement) {
+    const strength = clamp(options.enhStrength, 0, 100);
+    const k = strength > 0 ? Math.min(2, 0.5 + strength / 10) : 1;
+    const anime = (options.enhModelOption ?? '').toLowerCase() === 'anime';
+    const fix = clamp(options.enhFixCompression, 0, 10) * k;
+    const denoise = clamp(options.enhReduceNoise, 0, 10) * k;
+    const dehalo = clamp(options.enhDehalo, 0, 10) * k;
+    const aa = clamp(options.enhAnitiAlias, -10, 10) * k;
+    const sharpen = clamp(options.enhSharpen, 0, 10) * k;
+    const clarity = clamp(options.enhClarity, 0, 10) * k;
+    const focus = Math.round(clamp(options.enhFocus, 0, 2));
+    const anySlider = fix || denoise || dehalo || aa || sharpen || clarity || focus;
+
+    if (fix > 0) {
+      const a = Math.min(1, 0.05 + fix * 0.02);
+      const b = Math.min(1, 0.03 + fix * 0.012);
+      pre.push(`deblock=filter=strong:block=8:alpha=${f2(a)}:beta=${f2(b)}:gamma=${f2(b)}:delta=${f2(b)}`);
+      enh.push(`fix compression ${f2(fix)}`);
+    }
+    const dn = denoise || (anime ? 3 : !anySlider && strength > 0 ? strength / 3 : 0);
+    if (dn > 0) {
+      pre.push(`hqdn3d=${f2(dn * 0.8)}:${f2(dn * 0.6)}:${f2(dn * 1.2)}:${f2(dn * 0.9)}`);
+      enh.push(`denoise ${f2(dn)}`);
+    }
+    if (dehalo > 0) {
+      pre.push(`smartblur=lr=${f2(1 + dehalo * 0.2)}:ls=${f2(Math.min(1, dehalo * 0.08))}:lt=${-Math.round(Math.min(30, dehalo * 2))}`);
+      enh.push(`dehalo ${f2(dehalo)}`);
+    }
+    if (aa > 0) {
+      pre.push(`smartblur=lr=${f2(0.5 + aa * 0.1)}:ls=${f2(Math.min(1, aa * 0.05))}:lt=-5`);
+      enh.push(`anti-alias ${f2(aa)}`);
+    } else if (aa < 0) {
+      post.push(`unsharp=3:3:${f2(Math.min(1.5, -aa * 0.1))}:3:3:0`);
+      enh.push(`crisp edges ${f2(-aa)}`);
+    }
+    if (focus > 0) {
+      post.push(focus === 1 ? 'unsharp=7:7:0.6:7:7:0' : 'unsharp=9:9:1.2:9:9:0');
+      enh.push(`focus ${focus}`);
+    }
+    if (clarity > 0) {
+      post.push(`unsharp=13:13:${f2(Math.min(2, clarity * 0.08))}:13:13:0`);
+      enh.push(`clarity ${f2(clarity)}`);
+    }
+    const sh = sharpen || (anime ? 4 : !anySlider && strength > 0 ? strength / 2 : 0);
+    if (sh > 0) {
+      post.push(`unsharp=5:5:${f2(Math.min(1.5, sh * 0.15))}:5:5:0`);
+      enh.push(`sharpen ${f2(sh)}`);
+    }
+    if (options.enhGrain) {
+      post.push(`noise=alls=${Math.round(clamp(6 + strength, 4, 30))}:allf=t+u`);
+      enh.push('grain');
+    }
+    if (anime) enh.unshift('anime model');
+    if (enh.length) parts.push(`Enhanced (${enh.join(', ')})`);
+  }
+
+  // Motion deblur: a 3x3 sharpening kernel on luma, chroma untouched.
+  let deblur = '';
+  if (options.isMotionDeblur) {
+    pre.push(`convolution=0 -1 0 -1 5 -1 0 -1 0:${IDENTITY}:${IDENTITY}:${IDENTITY}`);
+    deblur = 'luma deconvolution 3x3';
+    parts.push('Deblurred');
+  }
+
+  // Frame rate, at the smaller of the two sizes.
+  let fps: number | null = null;
+  let interpolation = '';
+  const rateFilters: string[] = [];
+  if (options.isInterpolation) {
+    const target = Number(options.interpolationFps);
+    if (options.interpolationFps && Number.isFinite(target) && target >= 1 && target <= 240) {
+      const advanced = (options.interpolationModel ?? '').toLowerCase() === 'advanced';
+      if (src.fps && target < src.fps - 0.01) {
+        rateFilters.push(`fps=${f2(target)}`);
+        interpolation = `decimate to ${f2(target)} fps`;
+      } else if (!src.fps || target > src.fps + 0.01) {
+        const s = clamp(options.interpolationStrength, 0, 10);
+        rateFilters.push(
+          advanced
+            ? `minterpolate=fps=${f2(target)}:mi_mode=mci:mc_mode=${s >= 7 ? 'aobmc' : 'obmc'}:me_mode=bidir:vsbmc=${s >= 7 ? 1 : 0}`
+            : `minterpolate=fps=${f2(target)}:mi_mode=blend`,
+        );
+        interpolation = `${advanced ? 'motion-compensated' : 'blended'} to ${f2(target)} fps`;
+      }
+      if (rateFilters.length) {
+        fps = target;
+        parts.push(`${f2(target)} fps`);
+      }
+    } else if (options.interpolationFps) {
+      throw new OptionsError(`unusable frame rate "${options.interpolationFps}"`);
+    }
+  }
+
+  const scaleFilters = resized ? [`scale=${width}:${height}:flags=${upscaling ? 'lanczos' : 'bicubic'}`, 'setsar=1'] : [];
+  const filters = [...pre, ...(upscaling ? [...rateFilters, ...scaleFilters] : [...scaleFilters, ...rateFilters]), ...post];
+  const silent = mute || !src.hasAudio;
+  if (mute) parts.push('Muted');
+
+  return {
+    filters,
+    width,
+    height,
+    fps,
+    mute: silent,
+    desc: parts.length ? parts.join(' · ') : 'Re-encoded, no changes requested',
+    scale: `${resolution} ${width}x${height}`,
+    frameRate: f2(fps ?? src.fps),
+    enhancementCfg: enh.join(', '),
+    interpolationCfg: interpolation,
+    motionDeblurCfg: deblur,
+  };
+}
+
+export interface CommandOptions {
+  /** Seconds of the source to process from its start (previews). */
+  durationLimit?: number;
+}
+
+/** The ffmpeg argument list of a plan. */
+export function ffmpegArgs(input: string, output: string, plan: Plan, opts: CommandOptions = {}): string[] {
+  const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y'];
+  if (opts.durationLimit) args.push('-t', f2(opts.durationLimit));
+  args.push('-i', `file:${input}`, '-map', '0:v:0');
+  if (!plan.mute) args.push('-map', '0:a:0?');
+  args.push('-sn', '-dn', '-map_metadata', '-1');
+  const filters = [...plan.filters, 'format=yuv420p'];
+  args.push('-vf', filters.join(','));
+  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-metadata:s:v:0', 'rotate=0');
+  if (plan.mute) args.push('-an');
+  else args.push('-c:a', 'aac', '-b:a', '128k');
+  args.push('-max_muxing_queue_size', '1024', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`);
+  return args;
+}

@@ -1,0 +1,303 @@
+// The job runner: a queue of job documents processed with bounded concurrency. A document
+// submitted again while it runs cancels the old run; the queue is kept in the database so
+// jobs accepted before a crash run again at the next start.
+
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { Query } from '../../src/platform/firestore';
+import type { DocStoreApi, FileStoreApi } from '../cloud/context';
+import { binaries, CancelledError, probe, run, ToolError, type MediaInfo } from './ffmpeg';
+import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, type ManualOptions, type Plan } from './options';
+
+export type Task = 'preview' | 'generate';
+export const TASKS: readonly Task[] = ['preview', 'generate'];
+export const JOBS = 'videoEditJob';
+
+const OPERATOR = { kind: 'operator' } as const;
+
+/** A fault of the job itself, with the text shown to the user as "desc". */
+export class JobError extends Error {}
+
+export interface RunnerOptions {
+  db: Database.Database;
+  docs: () => DocStoreApi;
+  files: () => FileStoreApi;
+  previewSeconds: number;
+  concurrency: number;
+  maxOutputHeight: number;
+  /** The option set of a preset value; null when there is none. */
+  optionSet: (preset: string) => ManualOptions | null;
+  /** The label of a preset value for the operator's records; empty when unknown. */
+  presetLabel: (preset: string) => string;
+}
+
+interface Entry {
+  docId: string;
+  task: Task;
+  seq: number;
+}
+
+interface Active extends Entry {
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+export class JobRunner {
+  private readonly waiting: Entry[] = [];
+  private readonly active = new Map<string, Active[]>();
+  private activeCount = 0;
+  private seq = 0;
+  private closed = false;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly o: RunnerOptions) {
+    o.db.exec('CREATE TABLE IF NOT EXISTS operator_jobs (doc_id TEXT PRIMARY KEY, task TEXT NOT NULL, queued_at INTEGER NOT NULL)');
+  }
+
+  /** Queues a job; a run of the same document already under way is cancelled. */
+  submit(docId: string, task: Task): void {
+    if (this.closed) throw new Error('The job runner is closed');
+    const entry: Entry = { docId, task, seq: ++this.seq };
+    this.o.db.prepare('INSERT OR REPLACE INTO operator_jobs (doc_id, task, queued_at) VALUES (?, ?, ?)').run(docId, task, Date.now());
+    for (const a of this.active.get(docId) ?? []) a.abort.abort();
+    const i = this.waiting.findIndex((e) => e.docId === docId);
+    if (i >= 0) this.waiting.splice(i, 1);
+    this.waiting.push(entry);
+    this.pump();
+  }
+
+  /** Runs again what was queued or working when the server last stopped. */
+  recover(): void {
+    const docs = this.o.docs();
+    const queued = this.o.db.prepare('SELECT doc_id, task FROM operator_jobs ORDER BY queued_at').all() as { doc_id: string; task: string }[];
+    const seen = new Set<string>();
+    for (const row of queued) {
+      seen.add(row.doc_id);
+      if (!docs.get(`${JOBS}/${row.doc_id}`) || !TASKS.includes(row.task as Task)) {
+        this.forget(row.doc_id);
+        continue;
+      }
+      this.submit(row.doc_id, row.task as Task);
+    }
+    for (const doc of docs.query(new Query(JOBS).where('working_status', '==', 'working'))) {
+      if (seen.has(doc.id)) continue;
+      const task = doc.data.task_type;
+      if (TASKS.includes(task as Task)) this.submit(doc.id, task as Task);
+      else this.fail(doc.id, `the job has no known task ("task_type" is ${JSON.stringify(task ?? null)})`);
+    }
+  }
+
+  /** How many jobs wait and run. */
+  get size(): { waiting: number; running: number } {
+    return { waiting: this.waiting.length, running: this.activeCount };
+  }
+
+  /** Resolves when nothing waits or runs. */
+  idle(): Promise<void> {
+    if (this.activeCount === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
+  }
+
+  /** Stops: running jobs are killed and stay queued for the next start. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.waiting.length = 0;
+    const runs = [...this.active.values()].flat();
+    for (const a of runs) a.abort.abort();
+    await Promise.all(runs.map((a) => a.done));
+  }
+
+  private pump(): void {
+    while (!this.closed && this.activeCount < this.o.concurrency && this.waiting.length) {
+      const entry = this.waiting.shift()!;
+      const abort = new AbortController();
+      const active: Active = { ...entry, abort, done: Promise.resolve() };
+      this.activeCount++;
+      const list = this.active.get(entry.docId) ?? [];
+      list.push(active);
+      this.active.set(entry.docId, list);
+      active.done = this.execute(entry, abort.signal).finally(() => {
+        this.activeCount--;
+        const left = (this.active.get(entry.docId) ?? []).filter((a) => a !== active);
+        if (left.length) this.active.set(entry.docId, left);
+        else this.active.delete(entry.docId);
+        this.pump();
+        if (this.activeCount === 0 && this.waiting.length === 0) {
+          const waiters = this.idleWaiters;
+          this.idleWaiters = [];
+          for (const w of waiters) w();
+        }
+      });
+    }
+  }
+
+  private async execute(entry: Entry, signal: AbortSignal): Promise<void> {
+    try {
+      await this.process(entry, signal);
+      this.finish(entry);
+    } catch (e) {
+      if (e instanceof CancelledError || signal.aborted) return;
+      if (!this.o.docs().get(`${JOBS}/${entry.docId}`)) {
+        // The document was deleted while its job ran: nobody waits for it any more.
+        this.finish(entry);
+        return;
+      }
+      const reason = e instanceof JobError ? e.message : e instanceof ToolError ? `processing failed (${e.message})` : `internal error (${(e as Error)?.message ?? e})`;
+      if (!(e instanceof JobError || e instanceof ToolError)) console.error(`Job ${entry.docId} failed:`, e);
+      this.finish(entry);
+      this.fail(entry.docId, reason);
+    }
+  }
+
+  /** Drops the queue row of a finished run unless a newer submission replaced it. */
+  private finish(entry: Entry): void {
+    const newer = this.waiting.some((e) => e.docId === entry.docId) || (this.active.get(entry.docId) ?? []).some((a) => a.seq > entry.seq);
+    if (!newer && !this.closed) this.forget(entry.docId);
+  }
+
+  private forget(docId: string): void {
+    this.o.db.prepare('DELETE FROM operator_jobs WHERE doc_id = ?').run(docId);
+  }
+
+  private fail(docId: string, reason: string): void {
+    try {
+      this.o.docs().update(`${JOBS}/${docId}`, { working_status: 'failed', desc: `Failed: ${reason}` }, OPERATOR);
+    } catch (e) {
+      console.error(`Job ${docId}: cannot record the failure:`, (e as Error)?.message ?? e);
+    }
+  }
+
+  /** Writes into the job document, unless this run was cancelled meanwhile. */
+  private write(docId: string, signal: AbortSignal, data: Record<string, unknown>): void {
+    if (signal.aborted) throw new CancelledError();
+    this.o.docs().update(`${JOBS}/${docId}`, data, OPERATOR);
+  }
+
+  private async process({ docId, task }: Entry, signal: AbortSignal): Promise<void> {
+    const doc = this.o.docs().get(`${JOBS}/${docId}`);
+    if (!doc) return;
+    const data = doc.data;
+    this.write(docId, signal, {
+      working_status: 'working',
+      run_svr: 'local',
+      desc: task === 'preview' ? 'Making the preview…' : 'Processing the whole video…',
+    });
+
+    const files = this.o.files();
+    const source = sourceObject(files, data.videoSrcUrl);
+    const preset = typeof data.preset === 'string' ? data.preset.trim() : '';
+    const options = this.optionsOf(preset, data.optionParams);
+    const srcFile = files.filePath(source);
+    let src: MediaInfo;
+    try {
+      src = await probe(srcFile, signal);
+    } catch (e) {
+      if (e instanceof ToolError) throw new JobError(`the source video could not be read (${e.message})`);
+      throw e;
+    }
+    let plan: Plan;
+    try {
+      plan = planProcessing(options, src, { maxOutputHeight: this.o.maxOutputHeight }, data.useMute === true);
+    } catch (e) {
+      if (e instanceof OptionsError) throw new JobError(`the options cannot be used: ${e.message}`);
+      throw e;
+    }
+
+    const tmp = await files.makeTempDir();
+    try {
+      const out = join(tmp, `${task}.mp4`);
+      const preview = task === 'preview';
+      await run(binaries().ffmpeg, ffmpegArgs(srcFile, out, plan, preview ? { durationLimit: this.o.previewSeconds } : {}), signal);
+      const result = await probe(out, signal);
+      const size = (await stat(out)).size;
+      const stamp = Date.now().toString(36);
+      const label = preset && preset !== 'manual' ? this.o.presetLabel(preset) : '';
+      const common = {
+        presetLabel: label,
+        scale: plan.scale,
+        frameRate: plan.frameRate,
+        enhancementCfg: plan.enhancementCfg,
+        interpolationCfg: plan.interpolationCfg,
+        motionDeblurCfg: plan.motionDeblurCfg,
+      };
+      if (signal.aborted) throw new CancelledError();
+      if (preview) {
+        const stored = await files.putFile(`results/${docId}/preview-${stamp}.mp4`, out, 'video/mp4');
+        this.write(docId, signal, {
+          ...common,
+          working_status: 'done',
+          videoPreviewUrl: stored.downloadUrl,
+          desc: `Preview of ${secondsText(result.duration)}: ${plan.desc}`,
+        });
+        return;
+      }
+      const objectPath = `results/${docId}/result-${stamp}.mp4`;
+      const stored = await files.putFile(objectPath, out, 'video/mp4');
+      const thumbnail = await this.thumbnail(files, files.filePath(objectPath), tmp, `results/${docId}/thumb-${stamp}.jpg`, result, signal);
+      this.write(docId, signal, {
+        ...common,
+        working_status: 'done',
+        videoResultUrl: stored.downloadUrl,
+        videoResultObjectPath: objectPath,
+        videoSrcSize: files.stat(source)?.size ?? 0,
+        videoResultSize: size,
+        videoSrcTime: round3(src.duration),
+        videoResultTime: round3(result.duration),
+        desc: plan.desc,
+        need_check: false,
+        ...(thumbnail ? { videoThumbnail: thumbnail } : {}),
+      });
+    } finally {
+      await rm(tmp, { recursive: true, force: true });
+    }
+  }
+
+  private optionsOf(preset: string, optionParams: unknown): ManualOptions {
+    try {
+      if (preset === '' || preset === 'manual') return parseOptionParams(optionParams);
+    } catch (e) {
+      if (e instanceof OptionsError) throw new JobError(`the manual options cannot be read: ${e.message}`);
+      throw e;
+    }
+    let set: ManualOptions | null;
+    try {
+      set = this.o.optionSet(preset);
+    } catch (e) {
+      console.error('Presets:', (e as Error).message);
+      throw new JobError('the presets of this server cannot be read; please try again later');
+    }
+    if (!set) throw new JobError(`unknown preset "${preset.slice(0, 100)}"`);
+    return set;
+  }
+
+  /** A still of the result as the job's list picture; none when it cannot be made. */
+  private async thumbnail(files: FileStoreApi, video: string, tmp: string, objectPath: string, info: MediaInfo, signal: AbortSignal): Promise<string | null> {
+    const file = join(tmp, 'thumb.jpg');
+    const height = Math.max(2, 2 * Math.round(Math.min(480, info.height) / 2));
+    const at = Math.min(1, info.duration / 2).toFixed(3);
+    try {
+      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', `file:${video}`, '-frames:v', '1', '-vf', `scale=-2:${height}`, '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
+      return (await files.putFile(objectPath, file, 'image/jpeg')).downloadUrl;
+    } catch (e) {
+      if (e instanceof CancelledError) throw e;
+      console.error(`Thumbnail of ${video} failed:`, (e as Error).message);
+      return null;
+    }
+  }
+}
+
+/** The object path of a job's source; only videos of this cloud's storage are processed. */
+function sourceObject(files: FileStoreApi, url: unknown): string {
+  if (typeof url !== 'string' || url === '') throw new JobError('the job has no source video ("videoSrcUrl" is empty)');
+  const path = files.pathOfDownloadUrl(url);
+  if (!path) throw new JobError('the source video is not stored in this cloud, so it cannot be processed');
+  if (!files.stat(path)) throw new JobError('the source video is no longer in storage');
+  return path;
+}
+
+const round3 = (n: number): number => Math.round(n * 1000) / 1000;
+
+function secondsText(s: number): string {
+  return `${Math.round(s * 10) / 10} s`;
+}

@@ -1,0 +1,74 @@
+// Shared action chains.
+
+import { FFAppState } from '../app_state';
+import { loggedIn } from '../auth/base_auth_user_provider';
+import { currentUserDocument, currentUserReference, maybeCreateUser, setCurrentUserDocument } from '../auth/firebase_auth/auth_util';
+import { getRandomEmail } from '../auth/identity';
+import { logStep } from '../backend/firebase_analytics/analytics';
+import { UsersRecord } from '../backend/schema/users_record';
+import { platform } from '../platform';
+import type { DocumentReference } from '../platform/firestore';
+import { arrayUnion } from '../platform/values';
+
+const STEP = 'initAccountSetting';
+
+/**
+ * The signed-in account's document for the identity step. When the live document has not
+ * arrived yet it is read once; an account without a document gets it now. Undefined when it
+ * cannot be read: the account's identity is then unknown and nothing may be written over it.
+ */
+async function accountDocument(ref: DocumentReference): Promise<UsersRecord | undefined> {
+  const known = currentUserDocument();
+  if (known && known.reference.path === ref.path) return known;
+  try {
+    const snapshot = await platform().store.getDoc(ref);
+    if (snapshot.exists) {
+      const record = UsersRecord.fromSnapshot(snapshot);
+      setCurrentUserDocument(record);
+      return record;
+    }
+  } catch (e) {
+    console.log(`Error: ${e}`);
+    return undefined;
+  }
+  // Signed in without a document (its creation failed at sign-in): make it, as a sign-in would.
+  const user = platform().auth.currentUser;
+  if (!user || user.uid !== ref.id) return undefined;
+  await maybeCreateUser(user);
+  return currentUserDocument() ?? undefined;
+}
+
+/**
+ * The identity step of every launch: makes the device identity when there is none yet,
+ * remembers the first one, and links it with the signed-in account: the device takes the
+ * account's identity when it has one (its own goes to the account's list), else the account
+ * takes the device's. When the account's document cannot be read, this launch changes nothing.
+ */
+export async function initAccountSetting(): Promise<void> {
+  const state = FFAppState();
+  if (state.appUserId === 'Empty' || state.appUserId === '') {
+    logStep(STEP, 'update_app_state');
+    state.update(() => (state.appUserId = getRandomEmail()));
+  }
+  if (state.appUserIdDeviceUnique === '') {
+    logStep(STEP, 'update_app_state');
+    state.update(() => (state.appUserIdDeviceUnique = state.appUserId));
+  }
+  if (!loggedIn()) return;
+  const ref = currentUserReference();
+  if (!ref) return;
+  const account = await accountDocument(ref);
+  if (!account) return;
+
+  const accountIdentity = account.appUserId;
+  if (accountIdentity !== '') {
+    if (accountIdentity === state.appUserId) return;
+    logStep(STEP, 'backend_call');
+    await platform().store.updateDoc(ref, { appUserIdBackupList: arrayUnion(state.appUserId) });
+    logStep(STEP, 'update_app_state');
+    state.update(() => (state.appUserId = accountIdentity));
+    return;
+  }
+  logStep(STEP, 'backend_call');
+  await platform().store.updateDoc(ref, { appUserId: state.appUserId, appUserIdBackupList: arrayUnion(state.appUserId) });
+}

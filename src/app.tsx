@@ -1,0 +1,39 @@
+// The root component: theme, locale, router, the signed-in user and the splash timer.
+
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
+import { vuzizorezaFirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
+import { AppStateNotifier } from './framework/nav/app_state_notifier';
+import { AppRouter } from './framework/nav/router_view';
+import { createMuiTheme } from './framework/theme/mui_theme';
+
+export const APP_TITLE = 'VIMO - Zenvo Video AI';
+/** The splash image shows at least this long. */
+export const SPLASH_MIN_MS = 1000;
+
+export function MyApp() {
+  const appStateNotifier = AppStateNotifier.instance;
+  const theme = useMemo(() => createMuiTheme(), []);
+
+  // Keeps the signed-in user's document current.
+  useEffect(() => authenticatedUserStream.listen(() => {}).cancel, []);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en';
+    const stopUsers = vuzizorezaFirebaseUserStream((user) => appStateNotifier.update(user));
+    const splash = setTimeout(() => appStateNotifier.stopShowingSplashImage(), SPLASH_MIN_MS);
+    return () => {
+      clearTimeout(splash);
+      stopUsers();
+    };
+  }, [appStateNotifier]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppRouter notifier={appStateNotifier} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,27 @@
+// Uploads to cloud file storage in exchange for a download URL.
+
+import { mimeTypeOfPath } from '../../framework/upload_data';
+import type { FileBytes } from '../../framework/nav/serialization';
+import { platform } from '../../platform';
+
+/**
+ * The same content without a type of its own: storage adapters take a `Blob`'s type as the
+ * object's content type when no metadata gives one. A `Blob` slice shares the source's bytes.
+ */
+export function withoutOwnType(data: FileBytes): FileBytes {
+  return data instanceof Blob && data.type !== '' ? data.slice(0, data.size) : data;
+}
+
+/**
+ * Uploads `data` to `path` in the default bucket, with the content type of the path's
+ * extension (none when unknown), and gives the object's download URL; null when the upload
+ * did not end in success. A `Blob` is sent in chunks straight from its source. Storage errors
+ * reach the caller.
+ */
+export async function uploadData(path: string, data: FileBytes): Promise<string | null> {
+  const storage = platform().storage;
+  const contentType = mimeTypeOfPath(path);
+  const result = await storage.upload(path, withoutOwnType(data), contentType ? { contentType } : undefined);
+  if (result.state !== 'success') return null;
+  return storage.getDownloadURL(result.fullPath);
+}

@@ -1,0 +1,87 @@
+// The video intake popup's state and actions: pick and upload a video, reuse an earlier
+// job's source, or cancel. It closes with the chosen video's URL, or with no result.
+
+import { FFAppState } from '../../app_state';
+import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
+import { uploadVideoToFF } from '../../custom_code/actions/upload_video_to_f_f';
+import { ScreenModel } from '../../framework/model';
+import { Navigator } from '../../framework/nav/nav';
+import { FFUploadedFile } from '../../framework/nav/serialization';
+import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../../framework/upload_data';
+import { showPreviouslyVideosSheet } from '../previously_videos/previously_videos_widget';
+
+export class UploadAskPopupModel extends ScreenModel {
+  /** The picked file kept for upload; stays after a failed upload, so it can be sent again. */
+  uploadedLocalFile: FFUploadedFile = new FFUploadedFile({ bytes: new Uint8Array(0) });
+  /** The download URL returned by the upload. */
+  uploadedVideoUrl: string | null = null;
+  /** The result of the previously-processed picker. */
+  previousVideoUrl: string | null = null;
+
+  /** Closes the popup with its result; the view hands in its own popup's close. */
+  closePopup: (result?: string) => void = (result) => Navigator.pop(result);
+  /** Opens the previously-processed picker; resolves with its result. */
+  openPreviouslyVideos: () => Promise<string | undefined> = showPreviouslyVideosSheet;
+
+  private initRan = false;
+
+  /** After the first frame: the percentage starts again from 0 (without notifying the store). */
+  onInit(): void {
+    if (this.initRan) return;
+    this.initRan = true;
+    logFirebaseEvent('UPLOAD_ASK_POPUP_UploadAskPopup_ON_INIT_');
+    logStep('UploadAskPopup', 'update_app_state');
+    FFAppState().taskUploadProgress = 0;
+    this.refreshIfShown();
+  }
+
+  /**
+   * "Gallery...": picks a video through the source sheet and keeps it; if a file with content
+   * is kept (the new one, or one whose upload failed before), uploads it and closes with its
+   * download URL; otherwise closes with no result. A failed upload ends the action with its
+   * error and leaves the popup open.
+   */
+  async onGalleryTap(): Promise<void> {
+    logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_GALLERY_BTN_ON_TAP');
+    logStep('Button', 'store_media_for_upload');
+    const selectedMedia = await selectMediaWithSourceBottomSheet();
+    if (selectedMedia && selectedMedia.length > 0 && (await allPass(selectedMedia.map((m) => m.storagePath)))) {
+      const files = selectedMedia.map((m) => m.toUploadedFile());
+      this.updatePage(() => (this.uploadedLocalFile = files[0]));
+    }
+    if (this.uploadedLocalFile.size > 0) {
+      logStep('Button', 'custom_action');
+      this.uploadedVideoUrl = await uploadVideoToFF(this.uploadedLocalFile);
+      logStep('Button', 'close_dialog_drawer_etc');
+      this.closePopup(this.uploadedVideoUrl);
+    } else {
+      logStep('Button', 'close_dialog_drawer_etc');
+      this.closePopup();
+    }
+    this.refreshIfShown();
+  }
+
+  /** "Previously worked on videos": closes with the picker's result, without an upload. */
+  async onPreviouslyTap(): Promise<void> {
+    logFirebaseEvent('UPLOAD_ASK_POPUP_PREVIOUSLY_WORKED_ON_VI');
+    logStep('Button', 'bottom_sheet');
+    const result = await this.openPreviouslyVideos();
+    this.previousVideoUrl = result ?? null;
+    this.refreshIfShown();
+    logStep('Button', 'close_dialog_drawer_etc');
+    this.closePopup(this.previousVideoUrl ?? undefined);
+  }
+
+  /** "Cancel": closes with no result. */
+  onCancelTap(): void {
+    logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_CANCEL_BTN_ON_TAP');
+    logStep('Button', 'close_dialog_drawer_etc');
+    this.closePopup();
+  }
+}
+
+/** Checks the paths in order; the first rejected one shows its message and stops the check. */
+async function allPass(paths: readonly string[]): Promise<boolean> {
+  for (const p of paths) if (!(await validateFileFormat(p))) return false;
+  return true;
+}

@@ -1,0 +1,36 @@
+// The job waiting popup: the waiting look with the upload percentage; it follows the job
+// document and closes itself once the job is "done".
+
+import { useEffect, useLayoutEffect } from 'react';
+import { useAppState } from '../../app_state_provider';
+import { useScreenModel } from '../../framework/model';
+import { useOverlay } from '../../framework/nav/page_context';
+import type { DocumentReference } from '../../platform/firestore';
+import { WaitingPopupBody, waitingTextStyle } from '../waiting_popup/waiting_popup_widget';
+import { WaitingJobPopupModel } from './waiting_job_popup_model';
+
+export interface WaitingJobPopupProps {
+  jobRef: DocumentReference;
+}
+
+export function WaitingJobPopupWidget({ jobRef }: WaitingJobPopupProps) {
+  const model = useScreenModel(() => new WaitingJobPopupModel());
+  const app = useAppState();
+  const overlay = useOverlay();
+  useLayoutEffect(() => {
+    if (overlay) model.closePopup = () => overlay.close();
+  });
+  useEffect(() => {
+    model.onInit(jobRef).catch((e: unknown) => {
+      // A failed read ends the polling; the popup stays open.
+      console.log(`Error: ${e}`);
+    });
+  }, [model, jobRef]);
+  return (
+    <WaitingPopupBody testId="waiting-job-popup">
+      <div data-testid="waiting-job-progress" style={{ ...waitingTextStyle(16), textAlign: 'center' }}>
+        Upload Percent: <span data-testid="waiting-job-percent">{String(app.taskUploadProgress)}</span>
+      </div>
+    </WaitingPopupBody>
+  );
+}

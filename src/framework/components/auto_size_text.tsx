@@ -1,0 +1,33 @@
+// One line of text that shrinks to fit its box, down to a least size, then ends in an ellipsis.
+
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+export function AutoSizeText({ children, fontSize, minFontSize = 12, style, className }: { children: ReactNode; fontSize: number; minFontSize?: number; style?: CSSProperties; className?: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState(fontSize);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fit = () => {
+      el.style.fontSize = `${fontSize}px`;
+      const natural = el.scrollWidth;
+      const available = el.clientWidth;
+      const next = natural > available + 0.5 && natural > 0 ? Math.max(minFontSize, Math.floor(((fontSize * available) / natural) * 2) / 2) : fontSize;
+      el.style.fontSize = `${next}px`;
+      setSize(next);
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(el.parentElement ?? el);
+    return () => ro.disconnect();
+  }, [fontSize, minFontSize, children]);
+  return (
+    <span
+      ref={ref}
+      className={className}
+      style={{ display: 'block', minWidth: 0, maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', ...style, fontSize: size }}
+    >
+      {children}
+    </span>
+  );
+}

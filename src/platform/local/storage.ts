@@ -1,0 +1,308 @@
+// File storage over the local cloud's HTTP API: resumable uploads in chunks, download URLs.
+// Works with the browser's fetch and Node's.
+
+import {
+  StorageError,
+  type FileStorage,
+  type UploadData,
+  type UploadMetadata,
+  type UploadProgress,
+  type UploadResult,
+  type UploadTask,
+} from '../storage';
+
+export interface LocalFileStorageOptions {
+  /** Address of the local cloud, e.g. "http://127.0.0.1:8080"; "" (the default) for the page's own origin. */
+  baseUrl?: string;
+  /** The signed-in user's ID token, sent as "Authorization: Bearer"; none when signed out. */
+  getIdToken?: () => Promise<string | null> | string | null;
+  fetch?: typeof fetch;
+  /** Failed attempts in a row (of a chunk or a status query) before the upload fails; default 5. */
+  maxRetries?: number;
+  /** Delay before the first retry in ms, doubled for each further one (at most 30 s); default 500. */
+  retryDelayMs?: number;
+  /** Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most `maxChunkBytes` (4 MiB). */
+  minChunkBytes?: number;
+  maxChunkBytes?: number;
+  /** A request that takes longer is abandoned and retried; default 120 s. */
+  requestTimeoutMs?: number;
+}
+
+interface UploadStatus {
+  id: string;
+  path: string;
+  size: number;
+  offset: number;
+  complete: boolean;
+}
+
+interface ErrorBody {
+  error?: { code?: string; message?: string };
+}
+
+/** A request that did not get an answer (network, time-out) or got one worth retrying. */
+class TransientError extends Error {}
+
+/** The object path as the cloud's references name it: no leading, trailing or doubled "/". */
+export function normalizeObjectPath(path: string): string {
+  return path
+    .split('/')
+    .filter((s) => s.length > 0)
+    .join('/');
+}
+
+function storageCode(status: number): string {
+  if (status === 400 || status === 411) return 'storage/invalid-argument';
+  if (status === 401) return 'storage/unauthenticated';
+  if (status === 403) return 'storage/unauthorized';
+  if (status === 404) return 'storage/object-not-found';
+  if (status === 507) return 'storage/quota-exceeded';
+  return 'storage/unknown';
+}
+
+const isTransientStatus = (status: number) => status === 408 || status === 429 || (status >= 500 && status !== 507);
+
+export class LocalFileStorage implements FileStorage {
+  private readonly base: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly opts: Required<Omit<LocalFileStorageOptions, 'baseUrl' | 'getIdToken' | 'fetch'>>;
+
+  constructor(private readonly options: LocalFileStorageOptions = {}) {
+    this.base = (options.baseUrl ?? '').replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.opts = {
+      maxRetries: options.maxRetries ?? 5,
+      retryDelayMs: options.retryDelayMs ?? 500,
+      minChunkBytes: options.minChunkBytes ?? 16 * 1024,
+      maxChunkBytes: options.maxChunkBytes ?? 4 * 1024 * 1024,
+      requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
+    };
+  }
+
+  upload(path: string, data: UploadData, metadata?: UploadMetadata): UploadTask {
+    const fullPath = normalizeObjectPath(path);
+    const contentType = metadata?.contentType ?? (data instanceof Blob && data.type ? data.type : null);
+    return new LocalUploadTask(this, fullPath, data, contentType);
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const fullPath = normalizeObjectPath(path);
+    const res = await this.request('GET', `/api/storage/download-url?path=${encodeURIComponent(fullPath)}`);
+    if (res.status === 404) throw new StorageError('storage/object-not-found', `Object '${fullPath}' does not exist.`);
+    const body = (await this.json(res)) as { downloadUrl: string };
+    return body.downloadUrl;
+  }
+
+  /** @internal One HTTP request with the ID token; a time-out or a network failure is a `TransientError`. */
+  async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal } = {}): Promise<Response> {
+    const headers: Record<string, string> = {};
+    const token = await this.options.getIdToken?.();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let body = init.body;
+    if (init.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    }
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    init.signal?.addEventListener('abort', onAbort);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.opts.requestTimeoutMs);
+    try {
+      const res = await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal });
+      // Read the answer inside the time limit too.
+      const text = await res.text();
+      return new Response(text || null, { status: res.status, headers: res.headers });
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      throw new TransientError(timedOut ? `${method} ${path} timed out` : `${method} ${path} failed: ${(e as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+      init.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** @internal The JSON of an answer; an error answer becomes a `StorageError` (or `TransientError`). */
+  async json(res: Response): Promise<unknown> {
+    const text = await res.text();
+    let body: unknown = null;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      /* not JSON */
+    }
+    if (res.ok) return body;
+    const message = (body as ErrorBody | null)?.error?.message ?? `HTTP ${res.status}`;
+    if (isTransientStatus(res.status)) throw new TransientError(message);
+    const err = new StorageError(storageCode(res.status), message);
+    (err as StorageError & { status?: number; serverCode?: string }).status = res.status;
+    (err as StorageError & { serverCode?: string }).serverCode = (body as ErrorBody | null)?.error?.code;
+    throw err;
+  }
+
+  /** @internal */
+  get settings() {
+    return this.opts;
+  }
+}
+
+class LocalUploadTask implements UploadTask {
+  private readonly listeners = new Set<(p: UploadProgress) => void>();
+  private readonly controller = new AbortController();
+  private readonly promise: Promise<UploadResult>;
+  private progress: UploadProgress;
+  private sessionId: string | null = null;
+  private finished = false;
+
+  constructor(
+    private readonly storage: LocalFileStorage,
+    private readonly path: string,
+    private readonly data: UploadData,
+    private readonly contentType: string | null,
+  ) {
+    const total = data instanceof Blob ? data.size : data.byteLength;
+    this.progress = { bytesTransferred: 0, totalBytes: total };
+    this.promise = this.run()
+      .catch((e: unknown) => {
+        // A failed task can't be resumed: let the server drop its session now (best effort).
+        if (this.sessionId) this.storage.request('DELETE', `/api/storage/uploads/${this.sessionId}`).catch(() => undefined);
+        throw e;
+      })
+      .finally(() => {
+        this.finished = true;
+        this.listeners.clear();
+      });
+    // Failures reach whoever awaits the task; a task only watched for progress raises nothing.
+    this.promise.catch(() => undefined);
+  }
+
+  then<T1 = UploadResult, T2 = never>(
+    onfulfilled?: ((value: UploadResult) => T1 | PromiseLike<T1>) | null,
+    onrejected?: ((reason: unknown) => T2 | PromiseLike<T2>) | null,
+  ): PromiseLike<T1 | T2> {
+    return this.promise.then(onfulfilled, onrejected);
+  }
+
+  /** The listener hears the current progress at once, then every change until the upload ends. */
+  onProgress(listener: (p: UploadProgress) => void): () => void {
+    if (this.finished) {
+      const last = this.progress;
+      queueMicrotask(() => listener(last));
+      return () => undefined;
+    }
+    this.listeners.add(listener);
+    const now = this.progress;
+    queueMicrotask(() => {
+      if (this.listeners.has(listener) && this.progress === now) listener(now);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  cancel(): void {
+    if (this.finished || this.controller.signal.aborted) return;
+    this.controller.abort();
+  }
+
+  /** The last progress reported; listeners hear the starting point when they subscribe. */
+  private emitted = 0;
+
+  private emit(bytesTransferred: number): void {
+    if (bytesTransferred === this.emitted) return;
+    this.emitted = bytesTransferred;
+    this.progress = { bytesTransferred, totalBytes: this.progress.totalBytes };
+    for (const l of [...this.listeners]) l(this.progress);
+  }
+
+  private checkCanceled(): void {
+    if (this.controller.signal.aborted) throw new StorageError('storage/canceled', 'User canceled the upload/download.');
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(done, ms);
+      const signal = this.controller.signal;
+      function done() {
+        clearTimeout(t);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+      signal.addEventListener('abort', done);
+    });
+  }
+
+  private slice(start: number, end: number): BodyInit {
+    const d = this.data;
+    return d instanceof Blob ? d.slice(start, end) : (d.subarray(start, end) as Uint8Array<ArrayBuffer>);
+  }
+
+  private async run(): Promise<UploadResult> {
+    if (!this.path) throw new StorageError('storage/invalid-root-operation', 'The upload needs an object path, not the root.');
+    const total = this.progress.totalBytes;
+    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
+    const chunkSize = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
+    const signal = this.controller.signal;
+
+    // Failed attempts in a row; any progress of the offset starts the count again.
+    let failures = 0;
+    const failed = async (e: unknown) => {
+      this.checkCanceled();
+      if (!(e instanceof TransientError)) throw e;
+      failures++;
+      if (failures > maxRetries) {
+        throw new StorageError('storage/retry-limit-exceeded', `The upload of ${this.path} failed after ${maxRetries} retries: ${e.message}`);
+      }
+      await this.sleep(Math.min(30_000, retryDelayMs * 2 ** (failures - 1)) * (0.8 + Math.random() * 0.4));
+      this.checkCanceled();
+    };
+
+    let state: UploadStatus;
+    for (;;) {
+      this.checkCanceled();
+      try {
+        const res = await this.storage.request('POST', '/api/storage/uploads', { json: { path: this.path, size: total, contentType: this.contentType }, signal });
+        state = (await this.storage.json(res)) as UploadStatus;
+        break;
+      } catch (e) {
+        await failed(e);
+      }
+    }
+    this.sessionId = state.id;
+    this.emit(state.offset);
+
+    // After a failure the server says where to continue: a broken-off chunk may have partly arrived.
+    let resync = false;
+    while (!state.complete) {
+      this.checkCanceled();
+      const before = state.offset;
+      try {
+        if (resync) {
+          const res = await this.storage.request('GET', `/api/storage/uploads/${state.id}`, { signal });
+          if (res.status === 404) throw new StorageError('storage/unknown', `The upload session of ${this.path} has expired on the server; start the upload again.`);
+          state = (await this.storage.json(res)) as UploadStatus;
+          resync = false;
+        } else {
+          const end = Math.min(total, before + chunkSize);
+          const res = await this.storage.request('PUT', `/api/storage/uploads/${state.id}?offset=${before}`, { body: this.slice(before, end), signal });
+          if (res.status === 409) {
+            resync = true;
+            await failed(new TransientError('the server continues the upload at another offset'));
+            continue;
+          }
+          state = (await this.storage.json(res)) as UploadStatus;
+        }
+      } catch (e) {
+        resync = true;
+        await failed(e);
+        continue;
+      }
+      if (state.offset > before) failures = 0;
+      this.emit(state.offset);
+    }
+    this.checkCanceled();
+    this.emit(total);
+    return { fullPath: this.path, state: 'success' };
+  }
+}

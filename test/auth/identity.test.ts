@@ -1,0 +1,335 @@
+// The device identity and its linkage with a signed-in account, run as the app runs them at
+// launch, against an in-process local cloud.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initAccountSetting } from '../../src/actions/actions';
+import { FFAppState } from '../../src/app_state';
+import { currentUser } from '../../src/auth/base_auth_user_provider';
+import { authenticatedUserStream, currentUserDocument, maybeCreateUser } from '../../src/auth/firebase_auth/auth_util';
+import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager';
+import { vuzizorezaFirebaseUserStream } from '../../src/auth/firebase_auth/firebase_user_provider';
+import { getRandomEmail } from '../../src/auth/identity';
+import type { UsersRecord } from '../../src/backend/schema/users_record';
+import { setPlatform } from '../../src/platform';
+import type { AuthService, AuthUser } from '../../src/platform/auth';
+import { DocumentReference, DocumentStoreError, type DocumentStore } from '../../src/platform/firestore';
+import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
+import { settings } from '../../src/settings';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { freshEmail, googleCredential, RecordingScreen, resetAppProcess, testDevice, until, type TestDevice } from './helpers';
+
+let cloud: TestCloud;
+const open: (() => void)[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+afterEach(() => {
+  endProcess();
+  for (const close of open.splice(0).reverse()) close();
+});
+
+const domain = () => settings().identityEmailDomain.replace(/\./g, '\\.');
+const IDENTITY = () => new RegExp(`^gu(\\d+)[a-z0-9]{5}@${domain()}$`);
+const docs = () => cloud.server.ctx.service('docs');
+
+function device(storage = new MemorySecureStorage()): TestDevice {
+  const d = testDevice(cloud, storage);
+  open.push(() => d.close());
+  return d;
+}
+
+interface Launch {
+  readonly device: TestDevice;
+  /** The document the app knew when the identity step ran. */
+  readonly knownDocument: UsersRecord | null;
+}
+
+/**
+ * A launch of the app on `d`: a new process, the state store loaded from its secure storage,
+ * the signed-in-user stream's first report (and, with `followDocument`, the user's document)
+ * awaited, then the identity step.
+ */
+async function launch(d: TestDevice, { followDocument = true } = {}): Promise<Launch> {
+  endProcess();
+  resetAppProcess();
+  d.install();
+  await FFAppState().initializePersistedState(d.storage);
+  processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
+  await d.auth.ready;
+  if (d.auth.currentUser) {
+    await until(() => currentUser() !== null, 5000, 'the signed-in user');
+    if (followDocument) {
+      const sub = authenticatedUserStream.listen(() => undefined);
+      processSubscriptions.push(() => sub.cancel());
+      await until(() => currentUserDocument() !== null, 5000, 'the user document');
+    }
+  } else {
+    await until(() => currentUser() !== null, 3000, 'the signed-out report');
+  }
+  const knownDocument = currentUserDocument();
+  await initAccountSetting();
+  await FFAppState().whenWritten();
+  return { device: d, knownDocument };
+}
+
+/** The subscriptions of the app process of the last launch. */
+const processSubscriptions: (() => void)[] = [];
+function endProcess(): void {
+  for (const stop of processSubscriptions.splice(0)) stop();
+}
+
+const backendCalls = (d: TestDevice) => d.events.filter((e) => e.name === 'initAccountSetting_backend_call').length;
+const userDoc = (uid: string) => docs().get(`users/${uid}`);
+
+/** A device signed in to a new e-mail account (its document made as a sign-in makes it). */
+async function signedInDevice(email = freshEmail()): Promise<TestDevice> {
+  endProcess();
+  const d = device();
+  resetAppProcess();
+  d.install();
+  await FFAppState().initializePersistedState(d.storage);
+  const stop = vuzizorezaFirebaseUserStream(() => undefined);
+  const user = await authManager.createAccountWithEmail(new RecordingScreen(), email, 'secret123');
+  stop();
+  expect(user?.loggedIn).toBe(true);
+  return d;
+}
+
+describe('the device identity', () => {
+  it('is made on the first launch, in its exact form, and remembered as the device\'s own', async () => {
+    const before = Date.now();
+    const { device: d } = await launch(device());
+    const id = FFAppState().appUserId;
+    const m = IDENTITY().exec(id);
+    expect(m, id).not.toBeNull();
+    expect(Number(m![1])).toBeGreaterThanOrEqual(before);
+    expect(Number(m![1])).toBeLessThanOrEqual(Date.now());
+    expect(FFAppState().appUserIdDeviceUnique).toBe(id);
+    expect(d.storage.entries.get('ff_appUserId')).toBe(id);
+    expect(d.storage.entries.get('ff_appUserIdDeviceUnique')).toBe(id);
+    expect(d.events.filter((e) => e.name === 'initAccountSetting_update_app_state')).toHaveLength(2);
+    expect(backendCalls(d)).toBe(0);
+  });
+
+  it('stays as it is on later launches, and nothing is written', async () => {
+    const storage = new MemorySecureStorage();
+    await launch(device(storage));
+    const id = FFAppState().appUserId;
+    const { device: again } = await launch(device(storage));
+    expect(FFAppState().appUserId).toBe(id);
+    expect(FFAppState().appUserIdDeviceUnique).toBe(id);
+    expect(again.events.map((e) => e.name).filter((n) => n.startsWith('initAccountSetting'))).toEqual([]);
+  });
+
+  it('draws each of its five characters from the whole alphabet', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 400; i++) for (const c of getRandomEmail(1).slice(3, 8)) seen.add(c);
+    expect([...seen].sort().join('')).toBe('1234567890abcdefghijklmnopqrstuvwxyz'.split('').sort().join(''));
+    expect(getRandomEmail(1700000000123.9)).toMatch(new RegExp(`^gu1700000000123[a-z0-9]{5}@${domain()}$`));
+  });
+});
+
+describe('linking with the signed-in account', () => {
+  it('gives an account without identity the device\'s identity, and the device keeps it', async () => {
+    const d = await signedInDevice();
+    const uid = d.auth.currentUser!.uid;
+    const { knownDocument } = await launch(d);
+    expect(knownDocument?.appUserId).toBe('');
+    const id = FFAppState().appUserId;
+    expect(id).toMatch(IDENTITY());
+    expect(userDoc(uid)?.data).toMatchObject({ appUserId: id, appUserIdBackupList: [id] });
+    expect(backendCalls(d)).toBe(1);
+  });
+
+  it('switches the device to the account\'s identity, keeping its own in the list; the next launch writes nothing', async () => {
+    const email = freshEmail();
+    const first = await signedInDevice(email);
+    const uid = first.auth.currentUser!.uid;
+    await launch(first);
+    const accountId = FFAppState().appUserId;
+
+    // A second device with an identity of its own signs in to the same account.
+    const storage = new MemorySecureStorage();
+    const second = device(storage);
+    await launch(second);
+    const ownId = FFAppState().appUserId;
+    expect(ownId).not.toBe(accountId);
+    await second.auth.signInWithEmailAndPassword(email, 'secret123');
+    second.close();
+
+    const { device: d } = await launch(device(storage));
+    expect(FFAppState().appUserId).toBe(accountId);
+    expect(FFAppState().appUserIdDeviceUnique).toBe(ownId);
+    expect(userDoc(uid)?.data).toMatchObject({ appUserId: accountId, appUserIdBackupList: [accountId, ownId] });
+    expect(d.events.map((e) => e.name).filter((n) => n.startsWith('initAccountSetting'))).toEqual(['initAccountSetting_backend_call', 'initAccountSetting_update_app_state']);
+
+    const version = userDoc(uid)!.updateTime;
+    d.close();
+    const { device: third } = await launch(device(storage));
+    expect(FFAppState().appUserId).toBe(accountId);
+    expect(backendCalls(third)).toBe(0);
+    expect(userDoc(uid)!.updateTime).toBe(version);
+  });
+
+  it('reads the account\'s document once when it has not arrived yet, rather than overwrite its identity', async () => {
+    const email = freshEmail();
+    const first = await signedInDevice(email);
+    const uid = first.auth.currentUser!.uid;
+    await launch(first);
+    const accountId = FFAppState().appUserId;
+
+    const storage = new MemorySecureStorage();
+    const other = device(storage);
+    await other.auth.signInWithEmailAndPassword(email, 'secret123');
+    other.close();
+    const { knownDocument } = await launch(device(storage), { followDocument: false });
+    expect(knownDocument).toBeNull();
+    expect(FFAppState().appUserId).toBe(accountId);
+    expect(userDoc(uid)?.data.appUserId).toBe(accountId);
+  });
+
+  it('changes nothing for this launch when the account\'s document cannot be read', async () => {
+    const email = freshEmail();
+    const first = await signedInDevice(email);
+    const uid = first.auth.currentUser!.uid;
+    await launch(first);
+    const accountId = FFAppState().appUserId;
+    const before = userDoc(uid)!;
+
+    const storage = new MemorySecureStorage();
+    const d = device(storage);
+    await d.auth.signInWithEmailAndPassword(email, 'secret123');
+    // The network is gone: reads fail, as they do offline.
+    const offline: DocumentStore = Object.create(d.store, {
+      getDoc: { value: async () => Promise.reject(new DocumentStoreError('unavailable', 'offline')) },
+    });
+    endProcess();
+    resetAppProcess();
+    setPlatform({ ...d.platform, store: offline });
+    await FFAppState().initializePersistedState(storage);
+    processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
+    await until(() => currentUser() !== null);
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await initAccountSetting();
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines).toEqual([expect.stringMatching(/^Error: .*offline/)]);
+    const ownId = FFAppState().appUserId;
+    expect(ownId).not.toBe(accountId);
+    expect(ownId).toMatch(IDENTITY());
+    expect(userDoc(uid)!.updateTime).toBe(before.updateTime);
+    expect(backendCalls(d)).toBe(0);
+  });
+
+  it('makes the document of an account that has none, then links it', async () => {
+    const storage = new MemorySecureStorage();
+    const d = device(storage);
+    const { user } = await d.auth.createUserWithEmailAndPassword(freshEmail(), 'secret123');
+    expect(userDoc(user!.uid)).toBeNull();
+    d.close();
+    await launch(device(storage), { followDocument: false });
+    const id = FFAppState().appUserId;
+    expect(userDoc(user!.uid)?.data).toMatchObject({ uid: user!.uid, email: user!.email, appUserId: id, appUserIdBackupList: [id] });
+  });
+});
+
+/** The signed-in service, with another view of its current user. */
+class CurrentUserView implements AuthService {
+  constructor(
+    private readonly inner: AuthService,
+    readonly currentUser: AuthUser | null,
+  ) {}
+  onAuthStateChanged(l: (u: AuthUser | null) => void) { return this.inner.onAuthStateChanged(l); }
+  signInWithEmailAndPassword(e: string, p: string) { return this.inner.signInWithEmailAndPassword(e, p); }
+  createUserWithEmailAndPassword(e: string, p: string) { return this.inner.createUserWithEmailAndPassword(e, p); }
+  sendPasswordResetEmail(e: string) { return this.inner.sendPasswordResetEmail(e); }
+  signInWithGoogleCredential(a: { idToken: string; accessToken: string }) { return this.inner.signInWithGoogleCredential(a); }
+  signOut() { return this.inner.signOut(); }
+  deleteUser(u: AuthUser) { return this.inner.deleteUser(u); }
+  getIdToken() { return this.inner.getIdToken(); }
+}
+
+describe('maybeCreateUser', () => {
+  const strip = (u: AuthUser, patch: Partial<AuthUser>): AuthUser => ({ ...u, ...patch });
+
+  it.each([
+    ['the user\'s own e-mail', 'own', 'own'],
+    ['the current user\'s e-mail when the user has none', 'current', 'current'],
+    ['the first provider profile\'s e-mail when neither has one', 'provider', 'provider'],
+    ['no e-mail field when there is none anywhere', 'none', null],
+  ] as const)('writes %s', async (_what, where, expected) => {
+    const d = device();
+    resetAppProcess();
+    d.install();
+    const { user } = await d.auth.signInWithGoogleCredential(await googleCredentialFor(`${where}@example.com`));
+    const signedIn = user!;
+    const mails = { own: 'own@x.example', current: 'current@x.example', provider: 'provider@x.example' };
+    const given = strip(signedIn, {
+      email: where === 'own' ? mails.own : null,
+      displayName: null,
+      providerData: [{ providerId: 'google.com', email: where === 'provider' ? mails.provider : null }],
+    });
+    const current = strip(signedIn, { email: where === 'current' ? mails.current : null, displayName: 'From Current' });
+    setPlatform({ ...d.platform, auth: new CurrentUserView(d.auth, current) });
+    await docs().delete(`users/${signedIn.uid}`);
+
+    const before = Date.now();
+    await maybeCreateUser(given);
+    const stored = userDoc(signedIn.uid)!.data;
+    if (expected === null) expect(stored).not.toHaveProperty('email');
+    else expect(stored.email).toBe(mails[expected]);
+    expect(stored).toMatchObject({ uid: signedIn.uid, display_name: 'From Current' });
+    expect(stored).not.toHaveProperty('photo_url');
+    expect(stored).not.toHaveProperty('appUserId');
+    const record = currentUserDocument()!;
+    expect(record.reference.path).toBe(`users/${signedIn.uid}`);
+    expect(record.email).toBe(expected === null ? '' : mails[expected]);
+    expect(record.createdTime!.getTime()).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('keeps an existing document and takes it as read', async () => {
+    const d = await signedInDevice();
+    const uid = d.auth.currentUser!.uid;
+    await d.store.updateDoc(new DocumentReference(`users/${uid}`), { appUserId: 'kept@example.com' });
+    const version = userDoc(uid)!.updateTime;
+    await maybeCreateUser(d.auth.currentUser!);
+    expect(userDoc(uid)!.updateTime).toBe(version);
+    expect(currentUserDocument()?.appUserId).toBe('kept@example.com');
+  });
+});
+
+describe('authenticatedUserStream', () => {
+  it('delivers nothing while signed out, then the user\'s live document, to every listener', async () => {
+    const d = device();
+    resetAppProcess();
+    d.install();
+    const a: (UsersRecord | null)[] = [];
+    const b: (UsersRecord | null)[] = [];
+    const subA = authenticatedUserStream.listen((v) => a.push(v));
+    open.push(() => subA.cancel());
+    await until(() => a.length === 1);
+    expect(a).toEqual([null]);
+    const subB = authenticatedUserStream.listen((v) => b.push(v));
+    open.push(() => subB.cancel());
+    await until(() => b.length === 1);
+
+    const user = await authManager.createAccountWithEmail(new RecordingScreen(), freshEmail(), 'secret123');
+    const uid = user!.authUserInfo.uid!;
+    await until(() => a.at(-1)?.uid === uid, 5000, 'the new document');
+    await d.store.updateDoc(new DocumentReference(`users/${uid}`), { appUserId: 'live@example.com' });
+    await until(() => a.at(-1)?.appUserId === 'live@example.com' && b.at(-1)?.appUserId === 'live@example.com', 5000, 'the update');
+    expect(currentUserDocument()?.appUserId).toBe('live@example.com');
+
+    await authManager.signOut();
+    await until(() => a.at(-1) === null, 5000, 'the signed-out delivery');
+    expect(currentUserDocument()).toBeNull();
+  });
+});
+
+/** A Google stand-in credential for a new account named after `email`. */
+const googleCredentialFor = (email: string) => googleCredential(cloud, freshEmail(email.split('@')[0]));

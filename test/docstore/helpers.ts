@@ -1,0 +1,89 @@
+// Helpers of the document-store tests: the two transports, and waiting for live deliveries.
+
+import WebSocket from 'ws';
+import { collection, type CollectionReference, type DocumentStore, type Unsubscribe } from '../../src/platform/firestore';
+import { LocalDocumentStore, type LocalDocumentStoreOptions } from '../../src/platform/local/docstore';
+import { createInProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+
+export interface StoreUnderTest {
+  readonly store: DocumentStore;
+  close(): Promise<void>;
+}
+
+export interface Transport {
+  readonly name: string;
+  open(): Promise<StoreUnderTest>;
+}
+
+export const inProcess: Transport = {
+  name: 'in-process engine',
+  async open() {
+    const store = createInProcessDocumentStore();
+    return { store, close: async () => store.close() };
+  },
+};
+
+export function socketStore(cloud: TestCloud, options: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
+  return new LocalDocumentStore({ baseUrl: cloud.url, WebSocket, reconnectInitialMs: 20, reconnectMaxMs: 200, ...options });
+}
+
+export const overWebSocket: Transport = {
+  name: 'WebSocket to the local cloud',
+  async open() {
+    const cloud = await startTestCloud();
+    const store = socketStore(cloud);
+    return {
+      store,
+      async close() {
+        store.close();
+        await cloud.close();
+      },
+    };
+  },
+};
+
+let counter = 0;
+/** A collection no other test touches. */
+export const freshCollection = (name = 'c'): CollectionReference => collection(`${name}${++counter}`);
+
+/** Collects the deliveries of a live subscription and waits for a given number of them. */
+export class Deliveries<T> {
+  readonly values: T[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { n: number; resolve: () => void }[] = [];
+  unsubscribe: Unsubscribe = () => undefined;
+
+  readonly next = (v: T): void => {
+    this.values.push(v);
+    this.waiters = this.waiters.filter((w) => {
+      if (this.values.length >= w.n) w.resolve();
+      return this.values.length < w.n;
+    });
+  };
+
+  readonly error = (e: Error): void => {
+    this.errors.push(e);
+  };
+
+  /** Resolves once `n` values have arrived in all; fails after `ms`. */
+  until(n: number, ms = 5000): Promise<T> {
+    if (this.values.length >= n) return Promise.resolve(this.values[n - 1]);
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Expected ${n} deliveries, got ${this.values.length}`)), ms);
+      this.waiters.push({
+        n,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(this.values[n - 1]);
+        },
+      });
+    });
+  }
+
+  get last(): T {
+    return this.values[this.values.length - 1];
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

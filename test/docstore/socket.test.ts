@@ -1,0 +1,252 @@
+// The document socket: tokens and the access rule, malformed messages, frame limits,
+// reconnection with resubscription, and requests while disconnected.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { collection, doc, type DocumentSnapshot, type QuerySnapshot } from '../../src/platform/firestore';
+import { docStoreOf } from '../../server/cloud/docstore';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { Deliveries, sleep, socketStore } from './helpers';
+
+let cloud: TestCloud;
+/** Tokens the stand-in sign-in service accepts, by token. */
+const validTokens = new Map<string, string>();
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  cloud.server.ctx.services.auth = { verifyIdToken: async (t) => validTokens.get(t) ?? null };
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+
+/** A bare protocol client. */
+async function rawClient(url = cloud.url) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/docs/ws');
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (d) => {
+    messages.push(JSON.parse(d.toString()) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const waitFor = async (pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const m = messages.find(pred);
+      if (m) return m;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  let nextId = 1;
+  return {
+    ws,
+    messages,
+    waitFor,
+    send(text: string | Buffer) {
+      ws.send(text);
+    },
+    async call(msg: Record<string, unknown>) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ id, ...msg }));
+      return waitFor((m) => m.id === id);
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('tokens and the access rule', () => {
+  it.each<[string, string | null, string, string | null]>([
+    ['signed out, own collection', null, 'videoEditJob/j1', null],
+    ['signed out, a user document', null, 'users/u1', 'permission-denied'],
+    ['signed in, own user document', 'tok-u1', 'users/u1', null],
+    ['signed in, below own user document', 'tok-u1', 'users/u1/devices/d1', null],
+    ['signed in, another user document', 'tok-u1', 'users/u2', 'permission-denied'],
+    ['an invalid token', 'forged', 'videoEditJob/j2', 'unauthenticated'],
+  ])('%s', async (_name, token, path, code) => {
+    validTokens.set('tok-u1', 'u1');
+    const c = await rawClient();
+    if (token) await c.call({ type: 'auth', token });
+    const r = await c.call({ type: 'commit', writes: [{ kind: 'set', path, data: { a: 1 } }] });
+    if (code) expect(r).toMatchObject({ ok: false, error: { code } });
+    else expect(r).toMatchObject({ ok: true });
+    expect(await cloud.admin('GET', `/admin/documents/${path}`)).toMatchObject({ status: code ? 404 : 200 });
+    c.close();
+  });
+
+  it('refuses a token that has expired since it was sent, and never falls back to anonymous', async () => {
+    validTokens.set('short-lived', 'u3');
+    const c = await rawClient();
+    expect(await c.call({ type: 'auth', token: 'short-lived' })).toMatchObject({ ok: true, result: { uid: 'u3' } });
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'users/u3', data: { a: 1 } }] })).toMatchObject({ ok: true });
+    validTokens.delete('short-lived');
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await c.call({ type: 'get', path: 'jobs/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await c.call({ type: 'auth', token: null })).toMatchObject({ ok: true, result: { uid: null } });
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: true });
+    c.close();
+  });
+
+  it('refuses every token when the server has no sign-in service', async () => {
+    const other = await startTestCloud();
+    try {
+      delete other.server.ctx.services.auth;
+      const c = await rawClient(other.url);
+      expect(await c.call({ type: 'auth', token: 'anything' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      c.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('follows sign-in and sign-out of the adapter', async () => {
+    validTokens.set('tok-u9', 'u9');
+    let token: string | null = null;
+    const listeners = new Set<() => void>();
+    const store = socketStore(cloud, {
+      getIdToken: async () => token,
+      onIdTokenChanged: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    const ref = doc('users/u9');
+    await expect(store.setDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    token = 'tok-u9';
+    for (const l of listeners) l();
+    await store.setDoc(ref, { a: 2 });
+    expect((await store.getDoc(ref)).data()).toEqual({ a: 2 });
+    token = null;
+    for (const l of listeners) l();
+    await expect(store.updateDoc(ref, { a: 3 })).rejects.toMatchObject({ code: 'permission-denied' });
+    store.close();
+  });
+});
+
+describe('malformed messages', () => {
+  it.each<[string, string | Buffer, RegExp]>([
+    ['text that is not JSON', '{nope', /Malformed JSON/],
+    ['a JSON array', '[1,2]', /JSON object/],
+    ['a message without id', '{"type":"get","path":"a/b"}', /"id"/],
+    ['an unknown type', '{"id":99,"type":"explode"}', /Unknown message type/],
+    ['a binary frame', Buffer.from([1, 2, 3]), /Binary frames/],
+    ['a bad path', '{"id":99,"type":"get","path":"a//b"}', /empty segment/],
+    ['a path of the wrong parity', '{"id":99,"type":"get","path":"a"}', /even number/],
+    ['a query without filters', '{"id":99,"type":"query","query":{"collection":"a"}}', /filters/],
+    ['an unknown operator', '{"id":99,"type":"query","query":{"collection":"a","filters":[{"field":"x","op":"~","value":1}],"orders":[],"limit":null,"startAfter":null}}', /Unknown filter operator/],
+    ['writes that are not a list', '{"id":99,"type":"commit","writes":{}}', /"writes"/],
+    ['an unknown write kind', '{"id":99,"type":"commit","writes":[{"kind":"merge","path":"a/b","data":{}}]}', /Unknown write kind/],
+    ['a malformed tagged value', '{"id":99,"type":"commit","writes":[{"kind":"set","path":"a/b","data":{"t":{"$timestamp":5}}}]}', /\$timestamp/],
+    ['a sentinel in a query value', '{"id":99,"type":"query","query":{"collection":"a","filters":[{"field":"x","op":"==","value":{"$delete":true}}],"orders":[],"limit":null,"startAfter":null}}', /only allowed in writes/],
+    ['a subscription without target', '{"id":99,"type":"subscribe","sub":1}', /"doc"/],
+  ])('answers %s with an error and keeps serving', async (_name, frame, message) => {
+    const c = await rawClient();
+    c.send(frame);
+    const reply = await c.waitFor((m) => m.ok === false);
+    expect((reply.error as { code: string; message: string }).message).toMatch(message);
+    expect((reply.error as { code: string }).code).toBe('invalid-argument');
+    expect(await c.call({ type: 'get', path: 'a/b' })).toMatchObject({ ok: true });
+    c.close();
+  });
+
+  it('closes a connection that sends a frame over the limit, and the server stays up', async () => {
+    const c = await rawClient();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.send('x'.repeat(9 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    const d = await rawClient();
+    expect(await d.call({ type: 'get', path: 'a/b' })).toMatchObject({ ok: true });
+    d.close();
+  });
+
+  it('lets the adapter refuse a request over the frame limit without losing the connection', async () => {
+    const store = socketStore(cloud);
+    const nineMegabytes = store.runTransaction(async (tx) => {
+      for (let i = 0; i < 9; i++) tx.set(doc(`big/${i}`), { text: 'x'.repeat(1000 * 1000) });
+    });
+    await expect(nineMegabytes).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/larger than/) });
+    await store.setDoc(doc('big/ok'), { n: 1 });
+    expect(store.connected).toBe(true);
+    store.close();
+  });
+
+  it('refuses a second subscription with the same number', async () => {
+    const c = await rawClient();
+    expect(await c.call({ type: 'subscribe', sub: 7, doc: 'a/b' })).toMatchObject({ ok: true });
+    expect(await c.call({ type: 'subscribe', sub: 7, doc: 'a/c' })).toMatchObject({ ok: false, error: { message: expect.stringMatching(/already exists/) } });
+    c.close();
+  });
+});
+
+describe('reconnection', () => {
+  it('reconnects, resubscribes and delivers what changed while it was away', async () => {
+    const store = socketStore(cloud);
+    const states: boolean[] = [];
+    store.onConnectionChange((c) => {
+      states.push(c);
+      // Written while the client is away: it must still learn of it.
+      if (!c && states.length === 2) cloud.server.ctx.service('docs').set('reconnect/a', { n: 1 });
+    });
+    const col = collection('reconnect');
+    const q = new Deliveries<QuerySnapshot>();
+    const d = new Deliveries<DocumentSnapshot>();
+    q.unsubscribe = store.onQuerySnapshot(col.orderBy('n'), q.next, q.error);
+    d.unsubscribe = store.onDocSnapshot(col.doc('a'), d.next, d.error);
+    await q.until(1);
+    await d.until(1);
+
+    docStoreOf(cloud.server.ctx).socket.dropAll();
+
+    expect((await q.until(2)).docs.map((x) => x.id)).toEqual(['a']);
+    expect((await d.until(2)).data()).toEqual({ n: 1 });
+    expect(states).toEqual([true, false, true]);
+
+    // Even an unchanged result is delivered again after a reconnection: the listener knows it is current.
+    docStoreOf(cloud.server.ctx).socket.dropAll();
+    expect((await q.until(3)).docs.map((x) => x.id)).toEqual(['a']);
+    expect(q.errors).toEqual([]);
+    q.unsubscribe();
+    d.unsubscribe();
+    store.close();
+  });
+
+  it('holds requests made while disconnected and sends them once connected', async () => {
+    const store = socketStore(cloud);
+    await store.setDoc(doc('held/a'), { n: 1 });
+    const down = new Promise<void>((r) => store.onConnectionChange((c) => !c && r()));
+    docStoreOf(cloud.server.ctx).socket.dropAll();
+    await down;
+    expect(store.connected).toBe(false);
+    const [snap] = await Promise.all([store.getDoc(doc('held/a')), store.setDoc(doc('held/b'), { n: 2 })]);
+    expect(snap.data()).toEqual({ n: 1 });
+    expect((await store.getDoc(doc('held/b'))).exists).toBe(true);
+    store.close();
+  });
+
+  it('fails requests clearly when the server cannot be reached', async () => {
+    const store = socketStore(cloud, { baseUrl: 'http://127.0.0.1:9', requestTimeoutMs: 300 });
+    const d = new Deliveries<DocumentSnapshot>();
+    d.unsubscribe = store.onDocSnapshot(doc('x/y'), d.next, d.error);
+    await expect(store.getDoc(doc('x/y'))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(d.values).toEqual([]);
+    store.close();
+    await expect(store.getDoc(doc('x/y'))).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('shares one evaluation per write among many clients of the same query', async () => {
+    const { engine } = docStoreOf(cloud.server.ctx);
+    const stores = Array.from({ length: 20 }, () => socketStore(cloud));
+    const subs = stores.map((s) => {
+      const d = new Deliveries<QuerySnapshot>();
+      d.unsubscribe = s.onQuerySnapshot(collection('shared').where('on', '==', true).orderBy('n'), d.next, d.error);
+      return d;
+    });
+    await Promise.all(subs.map((d) => d.until(1)));
+    const before = engine.liveEvaluations;
+    await stores[0].setDoc(doc('shared/a'), { on: true, n: 1 });
+    await Promise.all(subs.map((d) => d.until(2)));
+    expect(engine.liveEvaluations - before).toBe(1);
+    for (const s of stores) s.close();
+    await sleep(50);
+  });
+});

@@ -1,0 +1,134 @@
+// The home screen's model against a local cloud in this process: the app's platform over the
+// cloud's own document store (every write recorded on its way through), the real operator
+// stand-in behind the job endpoint, and a scripted stand-in for the screen's popups.
+
+import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
+import type { HomePageUi } from '../../src/pages/home_page/home_page_model';
+import type { Analytics, EventParams } from '../../src/platform/analytics';
+import { setPlatform, type Platform } from '../../src/platform/index';
+import { DocumentReference, type DocumentStore, type WriteData } from '../../src/platform/firestore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createMemoryDevice } from '../../src/platform/memory/device';
+import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
+import { buildSettings, configureSettings } from '../../src/settings';
+import type { DocStoreEngine } from '../../server/cloud/docstore/engine';
+import type { TestCloud } from '../support/cloud';
+
+export interface RecordedWrite {
+  readonly op: 'set' | 'update';
+  readonly path: string;
+  readonly data: WriteData;
+}
+
+export interface HomeTestPlatform {
+  readonly store: InProcessDocumentStore;
+  /** Every set and update the app sent to the store, in order. */
+  readonly writes: RecordedWrite[];
+  /** Names of the analytics events, in order. */
+  readonly events: string[];
+  readonly haptics: number[];
+  close(): void;
+}
+
+/** Installs the app's platform over the cloud's document store, and settings pointing at the cloud. */
+export function installHomePlatform(cloud: TestCloud): HomeTestPlatform {
+  const engine = cloud.server.ctx.service('docs') as unknown as DocStoreEngine;
+  const inner = createInProcessDocumentStore({ engine, caller: { kind: 'operator' } });
+  const writes: RecordedWrite[] = [];
+  const store: InProcessDocumentStore = Object.assign(Object.create(inner) as InProcessDocumentStore, {
+    setDoc(ref: DocumentReference, data: WriteData) {
+      writes.push({ op: 'set', path: ref.path, data });
+      return inner.setDoc(ref, data);
+    },
+    updateDoc(ref: DocumentReference, data: WriteData) {
+      writes.push({ op: 'update', path: ref.path, data });
+      return inner.updateDoc(ref, data);
+    },
+  } satisfies Partial<DocumentStore>);
+  const events: string[] = [];
+  const analytics: Analytics = { logEvent: (name: string, _params: EventParams) => void events.push(name) };
+  const device = createMemoryDevice();
+  const services = { store, analytics, device, crash: { recordError() {}, setUserIdentifier() {} } };
+  setPlatform(
+    new Proxy(services as unknown as Platform, {
+      get(target, prop) {
+        if (prop in target) return (target as unknown as Record<string | symbol, unknown>)[prop];
+        if (typeof prop === 'symbol' || prop === 'then' || prop === 'toJSON') return undefined;
+        throw new Error(`platform().${String(prop)} is not available in home screen tests`);
+      },
+    }),
+  );
+  configureSettings(buildSettings({}, cloud.url));
+  return { store, writes, events, haptics: device.haptic, close: () => inner.close() };
+}
+
+/** A fresh state store with a device identity and, optionally, a chosen video. */
+export async function freshAppState(selectedVideoUrl = ''): Promise<void> {
+  resetFFAppStateForTests();
+  const state = FFAppState();
+  await state.initializePersistedState(new MemorySecureStorage());
+  state.appUserId = 'upload_tester.1@vimo.zenvo.app';
+  state.appUserIdDeviceUnique = state.appUserId;
+  state.selectedVideoUrl = selectedVideoUrl;
+}
+
+export type UiCall =
+  | { kind: 'waitingPopup' }
+  | { kind: 'uploadAsk' }
+  | { kind: 'closeTopmost' }
+  | { kind: 'jobWaitingPopup'; path: string }
+  | { kind: 'homeMenu' }
+  | { kind: 'goNamed'; name: string };
+
+export interface ScriptedUi extends HomePageUi {
+  readonly calls: UiCall[];
+  /** Results the next intake popups close with, in order. */
+  readonly uploadResults: (string | null | undefined)[];
+}
+
+/**
+ * The screen's popups as the model sees them. The job waiting popup closes, as the real one
+ * does, once a read of the job finds "working_status" "done" (reads 50 ms apart here).
+ */
+export function scriptedUi(store: DocumentStore, timeoutMs = 60_000): ScriptedUi {
+  const calls: UiCall[] = [];
+  const uploadResults: (string | null | undefined)[] = [];
+  return {
+    calls,
+    uploadResults,
+    showWaitingPopup: () => void calls.push({ kind: 'waitingPopup' }),
+    async showUploadAskPopup() {
+      calls.push({ kind: 'uploadAsk' });
+      return uploadResults.shift();
+    },
+    closeTopmostPopup: () => void calls.push({ kind: 'closeTopmost' }),
+    async showJobWaitingPopup(ref) {
+      calls.push({ kind: 'jobWaitingPopup', path: ref.path });
+      const deadline = Date.now() + timeoutMs;
+      let last = '';
+      for (;;) {
+        const snap = await store.getDoc(ref);
+        last = String(snap.data()?.working_status ?? '');
+        if (last === 'done') return;
+        if (Date.now() > deadline) throw new Error(`job ${ref.path} still "${last}" after ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async showHomeMenu() {
+      calls.push({ kind: 'homeMenu' });
+    },
+    goNamed: (name) => void calls.push({ kind: 'goNamed', name }),
+  };
+}
+
+export interface JobRequest {
+  readonly path: string;
+  readonly body: string;
+}
+
+/** The requests the operator's job endpoint received, oldest first. */
+export async function jobRequests(cloud: TestCloud): Promise<JobRequest[]> {
+  const { body } = await cloud.admin('GET', '/admin/requests');
+  const all = (body as { requests: { path: string; body: string }[] }).requests;
+  return all.filter((r) => r.path.endsWith('/vimo/req_job_vimo')).map((r) => ({ path: r.path, body: r.body }));
+}

@@ -1,0 +1,238 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalFileStorage, type LocalFileStorageOptions } from '../../src/platform/local/storage';
+import { StorageError, type UploadProgress, type UploadTask } from '../../src/platform/storage';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { bytes, download, leftovers, storeOf } from './helpers';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+const storage = (opts: LocalFileStorageOptions = {}) => new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, ...opts });
+
+function watch(task: UploadTask): UploadProgress[] {
+  const events: UploadProgress[] = [];
+  task.onProgress((p) => events.push(p));
+  return events;
+}
+
+async function contentOf(path: string) {
+  const url = await storage().getDownloadURL(path);
+  return download(url);
+}
+
+/** Sends the first `n` bytes of a PUT with the full Content-Length, then drops the connection. */
+function sendPartial(url: string, body: Uint8Array, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const u = new URL(url);
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { 'Content-Length': body.length } });
+    req.on('error', () => resolve());
+    req.write(body.subarray(0, n), () =>
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50),
+    );
+  });
+}
+
+interface Recorded {
+  fetch: typeof fetch;
+  calls: { method: string; url: string; auth: string | null }[];
+}
+
+/** A fetch that records calls and lets `intercept` replace some of them. */
+function recordingFetch(intercept?: (method: string, url: string, init: RequestInit | undefined, n: number) => Promise<Response | null> | null): Recorded {
+  const calls: Recorded['calls'] = [];
+  return {
+    calls,
+    fetch: async (input, init) => {
+      const url = String(input);
+      const method = init?.method ?? 'GET';
+      calls.push({ method, url, auth: new Headers(init?.headers).get('authorization') });
+      return (await intercept?.(method, url, init, calls.length)) ?? fetch(input, init);
+    },
+  };
+}
+
+describe('uploads through the client adapter', () => {
+  it('uploads small bytes and serves them back under their download URL', async () => {
+    const data = bytes(1000);
+    const task = storage().upload('feedback/a.png', data, { contentType: 'image/png' });
+    const events = watch(task);
+    expect(await task).toEqual({ fullPath: 'feedback/a.png', state: 'success' });
+    expect(events.at(-1)).toEqual({ bytesTransferred: 1000, totalBytes: 1000 });
+    const { res, body } = await contentOf('feedback/a.png');
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(body).equals(Buffer.from(data))).toBe(true);
+    expect(leftovers(cloud)).toEqual([]);
+  });
+
+  it('sends a large Blob in several chunks, with growing progress events', async () => {
+    const data = bytes(1024 * 1024 + 123);
+    const rec = recordingFetch();
+    const task = storage({ fetch: rec.fetch }).upload('videos/big.mp4', new Blob([data]));
+    const events = watch(task);
+    await task;
+    const puts = rec.calls.filter((c) => c.method === 'PUT');
+    expect(puts.length).toBeGreaterThanOrEqual(8);
+    expect(events.length).toBeGreaterThanOrEqual(8);
+    expect(events.every((e) => e.totalBytes === data.length)).toBe(true);
+    for (let i = 1; i < events.length; i++) expect(events[i].bytesTransferred).toBeGreaterThan(events[i - 1].bytesTransferred);
+    expect(events.at(-1)!.bytesTransferred).toBe(data.length);
+    const { res, body } = await contentOf('videos/big.mp4');
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(storeOf(cloud).stat('videos/big.mp4')).toMatchObject({ size: data.length, contentType: null });
+    expect(Buffer.from(body).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('caps chunks at the largest chunk size', async () => {
+    const rec = recordingFetch();
+    await storage({ fetch: rec.fetch, maxChunkBytes: 64 * 1024 }).upload('v/capped.bin', bytes(1024 * 1024));
+    expect(rec.calls.filter((c) => c.method === 'PUT')).toHaveLength(16);
+  });
+
+  it.each([
+    ['the metadata', new Blob([new Uint8Array(10)], { type: 'video/quicktime' }), { contentType: 'video/mp4' }, 'video/mp4'],
+    ['the Blob', new Blob([new Uint8Array(10)], { type: 'video/quicktime' }), undefined, 'video/quicktime'],
+    ['nowhere', new Uint8Array(10), undefined, 'application/octet-stream'],
+  ])('takes the content type from %s', async (_n, data, metadata, served) => {
+    const path = `types/${served.replace('/', '-')}`;
+    await storage().upload(path, data, metadata);
+    expect((await contentOf(path)).res.headers.get('content-type')).toBe(served);
+  });
+
+  it('names objects as the cloud does: doubled and outer slashes collapse, other characters stay', async () => {
+    const name = 'videos/upload_ab12.cd@vimo.app_2024-05-06T07-08-09-123456.mp4';
+    expect(await storage().upload(`/${name}`, bytes(3))).toMatchObject({ fullPath: name });
+    expect(await storage().upload('users//uploads/1_0.jpg', bytes(3))).toMatchObject({ fullPath: 'users/uploads/1_0.jpg' });
+    expect(await storage().upload('ünï/cödé & spaces?.txt', bytes(3))).toMatchObject({ fullPath: 'ünï/cödé & spaces?.txt' });
+    expect((await contentOf('ünï/cödé & spaces?.txt')).body).toHaveLength(3);
+  });
+
+  it('uploads an empty file', async () => {
+    const task = storage().upload('empty/none.txt', new Uint8Array(0));
+    const events = watch(task);
+    await task;
+    expect(events).toEqual([{ bytesTransferred: 0, totalBytes: 0 }]);
+    expect(storeOf(cloud).stat('empty/none.txt')).toMatchObject({ size: 0 });
+  });
+
+  it('replaces an object whole; its download URL stays valid', async () => {
+    await storage().upload('r/obj.bin', bytes(5000));
+    const url = await storage().getDownloadURL('r/obj.bin');
+    const second = bytes(70_000);
+    await storage().upload('r/obj.bin', second);
+    expect(await storage().getDownloadURL('r/obj.bin')).toBe(url);
+    expect(Buffer.from((await download(url)).body).equals(Buffer.from(second))).toBe(true);
+  });
+
+  it('sends the ID token when there is one', async () => {
+    const rec = recordingFetch();
+    await storage({ fetch: rec.fetch, getIdToken: () => 'tok-1' }).upload('auth/x', bytes(10));
+    expect(rec.calls.every((c) => c.auth === 'Bearer tok-1')).toBe(true);
+    const anon = recordingFetch();
+    await storage({ fetch: anon.fetch, getIdToken: async () => null }).upload('auth/y', bytes(10));
+    expect(anon.calls.every((c) => c.auth === null)).toBe(true);
+  });
+
+  it('reports a missing object', async () => {
+    await expect(storage().getDownloadURL('no/such/object')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it.each([['../escape.txt'], ['a/./b'], ['a\\b'], ['a\u0000b']])('refuses the path %j and stores nothing', async (path) => {
+    const before = storeOf(cloud).list().length;
+    const err = await storage()
+      .upload(path, bytes(10))
+      .then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(StorageError);
+    expect(err).toMatchObject({ code: 'storage/invalid-argument' });
+    expect(storeOf(cloud).list()).toHaveLength(before);
+    expect(leftovers(cloud)).toEqual([]);
+  });
+});
+
+describe('interrupted uploads', () => {
+  it('continues after a chunk broke off mid-way, from the offset the server reports', async () => {
+    const data = bytes(800_000);
+    const rec = recordingFetch(async (method, url, init) => {
+      if (method !== 'PUT' || !url.includes('offset=200000')) return null;
+      if (rec.calls.filter((c) => c.method === 'PUT' && c.url.includes('offset=200000')).length > 1) return null;
+      const body = new Uint8Array(await new Response(init!.body).arrayBuffer());
+      await sendPartial(url, body, 30_000);
+      throw new TypeError('fetch failed');
+    });
+    const task = storage({ fetch: rec.fetch, maxChunkBytes: 100_000 }).upload('resume/a.mp4', new Blob([data]));
+    const events = watch(task);
+    await task;
+    // The 30,000 bytes that arrived are kept: the client asks, then goes on from 230,000.
+    const after = rec.calls.findIndex((c) => c.method === 'PUT' && c.url.includes('offset=200000'));
+    expect(rec.calls.slice(after + 1).some((c) => c.method === 'GET' && c.url.includes('/api/storage/uploads/'))).toBe(true);
+    expect(rec.calls.some((c) => c.method === 'PUT' && c.url.includes('offset=230000'))).toBe(true);
+    expect(events.at(-1)!.bytesTransferred).toBe(data.length);
+    expect(Buffer.from((await contentOf('resume/a.mp4')).body).equals(Buffer.from(data))).toBe(true);
+    expect(leftovers(cloud)).toEqual([]);
+  });
+
+  it('retries failed requests with backoff and then succeeds', async () => {
+    let failing = 3;
+    const rec = recordingFetch(async (method) => {
+      if ((method === 'PUT' || method === 'POST') && failing > 0) {
+        failing--;
+        throw new TypeError('fetch failed');
+      }
+      return null;
+    });
+    const data = bytes(50_000);
+    await storage({ fetch: rec.fetch }).upload('retry/ok.bin', data);
+    expect(Buffer.from((await contentOf('retry/ok.bin')).body).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('retries a 503 answer like a dropped connection', async () => {
+    let failing = 1;
+    const rec = recordingFetch(async (method) => {
+      if (method === 'PUT' && failing-- > 0) return new Response('{"error":{"message":"busy"}}', { status: 503 });
+      return null;
+    });
+    await storage({ fetch: rec.fetch }).upload('retry/503.bin', bytes(100));
+    expect(storeOf(cloud).stat('retry/503.bin')).not.toBeNull();
+  });
+
+  it('fails with a clear error after the last retry', async () => {
+    const rec = recordingFetch(async (method) => {
+      if (method === 'PUT') throw new TypeError('fetch failed');
+      return null;
+    });
+    const task = storage({ fetch: rec.fetch, maxRetries: 3 }).upload('retry/never.bin', bytes(100));
+    const err = await Promise.resolve(task).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'storage/retry-limit-exceeded' });
+    expect((err as Error).message).toMatch(/retry\/never\.bin.*3 retries/);
+    expect(rec.calls.filter((c) => c.method === 'PUT')).toHaveLength(4);
+    expect(storeOf(cloud).stat('retry/never.bin')).toBeNull();
+  });
+
+  it('gives up at once on a request the server refuses', async () => {
+    const rec = recordingFetch(async (method) => (method === 'PUT' ? new Response('{"error":{"message":"nope"}}', { status: 400 }) : null));
+    const err = await Promise.resolve(storage({ fetch: rec.fetch }).upload('refused/x', bytes(10))).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'storage/invalid-argument', message: 'nope' });
+    expect(rec.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+  });
+
+  it('cancels: the task fails as canceled and the server drops the session', async () => {
+    const running: { task?: UploadTask } = {};
+    const rec = recordingFetch(async (method, url, init, n) => {
+      if (method === 'PUT' && n === 3) {
+        running.task!.cancel();
+        return fetch(url, init);
+      }
+      return null;
+    });
+    const task = (running.task = storage({ fetch: rec.fetch, maxChunkBytes: 16 * 1024 }).upload('cancel/x.bin', bytes(200_000)));
+    await expect(Promise.resolve(task)).rejects.toMatchObject({ code: 'storage/canceled' });
+    await expect.poll(() => leftovers(cloud)).toEqual([]);
+    expect(storeOf(cloud).stat('cancel/x.bin')).toBeNull();
+  });
+});
