@@ -41,6 +41,16 @@ async function openAuth3() {
   return opened;
 }
 
+/** A screenshot once the entrance animations have ended. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+  await app.screenshot(page, name);
+}
+
 async function snack(page: Page): Promise<string> {
   const bar = page.getByTestId('snack-bar');
   await bar.waitFor({ timeout: 10_000 });
@@ -69,7 +79,7 @@ describe('Auth3', () => {
     const { page, context } = await openAuth3();
     await page.getByText("Let's get started by filling out the form below.").waitFor();
     expect(await page.getByTestId('auth3-title').innerText()).toBe('VIMO');
-    await app.screenshot(page, 'auth3-create-account');
+    await screenshot(page, 'auth3-create-account');
 
     // The eye toggles show and hide the text.
     const password = page.getByTestId('auth3-create-password');
@@ -83,7 +93,7 @@ describe('Auth3', () => {
     await page.getByTestId('auth3-create-confirm').fill('other-text');
     await page.getByTestId('auth3-get-started').click();
     expect(await snack(page)).toBe("Passwords don't match!");
-    await app.screenshot(page, 'auth3-passwords-dont-match');
+    await screenshot(page, 'auth3-passwords-dont-match');
     expect(new URL(page.url()).pathname).toBe('/auth3');
 
     await page.getByRole('tab', { name: 'Log In' }).click();
@@ -92,13 +102,13 @@ describe('Auth3', () => {
     await page.getByTestId('auth3-forgot').click();
     expect(await snack(page)).toBe('Email required!');
     await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
-    await app.screenshot(page, 'auth3-log-in');
+    await screenshot(page, 'auth3-log-in');
 
     await page.getByTestId('auth3-login-email').fill('nobody.here@example.com');
     await page.getByTestId('auth3-login-password').fill('wrong-password');
     await page.getByTestId('auth3-sign-in').click();
     expect(await snack(page)).toBe('Error: The supplied auth credential is incorrect, malformed or has expired');
-    await app.screenshot(page, 'auth3-error');
+    await screenshot(page, 'auth3-error');
     await context.close();
   });
 
@@ -140,7 +150,7 @@ describe('Auth3', () => {
 
     const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('auth3-google').click()]);
     await popup.getByText('Choose an account').waitFor();
-    await app.screenshot(popup, 'auth3-google-chooser');
+    await screenshot(popup, 'auth3-google-chooser');
     await popup.getByRole('button', { name: /Grace Hopper/ }).click();
     await waitForPath(page, '/homePage', 20_000);
     expect(await paths(page)).toContain('/splashPage2');
@@ -168,7 +178,7 @@ describe('Auth3', () => {
 
     const reset = await context.newPage();
     await reset.goto(link);
-    await app.screenshot(reset, 'auth3-reset-page');
+    await screenshot(reset, 'auth3-reset-page');
     await reset.getByLabel('New password', { exact: true }).fill('new-password');
     await reset.getByLabel('Confirm new password').fill('new-password');
     await reset.getByRole('button', { name: 'Save password' }).click();

@@ -2,15 +2,70 @@
 // percentage while a slow upload runs, the "Choose Source" sheet, the previously-processed
 // picker with a device's many jobs (paging, marking, applying, closing) and its empty state.
 
-import { readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { makeClip, tempDir } from '../test/operator/media';
-import { startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { startTestCloud, type TestCloud } from '../test/support/cloud';
+import { collectConsole, launchChromium, PHONE, SCREENS_DIR, waitForApp, type OpenedApp } from './support/browser';
 
-let app: AppHarness;
+interface Harness {
+  readonly cloud: TestCloud;
+  open(location: string): Promise<OpenedApp>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The shared browser harness, but serving a private copy of the built client: other builds of
+ * dist/ during the run then cannot pull the bundle from under the page.
+ */
+async function startHarness(clientDir: string): Promise<Harness> {
+  const dist = join(import.meta.dirname, '..', 'dist');
+  for (let attempt = 0; ; attempt++) {
+    rmSync(clientDir, { recursive: true, force: true });
+    cpSync(dist, clientDir, { recursive: true });
+    const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+    const assets = [...html.matchAll(/(?:src|href)="\/(bundle\/[^"]+)"/g)].map((m) => m[1]);
+    if (assets.length > 0 && assets.every((a) => existsSync(join(clientDir, a)))) break;
+    if (attempt >= 20) throw new Error('dist/ is incomplete: run `npx vite build` first');
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  const cloud = await startTestCloud({ clientDir });
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (e) {
+    await cloud.close();
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    cloud,
+    async open(location) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      contexts.push(context);
+      const page = await context.newPage();
+      const log = collectConsole(page);
+      await page.goto(new URL(location, cloud.url).toString());
+      await waitForApp(page);
+      return { context, page, console: log };
+    },
+    async screenshot(page, name) {
+      mkdirSync(SCREENS_DIR, { recursive: true });
+      await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await cloud.close();
+    },
+  };
+}
+
+let app: Harness;
 let opened: OpenedApp;
 let media: { dir: string; remove(): void };
 let clip: string;
@@ -21,7 +76,7 @@ const JOB_COUNT = 26;
 beforeAll(async () => {
   media = tempDir('vimo-intake-');
   clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 8, width: 640, height: 480, audio: true });
-  app = await startAppHarness();
+  app = await startHarness(join(media.dir, 'client'));
   // Thumbnails of different hues, stored as the operator's backend stores them.
   for (let i = 0; i < 6; i++) {
     const file = join(media.dir, `thumb-${i}.jpg`);
@@ -63,6 +118,7 @@ const percentOf = async (page: Page) => Number((await page.getByTestId('upload-p
 
 describe('the intake popup', () => {
   let appUserId = '';
+  let uploadedUrl = '';
 
   it('shows the percentage growing during a slow upload, then closes with the video', { timeout: 120_000 }, async () => {
     const { page, context } = opened;
@@ -104,7 +160,10 @@ describe('the intake popup', () => {
     const chosen = page.getByTestId('player-selected').getByTestId('video-player');
     // Stored without a content type, the video still plays.
     await expect.poll(() => chosen.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
-    expect(opened.console.matching('Download URL: ').length).toBe(1);
+    const printed = opened.console.matching('Download URL: ');
+    expect(printed).toHaveLength(1);
+    uploadedUrl = printed[0].text.slice('Download URL: '.length);
+    expect(await chosen.getAttribute('data-src')).toBe(uploadedUrl);
   });
 
   it('offers the device jobs page by page, marks one and hands over its source', { timeout: 120_000 }, async () => {
@@ -120,7 +179,8 @@ describe('the intake popup', () => {
         task_type: 'preview',
         updated: { $timestamp: updated },
         created: { $timestamp: updated },
-        videoSrcUrl: `https://cdn.example/source-${i}.mp4`,
+        // Playable sources: the uploaded clip under addresses of their own.
+        videoSrcUrl: `${uploadedUrl}&job=${i}`,
       };
       // One job without a thumbnail shows the placeholder.
       if (i !== 4) data.videoThumbnail = thumbnails[i % thumbnails.length];
@@ -161,7 +221,7 @@ describe('the intake popup', () => {
     await page.getByTestId('previously-apply').click();
     await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('waiting-popup').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe('https://cdn.example/source-1.mp4');
+    expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe(`${uploadedUrl}&job=1`);
     const names = async () => ((await app.cloud.admin('GET', '/admin/events')).body as { events: { name: string }[] }).events.map((e) => e.name);
     // Events reach the sink shortly after they are logged.
     await expect
@@ -174,16 +234,13 @@ describe('the intake popup', () => {
     await picker.waitFor();
     await page.getByTestId('previously-close').click();
     await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe('https://cdn.example/source-1.mp4');
+    expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe(`${uploadedUrl}&job=1`);
     expect(opened.console.all.filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
   });
 
   it('shows an empty state to a device without jobs', { timeout: 60_000 }, async () => {
-    const fresh = await app.open('/', { waitForApp: false });
+    const fresh = await app.open('/');
     const { page } = fresh;
-    await page.waitForTimeout(8000);
-    await app.screenshot(page, 'dbg-fresh');
-    console.log(fresh.console.lines().join('\n'));
     await home(page).waitFor();
     await openIntake(page);
     await page.getByTestId('upload-previously').click();

@@ -241,7 +241,7 @@ describe('the request path', () => {
     expect(await home(page).getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe(sourceUrl);
     expect(await home(page).getByTestId('preview-toggle').count()).toBe(0);
     expect(await home(page).getByTestId('mute-switch').locator('input').isChecked()).toBe(false);
-    await expectEvents(['NAVBAR_MAIN_COMP_Column_rc71bu2i_ON_TAP', 'NAVBAR_MAIN_COMP_Column_2c3fv002_ON_TAP', 'Column_haptic_feedback', 'Column_navigate_to']);
+    await expectEvents(['NAVBAR_MAIN_COMP_Column_2c3fv002_ON_TAP', 'Column_haptic_feedback', 'Column_navigate_to']);
 
     // The account menu behind "more".
     await home(page).getByTestId('icon-more').click();
@@ -253,6 +253,13 @@ describe('the request path', () => {
     await page.getByTestId('home-menu').getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('home-menu').waitFor({ state: 'detached' });
     await expectEvents(['HOME_PAGE_PAGE_Icon_vgrjqnu8_ON_TAP', 'HOME_MENU_COMP_Icon_dqjq2pzg_ON_TAP']);
+
+    // "Results" and back through the bar.
+    await home(page).getByTestId('navbar-results').click();
+    await visiblePage(page, 'ResultPage').waitFor();
+    await visiblePage(page, 'ResultPage').getByTestId('navbar-home').click();
+    await home(page).waitFor();
+    await expectEvents(['NAVBAR_MAIN_COMP_Column_rc71bu2i_ON_TAP']);
     expect(opened.console.matching('Error').filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
   });
 

@@ -73,7 +73,7 @@ function readSecure(page: Page, key: string): Promise<{ plain: string | null; ra
         r.onsuccess = () => res(r.result as T | undefined);
         r.onerror = () => rej(r.error);
       });
-    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>('values', key);
+    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('values', key);
     if (!sealed) return { plain: null, raw: null };
     const cryptoKey = (await get<CryptoKey>('keys', 'master'))!;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) }, cryptoKey, sealed.data);

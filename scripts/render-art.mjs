@@ -1,3 +1,4 @@
+/* global document */
 // Renders the app's own artwork from art/*.svg and HTML into the asset files (a developer
 // tool: its output is committed). Needs Chromium and the installed ffmpeg package.
 import { execFileSync } from 'node:child_process';

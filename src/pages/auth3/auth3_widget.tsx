@@ -83,8 +83,8 @@ export function Auth3Widget() {
               <ButtonTabBar
                 tabs={['Create Account', 'Log In']}
                 controller={model.tabBarController}
-                labelStyle={{ ...t.titleSmall, fontWeight: 600 }}
-                unselectedLabelStyle={{ ...t.titleSmall, fontWeight: 500 }}
+                labelStyle={{ fontFamily: t.titleSmall.fontFamily, fontSize: 16, fontWeight: 700, color: t.primaryText }}
+                unselectedLabelStyle={{ fontFamily: t.titleSmall.fontFamily, fontSize: 16, fontWeight: 500, color: t.secondaryText }}
                 height={46}
                 onTap={() => model.refreshIfShown()}
               />
