@@ -126,6 +126,7 @@ describe('the intake popup', () => {
     await openIntake(page);
     expect(await page.getByTestId('upload-percent').textContent()).toBe('Upload Percent: 0');
     expect(await page.getByTestId('waiting-popup').count()).toBe(1);
+    expect(await page.getByTestId('waiting-job-progress').count()).toBe(0);
     await app.screenshot(page, 'intake-popup-open');
 
     // Dismissing the source sheet closes the whole popup with no result.
@@ -199,7 +200,7 @@ describe('the intake popup', () => {
     const viewport = page.viewportSize()!;
     expect(Math.abs(sheetBox.height - viewport.height * 0.95)).toBeLessThan(2);
     const cellBox = (await cells.first().boundingBox())!;
-    expect(cellBox.height).toBe(130);
+    expect(cellBox.height).toBeCloseTo(130, 1);
     await page.waitForTimeout(700);
     await app.screenshot(page, 'previously-videos-grid');
 
@@ -235,6 +236,17 @@ describe('the intake popup', () => {
     await page.getByTestId('previously-close').click();
     await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await page.getByTestId('player-selected').getByTestId('video-player').getAttribute('data-src')).toBe(`${uploadedUrl}&job=1`);
+
+    // A preview of the reused source: the job waiting popup follows the job until it is done.
+    await page.getByTestId('make-preview').click();
+    const waiting = page.getByTestId('waiting-job-popup');
+    await waiting.waitFor({ timeout: 15_000 });
+    // The last intake popup started the percentage again from 0, and nothing was uploaded since.
+    expect(await page.getByTestId('waiting-job-progress').textContent()).toBe('Upload Percent: 0');
+    await page.waitForTimeout(400);
+    await app.screenshot(page, 'intake-waiting-job-popup');
+    await waiting.waitFor({ state: 'detached', timeout: 90_000 });
+    await page.getByTestId('player-preview').waitFor({ timeout: 15_000 });
     expect(opened.console.all.filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
   });
 

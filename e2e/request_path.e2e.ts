@@ -79,7 +79,7 @@ describe('the request path', () => {
     expect(await home(page).getByTestId('generate').isDisabled()).toBe(true);
     expect(await home(page).getByTestId('navbar-home').getAttribute('data-selected')).toBe('true');
     await home(page).getByTestId('preset-panel').waitFor();
-    await app.screenshot(page, 'home-empty');
+    await app.screenshot(page, 'request-home-empty');
 
     // Record every percentage the intake popup shows.
     await page.evaluate(() => {
@@ -98,12 +98,12 @@ describe('the request path', () => {
     expect(await page.getByTestId('waiting-popup').count()).toBe(1);
     expect(await page.getByTestId('upload-percent').textContent()).toBe('Upload Percent: 0');
     await page.waitForTimeout(400);
-    await app.screenshot(page, 'intake-popup');
+    await app.screenshot(page, 'request-intake-popup');
 
     await page.getByTestId('upload-gallery').click();
     await page.getByTestId('choose-source-sheet').waitFor();
     await page.waitForTimeout(400);
-    await app.screenshot(page, 'choose-source');
+    await app.screenshot(page, 'request-choose-source');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('source-gallery').click()]);
     const objectsBefore = await storageObjects();
     await chooser.setFiles(clip);
@@ -123,7 +123,7 @@ describe('the request path', () => {
     expect(await home(page).getByTestId('player-sample').count()).toBe(0);
     expect(await home(page).getByTestId('make-preview').isEnabled()).toBe(true);
     expect(await home(page).getByTestId('preview-toggle').count()).toBe(0);
-    await app.screenshot(page, 'home-with-video');
+    await app.screenshot(page, 'request-home-with-video');
 
     // A preset sub-option, then Make Preview: the job waiting popup until the stand-in is done.
     await home(page).getByTestId('preset-tile-upscale-upscale_hd').click();
@@ -132,7 +132,7 @@ describe('the request path', () => {
     await home(page).getByTestId('make-preview').click();
     const popup = await waitForPreviewCycle(page);
     await page.waitForTimeout(400);
-    await app.screenshot(page, 'waiting-job-popup');
+    await app.screenshot(page, 'request-waiting-job-popup');
     expect(await popup.textContent()).toContain('Upload Percent: 100');
     await popup.waitFor({ state: 'detached', timeout: 90_000 });
 
@@ -151,12 +151,12 @@ describe('the request path', () => {
     expect(await home(page).getByTestId('preview-toggle').getAttribute('data-on')).toBe('true');
     await previewPlayer.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => previewPlayer.getAttribute('data-playing')).toBe('true');
-    await app.screenshot(page, 'home-preview');
+    await app.screenshot(page, 'request-home-preview');
     // The toggle brings the chosen video back, and again the preview.
     await home(page).getByTestId('preview-toggle').click();
     await home(page).getByTestId('player-selected').waitFor();
     expect(await home(page).getByTestId('preview-toggle').getAttribute('data-on')).toBe('false');
-    await app.screenshot(page, 'home-preview-off');
+    await app.screenshot(page, 'request-home-preview-off');
     await home(page).getByTestId('preview-toggle').click();
     await home(page).getByTestId('player-preview').waitFor();
 
@@ -166,10 +166,11 @@ describe('the request path', () => {
     await home(page).getByTestId('manual-res-2x').click();
     if ((await home(page).getByTestId('manual-section-enhancement').count()) === 0) await home(page).getByTestId('manual-header-enhancement').click();
     await home(page).getByTestId('manual-section-enhancement').waitFor();
-    await app.screenshot(page, 'home-manual');
+    await page.waitForTimeout(700);
+    await app.screenshot(page, 'request-home-manual');
     await home(page).getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(300);
-    await app.screenshot(page, 'home-manual-scrolled');
+    await app.screenshot(page, 'request-home-manual-scrolled');
     await home(page).getByTestId('tab-preset').click();
     await expect.poll(() => home(page).getByTestId('preset-tile-upscale-upscale_hd').getAttribute('data-highlighted')).toBe('true');
     await home(page).getByTestId('tab-manual').click();
@@ -191,9 +192,10 @@ describe('the request path', () => {
     await expect.poll(() => home(page).getByTestId('mute-switch').locator('input').isChecked()).toBe(true);
     await home(page).getByTestId('generate').click();
     await visiblePage(page, 'ResultPage').waitFor({ timeout: 15_000 });
+    await page.locator('.vimo-page[data-route="HomePage"]').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/resultPage');
     expect(await visiblePage(page, 'ResultPage').getByTestId('navbar-results').getAttribute('data-selected')).toBe('true');
-    await app.screenshot(page, 'result-page-placeholder');
+    await app.screenshot(page, 'request-result-page-placeholder');
     const [generated] = await jobs();
     expect(generated.id).toBe(jobId);
     expect(clientKeys(generated)).toEqual(['appUserId', 'appVersion', 'created', 'enable', 'isProUser', 'optionParams', 'preset', 'task_type', 'updated', 'useMute', 'videoSrcUrl', 'videoThumbnail', 'working_status']);
@@ -247,7 +249,7 @@ describe('the request path', () => {
     await home(page).getByTestId('icon-more').click();
     await page.getByTestId('home-menu').waitFor();
     await page.waitForTimeout(400);
-    await app.screenshot(page, 'home-menu');
+    await app.screenshot(page, 'request-home-menu');
     expect(await page.getByTestId('home-menu-login').textContent()).toBe('Login');
     expect(await page.getByTestId('home-menu-logout').count()).toBe(0);
     await page.getByTestId('home-menu').getByRole('button', { name: 'Close' }).click();
@@ -281,7 +283,7 @@ describe('the request path', () => {
     await cell.click();
     await expect.poll(() => cell.getAttribute('data-selected')).toBe('true');
     await page.waitForTimeout(300);
-    await app.screenshot(page, 'previously-videos');
+    await app.screenshot(page, 'request-previously-videos');
     await page.getByTestId('previously-apply').click();
     await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('waiting-popup').waitFor({ state: 'detached' });

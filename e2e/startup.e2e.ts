@@ -19,7 +19,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vimo-start-'));
   server = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VIMO_DATA_DIR: dataDir },
+    // The client is built before the browser tests; other test files are serving it meanwhile.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VIMO_DATA_DIR: dataDir, VIMO_CLIENT_DIR: process.env.VIMO_CLIENT_DIR ?? join(ROOT, 'dist') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

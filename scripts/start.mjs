@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { ensureClientBuild, ensureDeps, root } from './lib.mjs';
 
 ensureDeps();
-ensureClientBuild();
+// A client built elsewhere (VIMO_CLIENT_DIR) is served as it is.
+if (!process.env.VIMO_CLIENT_DIR) ensureClientBuild();
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

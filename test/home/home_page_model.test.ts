@@ -283,6 +283,25 @@ describe('picking a video', () => {
   });
 });
 
+describe('another video after a preview', () => {
+  it('makes the next action a new job of that video; the same video again keeps the job', async () => {
+    const m = newModel();
+    const earlier = VideoEditJobRecord.getDocumentFromData({ videoSrcUrl: clipUrl, videoPreviewUrl: 'https://x/p.mp4' }, new DocumentReference(`videoEditJob/${newDocumentId()}`));
+    await m.onLoad(earlier);
+    ui.uploadResults.push(clipUrl);
+    await m.pickVideo('IconPickVideo');
+    expect(m.currentJob).toBe(earlier);
+
+    ui.uploadResults.push('https://x/other.mp4');
+    await m.pickVideo('IconPickVideo');
+    expect(m.currentJob).toBeNull();
+    expect(env.events.slice(-3)).toEqual(['IconPickVideo_update_app_state', 'IconPickVideo_update_page_state', 'IconPickVideo_close_dialog_drawer_etc']);
+    await m.generate();
+    const [w] = jobWrites();
+    expect([w.op, w.data.videoSrcUrl]).toEqual(['set', 'https://x/other.mp4']);
+  });
+});
+
 describe('the switches and tabs', () => {
   it('the mute switch sets both values and logs its own event each way', () => {
     const m = newModel();

@@ -105,7 +105,7 @@ export function pickedVideo(name: string, content: Uint8Array | Blob, type = 'vi
 }
 
 /** Deterministic bytes of a size. */
-export function patternBytes(size: number, seed = 7): Uint8Array {
+export function patternBytes(size: number, seed = 7): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(size);
   let x = seed;
   for (let i = 0; i < size; i++) {

@@ -112,6 +112,7 @@ export class AuthServer implements AuthApi {
   readonly push = new SessionPush();
   readonly emailThrottle = new FailureThrottle(EMAIL_THROTTLE);
   readonly clientThrottle = new FailureThrottle(CLIENT_THROTTLE);
+  private lastAccountsWarning = '';
 
   constructor(private readonly ctx: CloudContext) {
     this.accounts = new AccountStore(ctx.db);
@@ -277,7 +278,9 @@ export class AuthServer implements AuthApi {
         .map((a) => ({ email: a.email.toLowerCase(), displayName: a.displayName ?? null, photoURL: a.photoURL ?? null }));
     } catch (e) {
       const err = e as NodeJS.ErrnoException;
-      if (err.code !== 'ENOENT') console.warn(`Google test accounts file ${file} is unusable: ${err.message}`);
+      const warning = `Google test accounts file ${file} is unusable: ${err.message}`;
+      if (err.code !== 'ENOENT' && warning !== this.lastAccountsWarning) console.warn(warning);
+      this.lastAccountsWarning = warning;
       return [];
     }
   }
@@ -401,10 +404,6 @@ export class AuthServer implements AuthApi {
     }
     const email = this.accounts.byUid(state.uid)?.email ?? '';
     sendHtml(res, error ? 400 : 200, resetPasswordPage({ code, email, error }));
-  }
-
-  close(): void {
-    this.push.close();
   }
 }
 

@@ -91,6 +91,11 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
   useEffect(() => {
     const v = videoRef.current;
     if (!v) return;
+    // A remount of the same element (React's development double mount) finds the source released.
+    if (!v.getAttribute('src')) {
+      v.setAttribute('src', src);
+      v.load();
+    }
     livePlayers.add(v);
     return () => {
       livePlayers.delete(v);
@@ -98,7 +103,7 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
       v.removeAttribute('src');
       v.load();
     };
-  }, []);
+  }, [src]);
 
   const play = useCallback(async () => {
     const v = videoRef.current;

@@ -250,7 +250,7 @@ function GoogleButton({ model }: { model: Auth3Model }) {
 function CreateAccountTab({ model }: { model: Auth3Model }) {
   const { primary } = useButtonStyles();
   return (
-    <div data-testid="auth3-create-tab" style={{ paddingBottom: 12 }}>
+    <form data-testid="auth3-create-tab" noValidate onSubmit={(e) => e.preventDefault()} style={{ paddingBottom: 12 }}>
       <Heading title="Create Account" line="Let's get started by filling out the form below." />
       <AuthField label="Email" state={model.emailAddressCreate} testId="auth3-create-email" kind="email" />
       <AuthField
@@ -274,14 +274,14 @@ function CreateAccountTab({ model }: { model: Auth3Model }) {
       </Wide>
       <OrLine text="Or sign up with" />
       <GoogleButton model={model} />
-    </div>
+    </form>
   );
 }
 
 function LogInTab({ model }: { model: Auth3Model }) {
   const { primary, link } = useButtonStyles();
   return (
-    <div data-testid="auth3-login-tab" style={{ paddingBottom: 4 }}>
+    <form data-testid="auth3-login-tab" noValidate onSubmit={(e) => e.preventDefault()} style={{ paddingBottom: 4 }}>
       <Heading title="Welcome Back" line="Fill out the information below in order to access your account." />
       <AuthField label="Email" state={model.emailAddress} testId="auth3-login-email" kind="email" />
       <AuthField
@@ -300,6 +300,6 @@ function LogInTab({ model }: { model: Auth3Model }) {
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
         <FFButton text="Forgot Password?" testId="auth3-forgot" onPressed={() => model.onForgotPassword()} options={link} />
       </div>
-    </div>
+    </form>
   );
 }

@@ -150,6 +150,12 @@ export class HomePageModel extends ScreenModel {
     if (result !== null && result !== '') {
       logStep(source, 'update_app_state');
       FFAppState().selectedVideoUrl = result;
+      if (this.currentJob && this.currentJob.videoSrcUrl !== result) {
+        // The current job is of another video: the next action makes a job of this one.
+        logStep(source, 'update_page_state');
+        this.currentJob = null;
+        this.jobSettled = true;
+      }
       this.redraw();
     }
     logStep(source, 'close_dialog_drawer_etc');

@@ -1,0 +1,99 @@
+// The account menu's minimal entries: "Login" opens the sign-in screen; "Logout" asks first,
+// then gives the device its own identity back, signs out and restarts at the first splash screen.
+
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FFAppState } from '../../src/app_state';
+import { HomeMenuModel, LOGOUT_QUESTION } from '../../src/components/home_menu/home_menu_model';
+import { AppStateNotifier } from '../../src/framework/nav/app_state_notifier';
+import { setNavigator } from '../../src/framework/nav/nav';
+import { StackNavigator, type OverlayEntry } from '../../src/framework/nav/navigator';
+import { FFRoute } from '../../src/framework/nav/params';
+import { setPlatform, type Platform } from '../../src/platform/index';
+import { SignedOutAuth } from '../../src/platform/memory/auth';
+import { FakeHistory } from '../nav/fake_history';
+import { freshAppState } from './support';
+
+const routes = ['_initialize', 'HomePage', 'Auth3', 'SplashPage1'].map((name) => new FFRoute(name, name === '_initialize' ? '/' : `/${name[0].toLowerCase()}${name.slice(1)}`, () => null));
+
+let nav: StackNavigator;
+let events: string[];
+let signOuts: number;
+
+beforeEach(async () => {
+  events = [];
+  signOuts = 0;
+  const auth = new SignedOutAuth();
+  auth.signOut = async () => void signOuts++;
+  setPlatform({ auth, analytics: { logEvent: (n: string) => void events.push(n) } } as unknown as Platform);
+  await freshAppState();
+  FFAppState().appUserIdDeviceUnique = 'device-own@vimo.zenvo.app';
+  FFAppState().appUserId = 'account-identity@vimo.zenvo.app';
+  AppStateNotifier.resetForTests();
+  nav = new StackNavigator(routes, new FakeHistory('/homePage'));
+  nav.start();
+  setNavigator(nav);
+});
+
+afterEach(() => setNavigator(null));
+
+const names = () => nav.stack.map((e) => (e.kind === 'page' ? e.name : e.overlayKind));
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** A shown menu: the model attached to a view as its component would be. */
+function shownMenu(): HomeMenuModel {
+  const m = new HomeMenuModel();
+  m.ensureInitialized();
+  m.attachView(() => {});
+  return m;
+}
+
+describe('HomeMenu', () => {
+  it('"Login" replaces the stack with the sign-in screen', () => {
+    shownMenu().login();
+    expect(names()).toEqual(['Auth3']);
+    expect(events).toEqual(['HOME_MENU_COMP_Container_339ddqk1_ON_TAP', 'Container_navigate_to']);
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['a dismissal', undefined],
+  ])('"Logout" answered with %s changes nothing', async (_name, answer) => {
+    const done = shownMenu().logout();
+    await tick();
+    const dialog = nav.stack.at(-1) as OverlayEntry;
+    expect(dialog.overlayKind).toBe('dialog');
+    nav.remove(dialog.key, answer);
+    await done;
+    expect(FFAppState().appUserId).toBe('account-identity@vimo.zenvo.app');
+    expect(signOuts).toBe(0);
+    expect(names()).toEqual(['HomePage']);
+    expect(events).toEqual(['HOME_MENU_COMP_Container_sx63i0y6_ON_TAP', 'Container_alert_dialog']);
+  });
+
+  it('"Logout" confirmed: the device identity first, then sign-out without a router refresh, then the first splash screen', async () => {
+    const done = shownMenu().logout();
+    await tick();
+    const dialog = nav.stack.at(-1) as OverlayEntry;
+    // The confirmation dialog: "Alert", the question, "Cancel" and "Confirm".
+    const surface = dialog.render() as ReactElement<{ title: string; content: string }>;
+    expect([surface.props.title, surface.props.content]).toEqual(['Alert', LOGOUT_QUESTION]);
+    nav.remove(dialog.key, true);
+    await done;
+    expect(FFAppState().appUserId).toBe('device-own@vimo.zenvo.app');
+    expect(signOuts).toBe(1);
+    expect(AppStateNotifier.instance.notifyOnAuthChange).toBe(false);
+    expect(names()).toEqual(['SplashPage1']);
+    expect(events).toEqual(['HOME_MENU_COMP_Container_sx63i0y6_ON_TAP', 'Container_alert_dialog', 'Container_update_app_state', 'Container_auth', 'SIGN_OUT', 'Container_navigate_to']);
+  });
+
+  it('a menu no longer shown signs out but navigates nowhere', async () => {
+    const m = new HomeMenuModel();
+    const done = m.logout();
+    await tick();
+    nav.remove((nav.stack.at(-1) as OverlayEntry).key, true);
+    await done;
+    expect(signOuts).toBe(1);
+    expect(names()).toEqual(['HomePage']);
+  });
+});
