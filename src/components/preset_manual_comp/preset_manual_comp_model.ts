@@ -230,15 +230,15 @@ export class PresetManualCompModel extends ScreenModel {
    * the record has no value); from then on the slider shows the member.
    */
   slider(id: SliderId, admin: AdminConfigRecord): SliderView {
-    const spec: SliderSpec = SLIDERS[id];
-    if (this[spec.member] === null) this[spec.member] = this.config[spec.field];
-    const value = this[spec.member] as number;
-    const min = spec.min;
-    const max = spec.max(admin);
+    const slider: SliderSpec = SLIDERS[id];
+    if (this[slider.member] === null) this[slider.member] = this.config[slider.field];
+    const value = this[slider.member] as number;
+    const min = slider.min;
+    const max = slider.max(admin);
     const usable = max > min;
     return {
       id,
-      title: spec.title,
+      title: slider.title,
       min,
       max,
       divisions: usable ? max - min : 0,
@@ -345,14 +345,14 @@ export class PresetManualCompModel extends ScreenModel {
 
   /** The user moved a slider to `v`: kept rounded to one decimal, then written to the record. */
   changeSlider(id: SliderId, v: number): void {
-    const spec: SliderSpec = SLIDERS[id];
+    const slider: SliderSpec = SLIDERS[id];
     const rounded = roundToOneDecimal(v);
     this.updatePage(() => {
-      this[spec.member] = rounded;
+      this[slider.member] = rounded;
     });
-    logFirebaseEvent(spec.event);
-    this.write(spec.element, (c) => {
-      c[spec.field] = this[spec.member] ?? rounded;
+    logFirebaseEvent(slider.event);
+    this.write(slider.element, (c) => {
+      c[slider.field] = this[slider.member] ?? rounded;
     });
   }
 

@@ -64,13 +64,13 @@ function readField(raw: unknown, kind: FieldKind): unknown {
 /** Reads every field of the table out of a data map; a stored value of the wrong type throws. */
 export function readFields<T extends FieldTable>(table: T, data: Readonly<DataMap>): FieldValues<T> {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(table)) {
-    const raw = Object.prototype.hasOwnProperty.call(data, spec.key) ? data[spec.key] : undefined;
+  for (const [name, field] of Object.entries(table)) {
+    const raw = Object.prototype.hasOwnProperty.call(data, field.key) ? data[field.key] : undefined;
     let value: unknown;
     try {
-      value = readField(raw, spec.kind);
+      value = readField(raw, field.kind);
     } catch (e) {
-      throw new TypeError(`Field "${spec.key}": ${e instanceof Error ? e.message : String(e)}`);
+      throw new TypeError(`Field "${field.key}": ${e instanceof Error ? e.message : String(e)}`);
     }
     if (value !== null && value !== undefined) out[name] = value;
   }
