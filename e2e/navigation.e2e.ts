@@ -134,20 +134,21 @@ describe('the page stack', () => {
     });
     expect(put.status).toBeLessThan(300);
     const { page, context } = await app.open('about:blank', { waitForApp: false });
-    // Record every text the videoDoc line shows.
+    // Record every report control the viewer shows: without the document it offers the
+    // withdrawal, once the document (not reported) has arrived the report.
     await page.addInitScript(() => {
       const seen: string[] = [];
-      (window as unknown as { __videoDocTexts: string[] }).__videoDocTexts = seen;
+      (window as unknown as { __reportControls: string[] }).__reportControls = seen;
       new MutationObserver(() => {
-        const el = document.querySelector('[data-param="videoDoc"]');
-        const text = el?.textContent ?? null;
-        if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
+        const el = document.querySelector('[data-testid="viewer-report"], [data-testid="viewer-withdraw-report"]');
+        const id = el?.getAttribute('data-testid') ?? null;
+        if (id !== null && seen[seen.length - 1] !== id) seen.push(id);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.goto(app.url(`/viewVideoPage?videoDoc=${id}&resultVideoUrl=${encodeURIComponent('https://cdn.test/result.mp4')}`));
     await waitForApp(page);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __videoDocTexts: string[] }).__videoDocTexts)).toEqual(['videoDoc: —', `videoDoc: document videoEditJob/${id}`]);
-    expect(await page.locator('[data-param="resultVideoUrl"]').textContent()).toContain('https://cdn.test/result.mp4');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __reportControls: string[] }).__reportControls)).toEqual(['viewer-withdraw-report', 'viewer-report']);
+    expect(await page.getByTestId('video-player').getAttribute('data-src')).toBe('https://cdn.test/result.mp4');
     await shot(page, 'nav-deep-link-document');
     // A deep link is a stack of just that page.
     expect(await page.locator('.vimo-page').count()).toBe(1);
@@ -158,7 +159,8 @@ describe('the page stack', () => {
     const { page, context } = await app.open('/viewVideoPage?videoDoc=noSuchJob');
     await visiblePage(page, 'ViewVideoPage').waitFor();
     await page.waitForTimeout(500);
-    expect(await page.locator('[data-param="videoDoc"]').textContent()).toBe('videoDoc: —');
+    expect(await page.getByTestId('viewer-withdraw-report').count()).toBe(1);
+    expect(await page.getByTestId('viewer-report').count()).toBe(0);
     await context.close();
   });
 });

@@ -10,9 +10,12 @@ export function AutoSizeText({ children, fontSize, minFontSize = 12, style, clas
     if (!el) return;
     const fit = () => {
       el.style.fontSize = `${fontSize}px`;
-      const natural = el.scrollWidth;
-      const available = el.clientWidth;
-      const next = natural > available + 0.5 && natural > 0 ? Math.max(minFontSize, Math.floor(((fontSize * available) / natural) * 2) / 2) : fontSize;
+      // Fractional widths: an overflow of less than a pixel still needs a smaller size.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const natural = range.getBoundingClientRect().width;
+      const available = el.getBoundingClientRect().width;
+      const next = natural > available && natural > 0 ? Math.max(minFontSize, Math.floor(((fontSize * available) / natural) * 2) / 2) : fontSize;
       el.style.fontSize = `${next}px`;
       setSize(next);
     };

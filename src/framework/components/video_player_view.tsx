@@ -29,6 +29,10 @@ export interface VideoPlayerViewProps {
   pauseOnNavigate?: boolean;
   /** Start without sound (autoplaying clips without controls). */
   muted?: boolean;
+  /** How the picture fills the box: cropped to cover it (the default) or shown whole. */
+  fit?: 'cover' | 'contain';
+  /** Colour of the "Loading" and error texts (default: the theme's text colour). */
+  textColor?: string;
 }
 
 /** Every live player of the process; a player that starts pauses the others. */
@@ -70,7 +74,7 @@ function formatTime(s: number): string {
 
 type PlayerState = 'loading' | 'ready' | 'error';
 
-function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false }: VideoPlayerViewProps & { src: string }) {
+function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false, fit = 'cover', textColor }: VideoPlayerViewProps & { src: string }) {
   const t = AppTheme.of();
   const screen = useScreenSize();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -238,18 +242,18 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
         onTimeUpdate={(e) => setTime(e.currentTarget.currentTime)}
         onDurationChange={(e) => setDuration(e.currentTarget.duration)}
         onVolumeChange={(e) => setMuted(e.currentTarget.muted)}
-        style={{ width: '100%', height: '100%', objectFit: fullScreen ? 'contain' : 'cover', display: 'block', visibility: state === 'ready' ? 'visible' : 'hidden' }}
+        style={{ width: '100%', height: '100%', objectFit: fullScreen ? 'contain' : fit, display: 'block', visibility: state === 'ready' ? 'visible' : 'hidden' }}
       />
       {state === 'loading' && (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress size={50} sx={{ color: t.primary }} />
           <div style={{ height: 20 }} />
-          <span style={css(t.bodyMedium)}>Loading</span>
+          <span style={{ ...css(t.bodyMedium), ...(textColor ? { color: textColor } : {}) }}>Loading</span>
         </div>
       )}
       {state === 'error' && (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, textAlign: 'center' }}>
-          <span style={css(t.bodyMedium)}>Error playing video</span>
+          <span style={{ ...css(t.bodyMedium), ...(textColor ? { color: textColor } : {}) }}>Error playing video</span>
         </div>
       )}
       {showControls && state === 'ready' && (

@@ -2,7 +2,7 @@
 //
 //   goNamed('HomePage')                                   replaces the stack
 //   pushNamed('ViewVideoPage', {                          pushes; resolves with the pop result
-//     queryParameters: { resultVideoUrl: url, videoDoc: serializeParam(job.reference, ParamType.Document) },
+//     queryParameters: { resultVideoUrl: url, videoDoc: serializeParam(job, ParamType.Document) },
 //     extra: { videoDoc: job },                           values at hand win over their text
 //   })
 //   pop(result?) / Navigator.pop(result?)                 closes the topmost popup, else the top page

@@ -1,13 +1,132 @@
-// The result viewer (placeholder until it is built).
+// The result viewer: one finished result played on a black screen, with back, report (or
+// withdraw the report), share and download in the top bar.
 
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import ReportOffOutlinedIcon from '@mui/icons-material/ReportOffOutlined';
+import ReportOutlinedIcon from '@mui/icons-material/ReportOutlined';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
-import { PlaceholderScreen } from '../../framework/components/placeholder_screen';
+import { useShareSheetFallback } from '../../components/share_sheet/share_sheet_widget';
+import { IconActionButton } from '../../framework/components/icon_action_button';
+import { showConfirmDialog, showSnackBar } from '../../framework/components/messages';
+import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
+import { VideoPlayerView } from '../../framework/components/video_player_view';
+import { useScreenModel } from '../../framework/model';
+import { safePop } from '../../framework/nav/nav';
+import { useScreenView } from '../../framework/nav/screen_view';
+import { AppTheme, css } from '../../framework/theme/app_theme';
+import { getBoundingBox } from '../../framework/util';
+import { showsWithdrawReport, VIEWER_TITLE, ViewVideoPageModel, type ViewVideoPageUi } from './view_video_page_model';
 
 export interface ViewVideoPageProps {
   resultVideoUrl?: string | null;
   videoDoc?: VideoEditJobRecord | null;
 }
 
+export const viewVideoPageUi: ViewVideoPageUi = {
+  showConfirmDialog: (options) => showConfirmDialog(options),
+  showSnackBar: (text) => void showSnackBar(text, { durationMs: 4000 }),
+  safePop: () => safePop(),
+};
+
+const ICON_SIZE = 30;
+const WHITE = '#ffffff';
+
+/** The layout size of an element (page transitions' transforms do not count), followed as it changes. */
+function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number } | null] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}
+
 export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageProps) {
-  return <PlaceholderScreen name="ViewVideoPage" params={{ resultVideoUrl, videoDoc }} />;
+  useScreenView('ViewVideoPage');
+  useShareSheetFallback();
+  const model = useScreenModel(() => new ViewVideoPageModel(viewVideoPageUi));
+  const t = AppTheme.of();
+  const shareRef = useRef<HTMLSpanElement>(null);
+  const [bodyRef, body] = useElementSize<HTMLDivElement>();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => model.onInit());
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
+
+  const withdraw = showsWithdrawReport(videoDoc);
+  const url = resultVideoUrl ?? '';
+
+  return (
+    <UnfocusArea style={{ background: '#000000', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <SafeArea edges={{ bottom: false }} style={{ background: '#000000', flexShrink: 0, position: 'relative', zIndex: 1, boxShadow: '0 2px 6px rgba(0, 0, 0, 0.6), 0 1px 0 rgba(255, 255, 255, 0.06)' }}>
+        <header data-testid="viewer-bar" style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
+          <IconButton aria-label="Back" data-testid="viewer-back" onClick={() => model.onBackTap()} sx={{ color: WHITE }}>
+            <ArrowBackRoundedIcon sx={{ fontSize: 26 }} />
+          </IconButton>
+          <h1 style={{ ...css(t.titleLarge), fontFamily: css(t.headlineMedium).fontFamily, fontWeight: 700, color: WHITE, margin: '0 0 0 4px', flex: 1 }}>{VIEWER_TITLE}</h1>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            {withdraw ? (
+              <IconActionButton
+                testId="viewer-withdraw-report"
+                ariaLabel="Withdraw the report"
+                borderRadius={22}
+                buttonSize={44}
+                icon={<ReportOffOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
+                onPressed={() => model.onWithdrawReportTap(videoDoc)}
+              />
+            ) : (
+              <IconActionButton
+                testId="viewer-report"
+                ariaLabel="Report a problem"
+                borderRadius={22}
+                buttonSize={44}
+                icon={<ReportOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
+                onPressed={() => model.onReportTap(videoDoc)}
+              />
+            )}
+            <span ref={shareRef} style={{ display: 'inline-flex' }}>
+              <IconActionButton
+                testId="viewer-share"
+                ariaLabel="Share"
+                borderRadius={22}
+                buttonSize={44}
+                icon={<ShareOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
+                onPressed={() => model.onShareTap(videoDoc, () => getBoundingBox(shareRef))}
+              />
+            </span>
+            <IconActionButton
+              testId="viewer-download"
+              ariaLabel="Download"
+              borderRadius={22}
+              buttonSize={44}
+              icon={<FileDownloadOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
+              onPressed={() => model.onDownloadTap(resultVideoUrl)}
+            />
+          </div>
+        </header>
+      </SafeArea>
+      <div ref={bodyRef} data-testid="viewer-body" style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#000000' }}>
+        {body && url !== '' && (
+          // The viewer shows the result whole (letterboxed on black), never cropped.
+          <VideoPlayerView path={url} videoType="network" width={body.width} height={body.height} autoPlay={false} showControls allowFullScreen pauseOnNavigate fit="contain" textColor="rgba(255, 255, 255, 0.85)" />
+        )}
+        {url === '' && <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>This result has no video to play.</span>}
+      </div>
+    </UnfocusArea>
+  );
 }

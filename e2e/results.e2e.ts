@@ -1,0 +1,437 @@
+// The results screen and the result viewer in a real browser (phone profile) against the local
+// cloud and its operator stand-in: a job is generated from a real clip and followed live on the
+// screen, opened and played in the viewer, reported and withdrawn, shared (one share document,
+// the same link each time), opened on the share page, downloaded and removed; a long list pages.
+
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatDurationWithHours, formatFileSize } from '../src/custom_code/result_format';
+import { makeClip, tempDir } from '../test/operator/media';
+import { SCREENS_DIR, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+
+let app: AppHarness;
+let media: { dir: string; remove(): void };
+let clip: string;
+
+beforeAll(async () => {
+  media = tempDir('vimo-results-');
+  clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 3, width: 320, height: 240, audio: true });
+  app = await startAppHarness();
+});
+
+afterAll(async () => {
+  await app?.close();
+  media?.remove();
+});
+
+interface StoredDoc {
+  path: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
+const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
+const results = (page: Page) => visiblePage(page, 'ResultPage');
+const viewer = (page: Page) => visiblePage(page, 'ViewVideoPage');
+const row = (page: Page, jobId: string) => results(page).locator(`[data-testid="job-row"][data-job-id="${jobId}"]`);
+
+async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const { status, body: answer } = await app.cloud.admin(method, path, body);
+  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
+  return answer as T;
+}
+
+const jobDoc = (id: string) => admin<StoredDoc>('GET', `/admin/documents/videoEditJob/${id}`);
+const shareDocsOf = async (jobId: string) => (await admin<{ documents: StoredDoc[] }>('GET', '/admin/documents/videoShareUrl')).documents.filter((d) => d.data.videoId === jobId);
+const eventNames = async () => (await admin<{ events: { name: string }[] }>('GET', '/admin/events')).events.map((e) => e.name);
+const expectEvents = (names: string[]) => expect.poll(eventNames, { timeout: 15_000 }).toEqual(expect.arrayContaining(names));
+
+/** Stores the clip as an uploaded source video; gives its download URL. */
+async function uploadSource(name: string): Promise<string> {
+  const res = await fetch(`${app.cloud.url}/admin/storage/videos/${name}.mp4`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${app.cloud.operatorKey}`, 'Content-Type': 'video/mp4' },
+    body: readFileSync(clip),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+}
+
+/** Asks the operator stand-in to process a job, as the app's Generate does. */
+async function requestJob(docId: string): Promise<void> {
+  const res = await fetch(`${app.cloud.url}/vimo/req_job_vimo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ doc_id: docId, task: 'generate', proj: 'vimo' }) });
+  expect(res.status).toBe(200);
+}
+
+/** The device identity the app keeps in its encrypted secure storage, read in the page with the app's key. */
+function readAppUserId(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('vimo-secure-storage');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = <T,>(store: string, k: string) =>
+      new Promise<T | undefined>((res, rej) => {
+        const r = db.transaction(store).objectStore(store).get(k);
+        r.onsuccess = () => res(r.result as T | undefined);
+        r.onerror = () => rej(r.error);
+      });
+    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('values', 'ff_appUserId');
+    const key = await get<CryptoKey>('keys', 'master');
+    if (!sealed || !key) return null;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('ff_appUserId') }, key, sealed.data);
+    return new TextDecoder().decode(plain);
+  });
+}
+
+/**
+ * Opens the app on a fresh phone, without the Web Share API (so the app's own share sheet
+ * shows), lets it make its identity on the home screen and gives that identity.
+ */
+async function openDevice(): Promise<OpenedApp & { appUserId: string }> {
+  const opened = await app.open('about:blank', { waitForApp: false, context: { permissions: ['clipboard-read', 'clipboard-write'] } });
+  await opened.page.addInitScript(() => {
+    delete (Navigator.prototype as Partial<Navigator>).share;
+    delete (Navigator.prototype as Partial<Navigator>).canShare;
+  });
+  await opened.page.goto(app.url('/'));
+  await visiblePage(opened.page, 'HomePage').waitFor({ timeout: 20_000 });
+  let appUserId: string | null = null;
+  await expect.poll(async () => (appUserId = await readAppUserId(opened.page)), { timeout: 10_000 }).toMatch(/@/);
+  return { ...opened, appUserId: appUserId! };
+}
+
+/** Messages wait for the one before them (4 s each): wait until this one shows. */
+const expectSnackBar = (page: Page, text: string) => expect.poll(() => page.getByTestId('snack-bar').textContent(), { timeout: 15_000 }).toBe(text);
+
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(450);
+  await app.screenshot(page, name);
+};
+
+async function expectDownload(page: Page, trigger: () => Promise<void>): Promise<Download> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), trigger()]);
+  return download;
+}
+
+describe('results', () => {
+  it('follows a generated job to the viewer, shares, saves and removes it', { timeout: 300_000 }, async () => {
+    const { page, context, appUserId, console: log } = await openDevice();
+    const sourceUrl = await uploadSource(`upload_${appUserId}_beach`);
+    const placeholder = `${app.cloud.url}/local/placeholders/generating-2.png`;
+    const job = (id: string, minutesAgo: number, data: Record<string, unknown>) =>
+      admin('PUT', `/admin/documents/videoEditJob/${id}`, {
+        data: {
+          appUserId,
+          enable: true,
+          task_type: 'generate',
+          appVersion: 4,
+          videoSrcUrl: sourceUrl,
+          videoThumbnail: placeholder,
+          created: { $timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString() },
+          ...data,
+        },
+      });
+    // Older jobs in other states beside the one followed here.
+    await job('olderFailed', 60 * 26, { working_status: 'failed', preset: 'restore_strong', desc: 'Failed: the source video could not be read' });
+    await job('olderOdd', 60 * 50, { working_status: 'queued', preset: 'anime', videoThumbnail: '' });
+    await job('olderDone', 60 * 3, { working_status: 'ready', preset: 'smooth_60' });
+    const jobId = 'followedJob1';
+    await job(jobId, 0, { working_status: 'ready', preset: 'upscale_hd', created: { $serverTimestamp: true } });
+
+    await page.goto(app.url('/resultPage'));
+    await results(page).waitFor({ timeout: 20_000 });
+    const mine = row(page, jobId);
+    await mine.waitFor();
+    expect(await results(page).getByTestId('result-note').textContent()).toBe('Results are stored for one week, then deleted irregularly.');
+    expect(await results(page).getByTestId('navbar-results').getAttribute('data-selected')).toBe('true');
+    // Newest first.
+    expect(await results(page).getByTestId('job-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-job-id')))).toEqual([jobId, 'olderDone', 'olderFailed', 'olderOdd']);
+
+    // Before the result: "ready" with its icon, no sizes or durations yet, no result actions.
+    expect(await mine.getByTestId('job-state').textContent()).toBe('ready');
+    expect(await mine.getByTestId('job-state-icon').getAttribute('data-icon')).toBe('code-reader');
+    expect(await mine.getByTestId('job-sizes').textContent()).toBe('0 B->0 B');
+    expect(await mine.getByTestId('job-durations').textContent()).toBe('00:00:00->00:00:00');
+    expect(await mine.getByTestId('job-browser').isDisabled()).toBe(true);
+    expect(await mine.getByTestId('job-download').isDisabled()).toBe(true);
+    expect(await mine.getByTestId('job-browser').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(['rgba(238, 238, 238, 0.8)', 'rgb(154, 154, 154)']);
+    expect(await mine.getByTestId('job-share').count()).toBe(0);
+    expect(await mine.getByTestId('job-trash').count()).toBe(1);
+    const box = (await mine.boundingBox())!;
+    expect(box.height).toBe(140);
+    expect(await mine.getByTestId('job-thumbnail').evaluate((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).backgroundColor])).toEqual([140, 140, 'rgb(0, 0, 0)']);
+    expect(await mine.getByTestId('job-created').textContent()).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{1,2}:\d{2} (AM|PM)$/);
+    // A state the app does not know shows as text only; a job without a thumbnail keeps the placeholder.
+    const odd = row(page, 'olderOdd');
+    expect(await odd.getByTestId('job-state').textContent()).toBe('queued');
+    expect(await odd.getByTestId('job-state-icon').count()).toBe(0);
+    expect(await odd.getByTestId('thumbnail-placeholder').count()).toBe(1);
+    expect(await row(page, 'olderFailed').getByTestId('job-desc').textContent()).toBe('Failed: the source video could not be read');
+
+    // A tap without a result: the "Info" dialog.
+    await mine.click();
+    const info = page.getByRole('alertdialog');
+    await info.waitFor();
+    expect(await info.textContent()).toContain('Info');
+    expect(await info.textContent()).toContain('The video processing operation is in progress or failed.');
+    await info.getByRole('button', { name: 'Ok' }).click();
+    await info.waitFor({ state: 'detached' });
+
+    // Every state the row shows from now on.
+    await page.evaluate((id) => {
+      const seen: string[] = [];
+      (window as unknown as { __states: string[] }).__states = seen;
+      const note = () => {
+        const s = document.querySelector(`[data-testid="job-row"][data-job-id="${id}"]`)?.getAttribute('data-state');
+        if (s && seen[seen.length - 1] !== s) seen.push(s);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
+    }, jobId);
+    await requestJob(jobId);
+    await requestJob('olderDone');
+    await expect.poll(() => mine.getAttribute('data-state'), { timeout: 120_000 }).toBe('done');
+    const states = await page.evaluate(() => (window as unknown as { __states: string[] }).__states);
+    expect(states[0]).toBe('ready');
+    expect(states.at(-1)).toBe('done');
+    expect(await mine.getByTestId('job-state-icon').getAttribute('data-icon')).toBe('check-circle');
+    expect(await mine.getByTestId('job-state-icon').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(109, 95, 237)');
+
+    // Sizes and durations of the result, as the stand-in wrote them.
+    const done = (await jobDoc(jobId)).data;
+    const resultUrl = String(done.videoResultUrl);
+    expect(resultUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/storage\/o\/results%2F/);
+    await expect.poll(() => mine.getByTestId('job-sizes').textContent(), { timeout: 10_000 }).toBe(`${formatFileSize(Number(done.videoSrcSize))}->${formatFileSize(Number(done.videoResultSize))}`);
+    expect(Number(done.videoSrcSize)).toBe(statSync(clip).size);
+    expect(await mine.getByTestId('job-durations').textContent()).toBe(`${formatDurationWithHours(Number(done.videoSrcTime))}->${formatDurationWithHours(Number(done.videoResultTime))}`);
+    expect(await mine.getByTestId('job-durations').textContent()).toBe('00:00:03->00:00:03');
+    expect(await mine.getByTestId('job-desc').textContent()).toBe(String(done.desc));
+    expect(await mine.getByTestId('job-browser').isEnabled()).toBe(true);
+    await mine.getByTestId('job-share').waitFor();
+    await expect.poll(() => mine.getByTestId('thumbnail-image').getAttribute('data-loaded'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => row(page, 'olderDone').getAttribute('data-state'), { timeout: 120_000 }).toBe('done');
+    await expect.poll(() => row(page, 'olderDone').getByTestId('thumbnail-image').getAttribute('data-loaded'), { timeout: 15_000 }).toBe('true');
+    await shot(page, 'results-list');
+
+    // The viewer: the result plays on a black screen; the job has not been reported.
+    await mine.click();
+    await viewer(page).waitFor();
+    const url = new URL(page.url());
+    expect(url.pathname).toBe('/viewVideoPage');
+    expect(url.searchParams.get('videoDoc')).toBe(jobId);
+    expect(url.searchParams.get('resultVideoUrl')).toBe(resultUrl);
+    const player = viewer(page).getByTestId('video-player');
+    expect(await player.getAttribute('data-src')).toBe(resultUrl);
+    await expect.poll(() => player.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    // The player takes the whole body under the bar, the page's opening transition notwithstanding.
+    await expect.poll(async () => (await viewer(page).getByTestId('viewer-body').boundingBox())!.width, { timeout: 10_000 }).toBe(page.viewportSize()!.width);
+    expect((await player.boundingBox())!).toEqual((await viewer(page).getByTestId('viewer-body').boundingBox())!);
+    expect(await viewer(page).getByTestId('viewer-body').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+    expect(await viewer(page).getByTestId('viewer-bar').textContent()).toContain('Result');
+    await viewer(page).getByTestId('viewer-report').waitFor();
+    expect(await viewer(page).getByTestId('viewer-report').locator('svg').evaluate((el) => [el.getBoundingClientRect().width, getComputedStyle(el).color])).toEqual([30, 'rgb(255, 255, 255)']);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => player.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => player.evaluate((el) => el.querySelector('video')!.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await shot(page, 'viewer-playing');
+    await player.getByRole('button', { name: 'Pause' }).click({ force: true });
+
+    // Report: "Cancel" changes nothing; "Confirm" marks the job.
+    await viewer(page).getByTestId('viewer-report').click();
+    const warning = page.getByRole('alertdialog');
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain('Warning');
+    expect(await warning.textContent()).toContain('Would you like to report a problem with the video?');
+    await shot(page, 'viewer-report-dialog');
+    await warning.getByRole('button', { name: 'Cancel' }).click();
+    await warning.waitFor({ state: 'detached' });
+    expect((await jobDoc(jobId)).data.isReportVideo).toBeUndefined();
+    expect(await page.getByTestId('snack-bar').count()).toBe(0);
+    await viewer(page).getByTestId('viewer-report').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(async () => (await jobDoc(jobId)).data.isReportVideo, { timeout: 10_000 }).toBe(true);
+    await expectSnackBar(page, 'It has been processed.');
+    // This screen keeps showing the state it was opened with.
+    expect(await viewer(page).getByTestId('viewer-report').count()).toBe(1);
+
+    // Back, and in again: the list's live update brings the withdraw-report icon.
+    await viewer(page).getByTestId('viewer-back').click();
+    await results(page).waitFor();
+    await mine.click();
+    await viewer(page).getByTestId('viewer-withdraw-report').waitFor();
+    await viewer(page).getByTestId('viewer-withdraw-report').click();
+    expect(await page.getByRole('alertdialog').textContent()).toContain('Are you sure you want to cancel your video issue report?');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(async () => (await jobDoc(jobId)).data.isReportVideo, { timeout: 10_000 }).toBe(false);
+
+    // Share from the viewer: the app's sheet with the link and a copy button; one share document.
+    await viewer(page).getByTestId('viewer-share').click();
+    const sheet = page.getByTestId('share-sheet');
+    await sheet.waitFor();
+    const link = (await sheet.getByTestId('share-sheet-text').textContent())!;
+    expect(link).toBe(`${app.cloud.url}/vimo/tshare?sid=${jobId}&4`);
+    await sheet.getByTestId('share-sheet-copy').click();
+    await expect.poll(() => sheet.getByTestId('share-sheet-copy').textContent(), { timeout: 10_000 }).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await shot(page, 'viewer-share-sheet');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await shareDocsOf(jobId)).toHaveLength(1);
+
+    // Download from the viewer: a file named after the time, holding the result.
+    const before = Date.now();
+    const fromViewer = await expectDownload(page, () => viewer(page).getByTestId('viewer-download').click());
+    const name = fromViewer.suggestedFilename();
+    expect(name).toMatch(/^vimo_\d{13}\.mp4$/);
+    expect(Number(name.slice(5, -4))).toBeGreaterThanOrEqual(before);
+    const savedFile = join(media.dir, name);
+    await fromViewer.saveAs(savedFile);
+    expect(statSync(savedFile).size).toBe(Number(done.videoResultSize));
+    expect(log.matching('100%').length).toBeGreaterThan(0);
+
+    // The share icon of the list gives the same link, still with one document.
+    await viewer(page).getByTestId('viewer-back').click();
+    await results(page).waitFor();
+    await mine.getByTestId('job-share').click();
+    await sheet.waitFor();
+    expect(await sheet.getByTestId('share-sheet-text').textContent()).toBe(link);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await shareDocsOf(jobId)).toHaveLength(1);
+
+    // "Browser" opens the share page, which plays the result; the same link, the same document.
+    const [sharePage] = await Promise.all([context.waitForEvent('page', { timeout: 20_000 }), mine.getByTestId('job-browser').click()]);
+    await sharePage.waitForLoadState();
+    expect(sharePage.url()).toBe(link);
+    await expectSnackBar(page, 'open video to broswer.');
+    const shared = sharePage.locator('video');
+    expect(await shared.getAttribute('src')).toBe(resultUrl);
+    await shared.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      await v.play();
+    });
+    await expect.poll(() => shared.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await sharePage.screenshot({ path: join(SCREENS_DIR, 'results-share-page.png') });
+    await sharePage.close();
+    const shares = await shareDocsOf(jobId);
+    expect(shares).toHaveLength(1);
+    expect(shares[0].id).toBe(jobId);
+    expect(shares[0].data.accessCount).toBe(1);
+
+    // "Download" in the list: the file, then the message.
+    const fromList = await expectDownload(page, () => mine.getByTestId('job-download').click());
+    expect(fromList.suggestedFilename()).toMatch(/^vimo_\d{13}\.mp4$/);
+    await expectSnackBar(page, 'Save video to your gallery.');
+
+    // The trash-can: the job is disabled but stays listed until the screen opens again.
+    await mine.getByTestId('job-trash').click();
+    await expect.poll(async () => (await jobDoc(jobId)).data.enable, { timeout: 10_000 }).toBe(false);
+    await page.waitForTimeout(500);
+    expect(await mine.count()).toBe(1);
+    await results(page).getByTestId('navbar-results').click();
+    await results(page).getByTestId('job-row').first().waitFor();
+    await expect.poll(() => row(page, jobId).count(), { timeout: 10_000 }).toBe(0);
+    expect(await results(page).getByTestId('job-row').count()).toBe(3);
+
+    // The more-options icon: the account menu.
+    await results(page).getByTestId('result-more').click();
+    await page.getByTestId('home-menu').waitFor();
+    await page.getByTestId('home-menu').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('home-menu').waitFor({ state: 'detached' });
+
+    await expectEvents([
+      'RESULT_ResultPage_ON_INIT_STATE',
+      'RESULT_Container_k9ek7k0z_ON_TAP',
+      'Container_alert_dialog',
+      'Container_navigate_to',
+      'VIEW_VIDEO_ViewVideoPage_ON_INIT_STATE',
+      'VIEW_VIDEO_Icon_s96yfj4l_ON_TAP',
+      'Icon_alert_dialog',
+      'Icon_backend_call',
+      'Icon_show_snack_bar',
+      'VIEW_VIDEO_Icon_ny66pq3s_ON_TAP',
+      'Icon_navigate_back',
+      'VIEW_VIDEO_Icon_2y8giu2x_ON_TAP',
+      'VIEW_VIDEO_Icon_fdiqktp3_ON_TAP',
+      'Icon_action_block',
+      'getShareUrlActionBlock_firestore_query',
+      'getShareUrlActionBlock_backend_call',
+      'Icon_share',
+      'VIEW_VIDEO_Icon_8swezbql_ON_TAP',
+      'Icon_custom_action',
+      'RESULT_Container_f5tcd9fg_ON_TAP',
+      'Container_action_block',
+      'Container_share',
+      'RESULT_PAGE_PAGE_BROWSER_BTN_ON_TAP',
+      'Button_firestore_query',
+      'Button_launch_u_r_l',
+      'Button_show_snack_bar',
+      'RESULT_PAGE_PAGE_DOWNLOAD_BTN_ON_TAP',
+      'Button_custom_action',
+      'RESULT_Container_4jr95jd2_ON_TAP',
+      'Container_backend_call',
+      'RESULT_PAGE_PAGE_more_vert_ICN_ON_TAP',
+      'IconButton_bottom_sheet',
+    ]);
+    const screens = (await admin<{ events: { params: Record<string, unknown> }[] }>('GET', '/admin/events?name=screen_view')).events.map((e) => e.params.screen_name);
+    expect(screens).toEqual(expect.arrayContaining(['ResultPage', 'ViewVideoPage']));
+    expect(log.all.filter((l) => l.type === 'pageerror' || (l.type === 'error' && !l.text.includes('favicon')))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows 25 of 26 jobs, then the 26th after scrolling to the end', { timeout: 120_000 }, async () => {
+    const { page, context, appUserId } = await openDevice();
+    const presets = ['upscale_hd', 'restore_light', 'smooth_60', 'stabilize', 'anime', 'cinematic'];
+    const states = ['done', 'working', 'ready', 'failed'];
+    for (let i = 0; i < 26; i++) {
+      await admin('PUT', `/admin/documents/videoEditJob/page${String(i).padStart(2, '0')}`, {
+        data: {
+          appUserId,
+          enable: true,
+          working_status: states[i % states.length],
+          preset: presets[i % presets.length],
+          desc: `Job ${i + 1} of 26`,
+          videoThumbnail: `${app.cloud.url}/local/placeholders/generating-${(i % 4) + 1}.png`,
+          videoSrcSize: 1_000_000 + i * 12_345,
+          videoSrcTime: 30 + i,
+          created: { $timestamp: new Date(Date.UTC(2026, 0, 31, 12, 0) - i * 3_600_000).toISOString() },
+        },
+      });
+    }
+    await page.goto(app.url('/resultPage'));
+    const rows = results(page).getByTestId('job-row');
+    await rows.first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(await rows.count()).toBe(25);
+    expect(await rows.last().getAttribute('data-job-id')).toBe('page24');
+    await shot(page, 'results-page-of-25');
+    const list = results(page).getByTestId('result-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(26);
+    expect(await rows.last().getAttribute('data-job-id')).toBe('page25');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => list.getAttribute('data-status'), { timeout: 10_000 }).toBe('completed');
+    // 50 units of free space below the last item.
+    const gap = await list.evaluate((el) => {
+      const last = el.querySelectorAll('[data-testid="job-row"]');
+      return el.getBoundingClientRect().bottom - last[last.length - 1].getBoundingClientRect().bottom;
+    });
+    expect(Math.round(gap)).toBe(50);
+    await shot(page, 'results-end-of-list');
+    await context.close();
+  });
+
+  it('an empty list says so', async () => {
+    const { page, context } = await openDevice();
+    await page.goto(app.url('/resultPage'));
+    const empty = results(page).getByTestId('paged-list-empty');
+    await empty.waitFor({ timeout: 20_000 });
+    expect(await empty.textContent()).toContain('No items found');
+    expect(await empty.textContent()).toContain('The list is currently empty.');
+    await context.close();
+  });
+});

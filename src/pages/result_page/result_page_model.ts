@@ -1,0 +1,222 @@
+// The results screen's state and its action chains: the paged, live list of the device's jobs
+// and the per-job actions (open, Browser, Download, share, remove) and the account menu.
+
+import { findOrCreateShareRecord, getShareUrlActionBlock } from '../../actions/get_share_url_action_block';
+import { queryVideoEditJobRecordPage, type Subscription } from '../../backend/backend';
+import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
+import { createVideoEditJobRecordData, VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
+import type { VideoShareUrlRecord } from '../../backend/schema/video_share_url_record';
+import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model';
+import { requestReviewAction } from '../../custom_code/actions/request_review_action';
+import { saveVideoToGallery } from '../../custom_code/actions/save_video_to_gallery';
+import { getVideoShareUrl } from '../../custom_code/result_format';
+import { launchURL } from '../../framework/launch_url';
+import { ScreenModel } from '../../framework/model';
+import type { NavigateOptions } from '../../framework/nav/nav';
+import { ParamType, serializeParam } from '../../framework/nav/serialization';
+import { PagingController } from '../../framework/paging_controller';
+import { platform } from '../../platform';
+import type { Rect } from '../../platform/device';
+import type { DocumentSnapshot, Query } from '../../platform/firestore';
+
+export const RESULTS_TITLE = 'Results';
+export const RETENTION_NOTE = 'Results are stored for one week, then deleted irregularly.';
+export const INFO_TITLE = 'Info';
+export const INFO_TEXT = 'The video processing operation is in progress or failed.';
+/** The Browser action's message, spelled as the app has always shown it. */
+export const BROWSER_SNACK_BAR = 'open video to broswer.';
+export const DOWNLOAD_SNACK_BAR = 'Save video to your gallery.';
+
+/** A review is requested when a draw from 0 to 10 falls below this. */
+export const REVIEW_DRAW_BELOW = 3;
+
+export type JobPagingController = PagingController<DocumentSnapshot, VideoEditJobRecord>;
+
+/** The popups, messages and navigation the screen's chains use; the view supplies them. */
+export interface ResultPageUi {
+  showInfoDialog(title: string, text: string): Promise<void>;
+  showSnackBar(text: string): void;
+  pushNamed(name: string, options: NavigateOptions): void;
+  /** Opens the account menu; resolves when it has closed. */
+  showHomeMenu(): Promise<void>;
+}
+
+/** The device's enabled jobs, newest first. */
+export function resultPageQuery(appUserId: string): Query {
+  return VideoEditJobRecord.collection.where('appUserId', '==', appUserId).where('enable', '==', true).orderBy('created', 'desc');
+}
+
+/** A job's result can be opened, shared and saved once its result address is set. */
+export function hasResult(job: VideoEditJobRecord): boolean {
+  return job.videoResultUrl !== '';
+}
+
+export interface ResultPageDeps {
+  /** A uniform random number in [0, 1) (tests fix it). */
+  random?: () => number;
+  saveVideo?: (url: string) => Promise<unknown>;
+  requestReview?: () => Promise<void>;
+}
+
+export class ResultPageModel extends ScreenModel {
+  pagingController: JobPagingController | null = null;
+  /** The query the paging controller pages through. */
+  pagingQuery: Query | null = null;
+  /** The live subscriptions of the loaded pages. */
+  pageSubscriptions: (Subscription | null)[] = [];
+  /** The link of the last share action. */
+  shareLink: string | null = null;
+  /** The share document the last Browser action found, or null when it found none. */
+  foundShareRecord: VideoShareUrlRecord | null = null;
+  /** The share document the last Browser action created. */
+  createdShareRecord: VideoShareUrlRecord | null = null;
+  navbarMainModel!: NavbarMainModel;
+
+  private readonly random: () => number;
+  private readonly saveVideo: (url: string) => Promise<unknown>;
+  private readonly requestReview: () => Promise<void>;
+
+  constructor(
+    private readonly ui: ResultPageUi,
+    deps: ResultPageDeps = {},
+  ) {
+    super();
+    this.random = deps.random ?? Math.random;
+    this.saveVideo = deps.saveVideo ?? ((url) => saveVideoToGallery(url));
+    this.requestReview = deps.requestReview ?? requestReviewAction;
+  }
+
+  override initState(): void {
+    this.navbarMainModel = this.createModel(() => new NavbarMainModel());
+  }
+
+  override dispose(): void {
+    this.cancelPageSubscriptions();
+    this.pagingController?.dispose();
+    this.pagingController = null;
+    this.navbarMainModel.disposeNow();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The job list
+
+  /** The controller for `query`: made on first use; a query of another value reloads from the first page. */
+  setListViewController(query: Query): JobPagingController {
+    const controller = (this.pagingController ??= this.createListViewController(query));
+    if (!this.pagingQuery || !query.isEqual(this.pagingQuery)) {
+      const restart = this.pagingQuery !== null;
+      this.pagingQuery = query;
+      if (restart) {
+        this.cancelPageSubscriptions();
+        controller.refresh();
+      }
+    }
+    return controller;
+  }
+
+  private createListViewController(query: Query): JobPagingController {
+    const controller: JobPagingController = new PagingController<DocumentSnapshot, VideoEditJobRecord>(null);
+    controller.addPageRequestListener((nextPageMarker) => {
+      queryVideoEditJobRecordPage({
+        queryBuilder: () => (this.pagingQuery ??= query),
+        nextPageMarker,
+        controller,
+        streamSubscriptions: this.pageSubscriptions,
+      }).catch(() => {
+        // The failure is recorded on the controller, which the list shows.
+      });
+    });
+    return controller;
+  }
+
+  private cancelPageSubscriptions(): void {
+    for (const s of this.pageSubscriptions.splice(0)) s?.cancel();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Actions
+
+  /** After the first frame. */
+  onInit(): void {
+    logFirebaseEvent('RESULT_ResultPage_ON_INIT_STATE');
+    this.refreshIfShown();
+  }
+
+  private drawsReview(): boolean {
+    return Math.floor(this.random() * 11) < REVIEW_DRAW_BELOW;
+  }
+
+  /** A tap on a job: the viewer when it has a result, else the "Info" dialog. */
+  async onItemTap(job: VideoEditJobRecord): Promise<void> {
+    logFirebaseEvent('RESULT_Container_k9ek7k0z_ON_TAP');
+    if (hasResult(job)) {
+      logStep('Container', 'navigate_to');
+      this.ui.pushNamed('ViewVideoPage', {
+        queryParameters: {
+          resultVideoUrl: serializeParam(job.videoResultUrl, ParamType.String),
+          videoDoc: serializeParam(job, ParamType.Document),
+        },
+        extra: { videoDoc: job },
+      });
+    } else {
+      logStep('Container', 'alert_dialog');
+      await this.ui.showInfoDialog(INFO_TITLE, INFO_TEXT);
+    }
+    this.refreshIfShown();
+  }
+
+  /** "Browser": the job's share page, opened with the device's handler. */
+  async onBrowserTap(job: VideoEditJobRecord): Promise<void> {
+    logFirebaseEvent('RESULT_PAGE_PAGE_BROWSER_BTN_ON_TAP');
+    const { record, created } = await findOrCreateShareRecord(job.reference.id, 'Button');
+    this.foundShareRecord = created ? null : record;
+    if (created) this.createdShareRecord = record;
+    logStep('Button', 'launch_u_r_l');
+    await launchURL(getVideoShareUrl(record.reference.id));
+    logStep('Button', 'show_snack_bar');
+    this.ui.showSnackBar(BROWSER_SNACK_BAR);
+    if (this.drawsReview()) {
+      logStep('Button', 'custom_action');
+      await this.requestReview();
+    }
+    this.refreshIfShown();
+  }
+
+  /** "Download": the result saved to the gallery. */
+  async onDownloadTap(job: VideoEditJobRecord): Promise<void> {
+    logFirebaseEvent('RESULT_PAGE_PAGE_DOWNLOAD_BTN_ON_TAP');
+    logStep('Button', 'custom_action');
+    await this.saveVideo(job.videoResultUrl);
+    logStep('Button', 'show_snack_bar');
+    this.ui.showSnackBar(DOWNLOAD_SNACK_BAR);
+    if (this.drawsReview()) {
+      logStep('Button', 'custom_action');
+      await this.requestReview();
+    }
+  }
+
+  /** The share icon: the job's share link on the platform share sheet, anchored at the icon. */
+  async onShareTap(job: VideoEditJobRecord, anchor: () => Rect | null = () => null): Promise<void> {
+    logFirebaseEvent('RESULT_Container_f5tcd9fg_ON_TAP');
+    logStep('Container', 'action_block');
+    this.shareLink = await getShareUrlActionBlock(job.reference.id);
+    logStep('Container', 'share');
+    await platform().device.share.share(this.shareLink, anchor());
+    this.refreshIfShown();
+  }
+
+  /** The trash-can icon: the job is disabled; the loaded list keeps it until it is loaded again. */
+  async onTrashTap(job: VideoEditJobRecord): Promise<void> {
+    logFirebaseEvent('RESULT_Container_4jr95jd2_ON_TAP');
+    logStep('Container', 'backend_call');
+    await platform().store.updateDoc(job.reference, createVideoEditJobRecordData({ enable: false }));
+  }
+
+  /** The more-options icon: the account menu. */
+  async onMoreTap(): Promise<void> {
+    logFirebaseEvent('RESULT_PAGE_PAGE_more_vert_ICN_ON_TAP');
+    logStep('IconButton', 'bottom_sheet');
+    await this.ui.showHomeMenu();
+    this.refreshIfShown();
+  }
+}
