@@ -71,6 +71,8 @@ describe('the request path', () => {
     expect(await sample.getAttribute('data-src')).toContain('assets/videos/enhancer-sample.mp4');
     const pick = home(page).getByTestId('pick-video');
     await pick.waitFor();
+    // The page may still be scaling in: measure once its finite animations are over.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
     const pickBox = (await pick.boundingBox())!;
     const areaBox = (await home(page).getByTestId('home-player-area').boundingBox())!;
     expect(Math.round(pickBox.y - areaBox.y)).toBe(99);
