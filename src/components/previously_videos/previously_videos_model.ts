@@ -2,15 +2,14 @@
 // device's jobs.
 
 import { FFAppState } from '../../app_state';
-import { queryVideoEditJobRecordPage, type Subscription } from '../../backend/backend';
+import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ScreenModel } from '../../framework/model';
 import { Navigator } from '../../framework/nav/nav';
-import { PagingController } from '../../framework/paging_controller';
-import type { DocumentSnapshot, Query } from '../../platform/firestore';
+import { VideoEditJobPaging, type JobPagingController } from '../../backend/video_edit_job_paging';
+import type { Query } from '../../platform/firestore';
 
-export type JobPagingController = PagingController<DocumentSnapshot, VideoEditJobRecord>;
 
 /** The device's jobs, most recently updated first. */
 export function previouslyVideosQuery(appUserId: string): Query {
@@ -20,42 +19,29 @@ export function previouslyVideosQuery(appUserId: string): Query {
 export class PreviouslyVideosModel extends ScreenModel {
   /** The marked job. */
   selectedJob: VideoEditJobRecord | null = null;
-  pagingController: JobPagingController | null = null;
+  private readonly paging = new VideoEditJobPaging();
+
+  /** The paged list control feeding the grid, created on first use. */
+  get pagingController(): JobPagingController | null {
+    return this.paging.controller;
+  }
+
   /** The query the control pages through. */
-  pagingQuery: Query | null = null;
+  get pagingQuery(): Query | null {
+    return this.paging.query;
+  }
+
   /** The live subscriptions of the fetched pages. */
-  pageSubscriptions: (Subscription | null)[] = [];
+  get pageSubscriptions(): (Subscription | null)[] {
+    return this.paging.subscriptions;
+  }
 
   /** Closes the picker with its result; the view hands in its own popup's close. */
   closePopup: (result?: string) => void = (result) => Navigator.pop(result);
 
   /** The control for `query`: made on first use; a different query starts over from the first page. */
   setStaggeredViewController(query: Query): JobPagingController {
-    const controller = (this.pagingController ??= this._createStaggeredViewController(query));
-    if (!this.pagingQuery || !query.isEqual(this.pagingQuery)) {
-      const restart = this.pagingQuery !== null;
-      this.pagingQuery = query;
-      if (restart) {
-        this.cancelPageSubscriptions();
-        controller.refresh();
-      }
-    }
-    return controller;
-  }
-
-  _createStaggeredViewController(query: Query): JobPagingController {
-    const controller: JobPagingController = new PagingController<DocumentSnapshot, VideoEditJobRecord>(null);
-    controller.addPageRequestListener((nextPageMarker) => {
-      queryVideoEditJobRecordPage({
-        queryBuilder: () => (this.pagingQuery ??= query),
-        nextPageMarker,
-        controller,
-        streamSubscriptions: this.pageSubscriptions,
-      }).catch(() => {
-        // The failure is recorded on the control, which shows it.
-      });
-    });
-    return controller;
+    return this.paging.controllerFor(query);
   }
 
   /** A tap on a cell marks its job. */
@@ -90,13 +76,7 @@ export class PreviouslyVideosModel extends ScreenModel {
     return previouslyVideosQuery(FFAppState().appUserId);
   }
 
-  private cancelPageSubscriptions(): void {
-    for (const s of this.pageSubscriptions.splice(0)) s?.cancel();
-  }
-
   override dispose(): void {
-    this.cancelPageSubscriptions();
-    this.pagingController?.dispose();
-    this.pagingController = null;
+    this.paging.dispose();
   }
 }

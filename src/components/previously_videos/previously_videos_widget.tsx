@@ -101,7 +101,7 @@ export function PreviouslyVideosWidget() {
   const t = AppTheme.of();
 
   const query = model.currentQuery();
-  const controller = model.pagingController ?? model.setStaggeredViewController(query);
+  const controller = model.setStaggeredViewController(query);
   useLayoutEffect(() => {
     if (overlay) model.closePopup = (r) => overlay.close(r);
     // A different identity starts the paging over.

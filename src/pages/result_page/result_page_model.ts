@@ -2,9 +2,10 @@
 // and the per-job actions (open, Browser, Download, share, remove) and the account menu.
 
 import { findOrCreateShareRecord, getShareUrlActionBlock } from '../../actions/get_share_url_action_block';
-import { queryVideoEditJobRecordPage, type Subscription } from '../../backend/backend';
+import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
+import { VideoEditJobPaging, type JobPagingController } from '../../backend/video_edit_job_paging';
 import type { VideoShareUrlRecord } from '../../backend/schema/video_share_url_record';
 import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model';
 import { requestReviewAction } from '../../custom_code/actions/request_review_action';
@@ -14,10 +15,9 @@ import { launchURL } from '../../framework/launch_url';
 import { ScreenModel } from '../../framework/model';
 import type { NavigateOptions } from '../../framework/nav/nav';
 import { ParamType, serializeParam } from '../../framework/nav/serialization';
-import { PagingController } from '../../framework/paging_controller';
 import { platform } from '../../platform';
 import type { Rect } from '../../platform/device';
-import type { DocumentSnapshot, Query } from '../../platform/firestore';
+import type { Query } from '../../platform/firestore';
 
 export const RESULTS_TITLE = 'Results';
 export const RETENTION_NOTE = 'Results are stored for one week, then deleted irregularly.';
@@ -30,7 +30,6 @@ export const DOWNLOAD_SNACK_BAR = 'Save video to your gallery.';
 /** A review is requested when a draw from 0 to 10 falls below this. */
 export const REVIEW_DRAW_BELOW = 3;
 
-export type JobPagingController = PagingController<DocumentSnapshot, VideoEditJobRecord>;
 
 /** The popups, messages and navigation the screen's chains use; the view supplies them. */
 export interface ResultPageUi {
@@ -59,11 +58,23 @@ export interface ResultPageDeps {
 }
 
 export class ResultPageModel extends ScreenModel {
-  pagingController: JobPagingController | null = null;
-  /** The query the paging controller pages through. */
-  pagingQuery: Query | null = null;
-  /** The live subscriptions of the loaded pages. */
-  pageSubscriptions: (Subscription | null)[] = [];
+  private readonly paging = new VideoEditJobPaging();
+
+  /** The list's page state, created at the first build. */
+  get pagingController(): JobPagingController | null {
+    return this.paging.controller;
+  }
+
+  /** The query the paging controller was built for. */
+  get pagingQuery(): Query | null {
+    return this.paging.query;
+  }
+
+  /** One live subscription per loaded page. */
+  get pageSubscriptions(): (Subscription | null)[] {
+    return this.paging.subscriptions;
+  }
+
   /** The link of the last share action. */
   shareLink: string | null = null;
   /** The share document the last Browser action found, or null when it found none. */
@@ -91,9 +102,7 @@ export class ResultPageModel extends ScreenModel {
   }
 
   override dispose(): void {
-    this.cancelPageSubscriptions();
-    this.pagingController?.dispose();
-    this.pagingController = null;
+    this.paging.dispose();
     this.navbarMainModel.disposeNow();
   }
 
@@ -102,35 +111,7 @@ export class ResultPageModel extends ScreenModel {
 
   /** The controller for `query`: made on first use; a query of another value reloads from the first page. */
   setListViewController(query: Query): JobPagingController {
-    const controller = (this.pagingController ??= this.createListViewController(query));
-    if (!this.pagingQuery || !query.isEqual(this.pagingQuery)) {
-      const restart = this.pagingQuery !== null;
-      this.pagingQuery = query;
-      if (restart) {
-        this.cancelPageSubscriptions();
-        controller.refresh();
-      }
-    }
-    return controller;
-  }
-
-  private createListViewController(query: Query): JobPagingController {
-    const controller: JobPagingController = new PagingController<DocumentSnapshot, VideoEditJobRecord>(null);
-    controller.addPageRequestListener((nextPageMarker) => {
-      queryVideoEditJobRecordPage({
-        queryBuilder: () => (this.pagingQuery ??= query),
-        nextPageMarker,
-        controller,
-        streamSubscriptions: this.pageSubscriptions,
-      }).catch(() => {
-        // The failure is recorded on the controller, which the list shows.
-      });
-    });
-    return controller;
-  }
-
-  private cancelPageSubscriptions(): void {
-    for (const s of this.pageSubscriptions.splice(0)) s?.cancel();
+    return this.paging.controllerFor(query);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -63,7 +63,7 @@ export function ResultPageWidget() {
 
   // Every build hands the query over: a new identity loads the list again from the first page.
   const query = resultPageQuery(app.appUserId);
-  const controller = model.pagingController ?? model.setListViewController(query);
+  const controller = model.setListViewController(query);
   useEffect(() => {
     model.setListViewController(query);
   });

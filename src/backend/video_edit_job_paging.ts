@@ -1,0 +1,54 @@
+// The paged, live list of jobs behind a grid or a list: its control, the query it pages
+// through, and the live subscriptions of the fetched pages.
+
+import { PagingController } from '../framework/paging_controller';
+import type { DocumentSnapshot, Query } from '../platform/firestore';
+import { queryVideoEditJobRecordPage, type Subscription } from './backend';
+import type { VideoEditJobRecord } from './schema/video_edit_job_record';
+
+export type JobPagingController = PagingController<DocumentSnapshot, VideoEditJobRecord>;
+
+export class VideoEditJobPaging {
+  controller: JobPagingController | null = null;
+  query: Query | null = null;
+  readonly subscriptions: (Subscription | null)[] = [];
+
+  /** The control for `query`: made on first use; a query of another value starts over from the first page. */
+  controllerFor(query: Query): JobPagingController {
+    const controller = (this.controller ??= this.create(query));
+    if (!this.query || !query.isEqual(this.query)) {
+      const restart = this.query !== null;
+      this.query = query;
+      if (restart) {
+        this.cancelSubscriptions();
+        controller.refresh();
+      }
+    }
+    return controller;
+  }
+
+  private create(query: Query): JobPagingController {
+    const controller: JobPagingController = new PagingController<DocumentSnapshot, VideoEditJobRecord>(null);
+    controller.addPageRequestListener((nextPageMarker) => {
+      queryVideoEditJobRecordPage({
+        queryBuilder: () => (this.query ??= query),
+        nextPageMarker,
+        controller,
+        streamSubscriptions: this.subscriptions,
+      }).catch(() => {
+        // The failure is recorded on the control, which the list shows.
+      });
+    });
+    return controller;
+  }
+
+  cancelSubscriptions(): void {
+    for (const s of this.subscriptions.splice(0)) s?.cancel();
+  }
+
+  dispose(): void {
+    this.cancelSubscriptions();
+    this.controller?.dispose();
+    this.controller = null;
+  }
+}
