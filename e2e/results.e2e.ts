@@ -9,7 +9,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDurationWithHours, formatFileSize } from '../src/custom_code/result_format';
 import { makeClip, tempDir } from '../test/operator/media';
-import { SCREENS_DIR, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { readSecure, SCREENS_DIR, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
 
 let app: AppHarness;
 let media: { dir: string; remove(): void };
@@ -65,26 +65,9 @@ async function requestJob(docId: string): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** The device identity the app keeps in its encrypted secure storage, read in the page with the app's key. */
-function readAppUserId(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('vimo-secure-storage');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const get = <T,>(store: string, k: string) =>
-      new Promise<T | undefined>((res, rej) => {
-        const r = db.transaction(store).objectStore(store).get(k);
-        r.onsuccess = () => res(r.result as T | undefined);
-        r.onerror = () => rej(r.error);
-      });
-    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('values', 'ff_appUserId');
-    const key = await get<CryptoKey>('keys', 'master');
-    if (!sealed || !key) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('ff_appUserId') }, key, sealed.data);
-    return new TextDecoder().decode(plain);
-  });
+/** The device identity the app keeps in its encrypted secure storage. */
+async function readAppUserId(page: Page): Promise<string | null> {
+  return (await readSecure(page, 'ff_appUserId')).plain;
 }
 
 /**

@@ -129,3 +129,50 @@ export async function startAppHarness(): Promise<AppHarness> {
     },
   };
 }
+
+/** Reads a value of the app's encrypted secure storage, in the page, with the app's own key. */
+export function readSecure(page: Page, key: string): Promise<{ plain: string | null; raw: string | null }> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('vimo-secure-storage');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = <T,>(store: string, k: string) =>
+      new Promise<T | undefined>((res, rej) => {
+        const r = db.transaction(store).objectStore(store).get(k);
+        r.onsuccess = () => res(r.result as T | undefined);
+        r.onerror = () => rej(r.error);
+      });
+    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('values', key);
+    if (!sealed) return { plain: null, raw: null };
+    const cryptoKey = (await get<CryptoKey>('keys', 'master'))!;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) }, cryptoKey, sealed.data);
+    return { plain: new TextDecoder().decode(plain), raw: new TextDecoder('latin1').decode(sealed.data) };
+  }, key);
+}
+
+export function writeSecure(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(
+    async ([key, value]) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('vimo-secure-storage');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const cryptoKey = await new Promise<CryptoKey>((res) => {
+        const r = db.transaction('keys').objectStore('keys').get('master');
+        r.onsuccess = () => res(r.result as CryptoKey);
+      });
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) }, cryptoKey, new TextEncoder().encode(value));
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').put({ iv, data }, key);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+    },
+    [key, value] as const,
+  );
+}
