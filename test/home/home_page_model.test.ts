@@ -4,6 +4,9 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FFAppState } from '../../src/app_state';
+import { NoIdentityError } from '../../src/auth/identity_guard';
+import { previouslyVideosQuery } from '../../src/components/previously_videos/previously_videos_model';
+import { resultPageQuery } from '../../src/pages/result_page/result_page_model';
 import { ReqjobvimoCall } from '../../src/backend/api_requests/api_calls';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
 import { getRandomGeneratingImage } from '../../src/custom_code/actions/get_random_generating_image';
@@ -367,6 +370,21 @@ describe('a failing write ends the action', () => {
     expect((await jobRequests(cloud)).length).toBe(before);
     expect(ui.calls).toEqual([]);
     expect(m.showPreview).toBe(false);
+  });
+});
+
+describe('no identity yet', () => {
+  it.each(['Empty', ''])('with appUserId %j neither action writes a job or asks the service, and no list query is made', async (identity) => {
+    FFAppState().appUserId = identity;
+    const before = (await jobRequests(cloud)).length;
+    const m = newModel();
+    await expect(m.makePreview()).rejects.toThrow(NoIdentityError);
+    await expect(m.generate()).rejects.toThrow(NoIdentityError);
+    expect(jobWrites()).toEqual([]);
+    expect((await jobRequests(cloud)).length).toBe(before);
+    expect(ui.calls).toEqual([]);
+    expect(() => resultPageQuery(identity)).toThrow(NoIdentityError);
+    expect(() => previouslyVideosQuery(identity)).toThrow(NoIdentityError);
   });
 });
 

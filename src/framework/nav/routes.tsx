@@ -27,6 +27,13 @@ export function documentParam<T>(collectionNamePath: readonly string[], read: (r
   };
 }
 
+/** The routes of the start-up screens: the only ones shown before the identity step has run. */
+export const START_ROUTE_NAMES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
+
+export function runsBeforeIdentity(route: FFRoute): boolean {
+  return START_ROUTE_NAMES.has(route.name);
+}
+
 const videoEditJobParam = documentParam(['videoEditJob'], (ref) => VideoEditJobRecord.getDocumentOnce(ref));
 
 export function createRoutes(notifier: AppStateNotifier): FFRoute[] {

@@ -3,6 +3,7 @@
 
 import { newsPopupAction as runNewsPopupAction } from '../../actions/news_popup_action';
 import { FFAppState } from '../../app_state';
+import { requireAppUserId } from '../../auth/identity_guard';
 import { CLIENT_FORMAT_VERSION, ZenvoGroup, type JobTask } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord, type VideoEditJobRecordData } from '../../backend/schema/video_edit_job_record';
@@ -218,7 +219,7 @@ export class HomePageModel extends ScreenModel {
     return {
       videoSrcUrl: state.selectedVideoUrl,
       preset: this.presetValue(),
-      appUserId: state.appUserId,
+      appUserId: requireAppUserId('A job'),
       workingStatus: 'ready',
       taskType: task,
       videoThumbnail: getRandomGeneratingImage(),

@@ -2,6 +2,7 @@
 // and the per-job actions (open, Browser, Download, share, remove) and the account menu.
 
 import { findOrCreateShareRecord, getShareUrlActionBlock } from '../../actions/get_share_url_action_block';
+import { checkedIdentity } from '../../auth/identity_guard';
 import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
@@ -42,7 +43,7 @@ export interface ResultPageUi {
 
 /** The device's enabled jobs, newest first. */
 export function resultPageQuery(appUserId: string): Query {
-  return VideoEditJobRecord.collection.where('appUserId', '==', appUserId).where('enable', '==', true).orderBy('created', 'desc');
+  return VideoEditJobRecord.collection.where('appUserId', '==', checkedIdentity(appUserId, 'The results list')).where('enable', '==', true).orderBy('created', 'desc');
 }
 
 /** A job's result can be opened, shared and saved once its result address is set. */
