@@ -52,7 +52,7 @@ async function launch(location: string): Promise<{ page: Page; traffic: Traffic;
     };
     const report = () => {
       if (document.querySelector('[data-testid="splash-image"]')) return stage('splash-image');
-      if (document.querySelector('[data-testid="splash-brand"]')) return stage(`brand:${location.pathname}`);
+      if (document.querySelector('[data-testid="splash-brand"]')) return stage(`brand:${window.location.pathname}`);
       const top = [...document.querySelectorAll('.vimo-page[data-hidden="false"]')].pop();
       if (top) stage(`page:${top.getAttribute('data-route')}`);
     };
