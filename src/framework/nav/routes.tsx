@@ -55,7 +55,13 @@ export function createRoutes(notifier: AppStateNotifier): FFRoute[] {
     new FFRoute(
       'ViewVideoPage',
       '/viewVideoPage',
-      (p) => <ViewVideoPageWidget resultVideoUrl={p.getParam<string>('resultVideoUrl', ParamType.String)} videoDoc={p.getParam<VideoEditJobRecord>('videoDoc', ParamType.Document)} />,
+      (p) => (
+        <ViewVideoPageWidget
+          resultVideoUrl={p.getParam<string>('resultVideoUrl', ParamType.String)}
+          videoDoc={p.getParam<VideoEditJobRecord>('videoDoc', ParamType.Document)}
+          videoDocLoading={p.isFetching('videoDoc')}
+        />
+      ),
       { videoDoc: videoEditJobParam },
     ),
     new FFRoute('webviewPage', '/webviewPage', (p) => <WebviewPageWidget {...webParams(p)} />),
