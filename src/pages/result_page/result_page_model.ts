@@ -12,7 +12,7 @@ import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model'
 import { requestReviewAction } from '../../custom_code/actions/request_review_action';
 import { saveVideoToGallery } from '../../custom_code/actions/save_video_to_gallery';
 import { getVideoShareUrl } from '../../custom_code/result_format';
-import { launchURL } from '../../framework/launch_url';
+import { launchURLWhenFound } from '../../framework/launch_url';
 import { ScreenModel } from '../../framework/model';
 import type { NavigateOptions } from '../../framework/nav/nav';
 import { ParamType, serializeParam } from '../../framework/nav/serialization';
@@ -150,11 +150,14 @@ export class ResultPageModel extends ScreenModel {
   /** "Browser": the job's share page, opened with the device's handler. */
   async onBrowserTap(job: VideoEditJobRecord): Promise<void> {
     logFirebaseEvent('RESULT_PAGE_PAGE_BROWSER_BTN_ON_TAP');
-    const { record, created } = await findOrCreateShareRecord(job.reference.id, 'Button');
-    this.foundShareRecord = created ? null : record;
-    if (created) this.createdShareRecord = record;
-    logStep('Button', 'launch_u_r_l');
-    await launchURL(getVideoShareUrl(record.reference.id));
+    // The window opens within the tap; the share page is found meanwhile.
+    await launchURLWhenFound(async () => {
+      const { record, created } = await findOrCreateShareRecord(job.reference.id, 'Button');
+      this.foundShareRecord = created ? null : record;
+      if (created) this.createdShareRecord = record;
+      logStep('Button', 'launch_u_r_l');
+      return getVideoShareUrl(record.reference.id);
+    });
     logStep('Button', 'show_snack_bar');
     this.ui.showSnackBar(BROWSER_SNACK_BAR);
     if (this.drawsReview()) {
