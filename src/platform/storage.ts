@@ -19,6 +19,12 @@ export interface UploadMetadata {
 export interface UploadTask extends PromiseLike<UploadResult> {
   onProgress(listener: (p: UploadProgress) => void): () => void;
   cancel(): void;
+  /**
+   * Stops the upload and removes what it stored: the bytes sent so far, or the object itself
+   * when the upload had already finished. The task then fails with "storage/canceled" (or
+   * keeps its result when it had finished).
+   */
+  discard(): Promise<void>;
 }
 
 /** Data to upload: a Blob (a picked File streams from disk) or bytes in memory. */

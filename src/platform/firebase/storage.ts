@@ -2,6 +2,7 @@
 
 import { FirebaseError } from 'firebase/app';
 import {
+  deleteObject,
   getDownloadURL,
   getStorage,
   ref,
@@ -45,6 +46,21 @@ class FirebaseUploadTaskAdapter implements UploadTask {
 
   cancel(): void {
     this.task.cancel();
+  }
+
+  async discard(): Promise<void> {
+    // A resumable upload that is cancelled leaves no object; one that had finished is deleted.
+    this.task.cancel();
+    const finished = await this.done.then(
+      () => true,
+      () => false,
+    );
+    if (!finished) return;
+    try {
+      await deleteObject(this.task.snapshot.ref);
+    } catch (e) {
+      throw toStorageError(e);
+    }
   }
 }
 
