@@ -100,7 +100,8 @@ export function canGet(auth: Auth, path: string, data: DocumentData | null, read
       case FEEDBACK:
         return data !== null && holds(auth, data.appUserId, reader);
       case SHARES:
-        return data !== null && holdsJob(auth, data.videoId, reader);
+        // A job's share document has the job's id: its holder may look it up before it exists.
+        return holdsJob(auth, id, reader) || (data !== null && holdsJob(auth, data.videoId, reader));
       case USERS:
         return !!auth && auth.uid === id;
     }
@@ -223,10 +224,12 @@ function feedbackWrite(auth: Auth, w: WriteRequest, reader: PolicyReader): boole
   return isList(next) && next.length === old.length + 1 && old.every((r, i) => same(r, next[i])) && replyValid(next[next.length - 1]);
 }
 
-function shareWrite(auth: Auth, w: WriteRequest, reader: PolicyReader): boolean {
+function shareWrite(auth: Auth, id: string, w: WriteRequest, reader: PolicyReader): boolean {
   const { before, after, time } = w;
   if (before !== null || after === null) return false; // created once, then only the backend counts visits
   return (
+    // One per job: its id is the job's.
+    after.videoId === id &&
     keysOnly(after, SHARE_CREATE_FIELDS) &&
     hasAll(after, SHARE_CREATE_FIELDS) &&
     after.accessCount === 0 &&
@@ -296,7 +299,7 @@ export function canWrite(auth: Auth, w: WriteRequest, reader: PolicyReader): boo
     case FEEDBACK:
       return feedbackWrite(auth, w, reader);
     case SHARES:
-      return shareWrite(auth, w, reader);
+      return shareWrite(auth, id, w, reader);
     case USERS:
       return userWrite(auth, id, w, reader);
     case OWNERS:
