@@ -12,7 +12,7 @@ import { getRandomEmail } from '../../src/auth/identity';
 import type { UsersRecord } from '../../src/backend/schema/users_record';
 import { setPlatform } from '../../src/platform';
 import type { AuthService, AuthUser } from '../../src/platform/auth';
-import { DocumentReference, DocumentStoreError, type DocumentStore } from '../../src/platform/firestore';
+import { DocumentStoreError, type DocumentStore } from '../../src/platform/firestore';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { settings } from '../../src/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
