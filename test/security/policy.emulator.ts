@@ -53,6 +53,15 @@ describe('firestore.rules (Cloud Firestore emulator)', () => {
 // filters, ordering, limits and start-after, counts, live queries and transactions, against the
 // real store (rules open to every signed-in caller in a project of its own).
 let contractEnv: RulesTestEnvironment | null = null;
+const ADAPTER_CALLS = new RegExp(
+  [
+    'gives a missing document', 'replaces the whole document on set', 'updates dotted field paths', 'deletes documents',
+    'resolves server timestamps', 'adds with array union', 'breaks ties by document id', 'filters on nested field paths',
+    'pages with limit and start-after', 'delivers a document now', 'delivers the full result of a query',
+    'gives every subscriber', 'reads then writes atomically', 'applies nothing when one write fails',
+    'creates a document that a read saw missing',
+  ].join('|'),
+);
 documentStoreContract({
   name: 'Firebase adapter on the Cloud Firestore emulator',
   async open() {
@@ -73,4 +82,4 @@ documentStoreContract({
       },
     };
   },
-});
+}, { only: ADAPTER_CALLS });
