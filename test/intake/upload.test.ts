@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(async () => {
-  env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5 }), appUserId: 'a1b2.c3@device.vimo.app' });
+  env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, getIdToken: () => cloud.operatorKey }), appUserId: 'a1b2.c3@device.vimo.app' });
 });
 afterEach(() => {
   env.close();
