@@ -92,10 +92,20 @@ export async function waitForApp(page: Page, timeoutMs = 15_000): Promise<void> 
   await page.waitForFunction(() => !document.querySelector('[data-testid="splash-image"], [data-testid="splash-brand"]'), undefined, { timeout: timeoutMs });
 }
 
+/**
+ * Removes the announcements the seed wrote, so the home screen opens without its sheet over
+ * it; tests of the announcements put their own.
+ */
+export async function withoutAnnouncements(cloud: TestCloud): Promise<void> {
+  const listed = await cloud.admin('GET', '/admin/documents/newsPopup');
+  for (const d of (listed.body as { documents: { path: string }[] }).documents) await cloud.admin('DELETE', `/admin/documents/${d.path}`);
+}
+
 export async function startAppHarness(): Promise<AppHarness> {
   const clientDir = process.env.VIMO_CLIENT_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`The client is not built in ${clientDir}: run \`npx vite build\` first`);
   const cloud = await startTestCloud();
+  await withoutAnnouncements(cloud);
   let browser: Browser;
   try {
     browser = await launchChromium();
