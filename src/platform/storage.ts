@@ -34,6 +34,11 @@ export interface FileStorage {
   upload(path: string, data: UploadData, metadata?: UploadMetadata): UploadTask;
   /** The download URL of an object; it carries an unguessable token. */
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * The address at which the browser itself downloads the object of a download URL, saved as
+   * `fileName`; null when the URL is not one this storage can answer so.
+   */
+  attachmentUrl(downloadUrl: string, fileName: string): string | null;
 }
 
 /**

@@ -72,6 +72,11 @@ export class FirebaseFileStorage implements FileStorage {
     return new FirebaseUploadTaskAdapter(task);
   }
 
+  /** Download URLs of Cloud Storage keep the object's own disposition: the client streams them to disk instead. */
+  attachmentUrl(): string | null {
+    return null;
+  }
+
   async getDownloadURL(path: string): Promise<string> {
     try {
       return await getDownloadURL(ref(this.storage, path));

@@ -93,6 +93,19 @@ export class LocalFileStorage implements FileStorage {
     return body.downloadUrl;
   }
 
+  /** A download URL of the local cloud answers with "attachment" when it names the file to save. */
+  attachmentUrl(downloadUrl: string, fileName: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(downloadUrl);
+    } catch {
+      return null;
+    }
+    if (!url.pathname.startsWith('/api/storage/o/') || !url.searchParams.has('token')) return null;
+    url.searchParams.set('download', fileName);
+    return url.href;
+  }
+
   /** @internal One HTTP request with the ID token; a time-out or a network failure is a `TransientError`. */
   async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal } = {}): Promise<Response> {
     const headers: Record<string, string> = {};
