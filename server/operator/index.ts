@@ -77,7 +77,14 @@ export class Operator {
       files: () => ctx.service('files'),
       previewSeconds: ctx.settings.previewSeconds,
       concurrency: ctx.settings.jobConcurrency,
-      maxOutputHeight: ctx.settings.maxOutputHeight,
+      limits: {
+        maxOutputShortSide: ctx.settings.maxOutputShortSide,
+        maxOutputPixels: ctx.settings.maxOutputPixels,
+        maxOutputSide: ctx.settings.maxOutputSide,
+        maxAspectRatio: ctx.settings.maxAspectRatio,
+      },
+      jobSecondsPerSourceSecond: ctx.settings.jobSecondsPerSourceSecond,
+      jobMinSeconds: ctx.settings.jobMinSeconds,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
     });
@@ -131,8 +138,8 @@ export class Operator {
       throw new HttpError(400, 'Invalid document id', 'invalid-argument');
     }
     if (!doc) throw new HttpError(404, `No job document "${body.doc_id.slice(0, 200)}"`, 'not-found');
-    this.runner.submit(body.doc_id, body.task as Task);
-    return { accepted: true, doc_id: body.doc_id, task: body.task };
+    const queued = this.runner.request(body.doc_id, body.task as Task, doc.data);
+    return { accepted: true, doc_id: body.doc_id, task: body.task, ...(queued ? {} : { unchanged: true }) };
   }
 
   private async alert({ req }: RequestContext): Promise<unknown> {
