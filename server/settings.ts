@@ -34,6 +34,11 @@ const SettingsSchema = z.object({
   /** Time budget of a job: this many seconds per second of video processed, plus `jobMinSeconds`. */
   jobSecondsPerSourceSecond: z.number().min(0),
   jobMinSeconds: z.number().positive(),
+  /** Entries kept in the operator's request log, its alerts, the analytics and crash sinks (the latest). */
+  maxRequestLogEntries: z.number().int().min(1),
+  maxAlerts: z.number().int().min(1),
+  maxAnalyticsEvents: z.number().int().min(1),
+  maxCrashReports: z.number().int().min(1),
   /** Seed data written into an empty store on first start. */
   seedFile: z.string().min(1),
   /** Test accounts offered by the Google sign-in stand-in. */
@@ -62,6 +67,10 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' }> = 
   VIMO_MAX_ASPECT_RATIO: { key: 'maxAspectRatio', type: 'number' },
   VIMO_JOB_SECONDS_PER_SOURCE_SECOND: { key: 'jobSecondsPerSourceSecond', type: 'number' },
   VIMO_JOB_MIN_SECONDS: { key: 'jobMinSeconds', type: 'number' },
+  VIMO_MAX_REQUEST_LOG_ENTRIES: { key: 'maxRequestLogEntries', type: 'number' },
+  VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
+  VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
+  VIMO_MAX_CRASH_REPORTS: { key: 'maxCrashReports', type: 'number' },
   VIMO_SEED_FILE: { key: 'seedFile', type: 'string' },
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
@@ -84,6 +93,10 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
+  maxRequestLogEntries: 2000,
+  maxAlerts: 10_000,
+  maxAnalyticsEvents: 100_000,
+  maxCrashReports: 5000,
   seedFile: join(projectRoot, 'server', 'operator', 'seed.json'),
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,
