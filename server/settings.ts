@@ -39,6 +39,16 @@ const SettingsSchema = z.object({
   maxAlerts: z.number().int().min(1),
   maxAnalyticsEvents: z.number().int().min(1),
   maxCrashReports: z.number().int().min(1),
+  /** The declared indexes of the document store (the Firebase deployment's file). */
+  indexesFile: z.string().min(1),
+  /** When false, queries needing undeclared composite indexes run anyway (like the Firestore emulator). */
+  requireDeclaredIndexes: z.boolean(),
+  /** Document-store sockets one client address may hold open. */
+  maxSocketsPerAddress: z.number().int().min(1),
+  /** Live queries and documents one socket may listen to. */
+  maxListensPerSocket: z.number().int().min(1),
+  /** Outbound data all sockets together may have pending; a socket over its share is closed. */
+  maxPendingOutboundBytes: z.number().int().min(1024),
   /** Seed data written into an empty store on first start. */
   seedFile: z.string().min(1),
   /** Test accounts offered by the Google sign-in stand-in. */
@@ -51,7 +61,7 @@ const SettingsSchema = z.object({
 
 export type Settings = z.infer<typeof SettingsSchema>;
 
-const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' }> = {
+const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'boolean' }> = {
   PORT: { key: 'port', type: 'number' },
   HOST: { key: 'host', type: 'string' },
   VIMO_DATA_DIR: { key: 'dataDir', type: 'string' },
@@ -71,6 +81,11 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' }> = 
   VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
   VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
   VIMO_MAX_CRASH_REPORTS: { key: 'maxCrashReports', type: 'number' },
+  VIMO_INDEXES_FILE: { key: 'indexesFile', type: 'string' },
+  VIMO_REQUIRE_DECLARED_INDEXES: { key: 'requireDeclaredIndexes', type: 'boolean' },
+  VIMO_MAX_SOCKETS_PER_ADDRESS: { key: 'maxSocketsPerAddress', type: 'number' },
+  VIMO_MAX_LISTENS_PER_SOCKET: { key: 'maxListensPerSocket', type: 'number' },
+  VIMO_MAX_PENDING_OUTBOUND_BYTES: { key: 'maxPendingOutboundBytes', type: 'number' },
   VIMO_SEED_FILE: { key: 'seedFile', type: 'string' },
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
@@ -97,6 +112,11 @@ export const defaultSettings: Settings = {
   maxAlerts: 10_000,
   maxAnalyticsEvents: 100_000,
   maxCrashReports: 5000,
+  indexesFile: join(projectRoot, 'firestore.indexes.json'),
+  requireDeclaredIndexes: true,
+  maxSocketsPerAddress: 100,
+  maxListensPerSocket: 500,
+  maxPendingOutboundBytes: 256 * 1024 * 1024,
   seedFile: join(projectRoot, 'server', 'operator', 'seed.json'),
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,
@@ -136,6 +156,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       const n = Number(raw);
       if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a number, not "${raw}"`);
       fromEnv[key] = n;
+    } else if (type === 'boolean') {
+      if (!/^(true|false|1|0)$/i.test(raw)) throw new SettingsError(`${name} must be true or false, not "${raw}"`);
+      fromEnv[key] = /^(true|1)$/i.test(raw);
     } else {
       fromEnv[key] = raw;
     }
