@@ -57,11 +57,19 @@ const SettingsSchema = z.object({
   idTokenSeconds: z.number().int().min(30),
   /** Window after a sign-in in which sensitive account operations are allowed, in seconds. */
   recentLoginSeconds: z.number().int().min(1),
+  /** Hosts the page proxy may fetch (exact names, or "*.example.com" for subdomains); empty turns it off. */
+  proxyAllowHosts: z.array(z.string().min(1).max(253)),
+  /** Lets the page proxy reach loopback addresses (tests only; never on a shared machine). */
+  proxyAllowLoopback: z.boolean(),
+  /** Largest page the proxy passes on, in bytes. */
+  proxyMaxBytes: z.number().int().min(1024),
+  /** Time the proxy gives one page, redirects included, in seconds. */
+  proxyTimeoutSeconds: z.number().positive(),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
 
-const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'boolean' }> = {
+const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'list' | 'bool' }> = {
   PORT: { key: 'port', type: 'number' },
   HOST: { key: 'host', type: 'string' },
   VIMO_DATA_DIR: { key: 'dataDir', type: 'string' },
@@ -82,7 +90,7 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'bo
   VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
   VIMO_MAX_CRASH_REPORTS: { key: 'maxCrashReports', type: 'number' },
   VIMO_INDEXES_FILE: { key: 'indexesFile', type: 'string' },
-  VIMO_REQUIRE_DECLARED_INDEXES: { key: 'requireDeclaredIndexes', type: 'boolean' },
+  VIMO_REQUIRE_DECLARED_INDEXES: { key: 'requireDeclaredIndexes', type: 'bool' },
   VIMO_MAX_SOCKETS_PER_ADDRESS: { key: 'maxSocketsPerAddress', type: 'number' },
   VIMO_MAX_LISTENS_PER_SOCKET: { key: 'maxListensPerSocket', type: 'number' },
   VIMO_MAX_PENDING_OUTBOUND_BYTES: { key: 'maxPendingOutboundBytes', type: 'number' },
@@ -90,6 +98,10 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'bo
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
   VIMO_RECENT_LOGIN_SECONDS: { key: 'recentLoginSeconds', type: 'number' },
+  VIMO_PROXY_ALLOW_HOSTS: { key: 'proxyAllowHosts', type: 'list' },
+  VIMO_PROXY_ALLOW_LOOPBACK: { key: 'proxyAllowLoopback', type: 'bool' },
+  VIMO_PROXY_MAX_BYTES: { key: 'proxyMaxBytes', type: 'number' },
+  VIMO_PROXY_TIMEOUT_SECONDS: { key: 'proxyTimeoutSeconds', type: 'number' },
 };
 
 /** Older setting names and the settings they stand for. */
@@ -121,6 +133,10 @@ export const defaultSettings: Settings = {
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,
   recentLoginSeconds: 300,
+  proxyAllowHosts: [],
+  proxyAllowLoopback: false,
+  proxyMaxBytes: 5 * 1024 * 1024,
+  proxyTimeoutSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -156,9 +172,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       const n = Number(raw);
       if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a number, not "${raw}"`);
       fromEnv[key] = n;
-    } else if (type === 'boolean') {
-      if (!/^(true|false|1|0)$/i.test(raw)) throw new SettingsError(`${name} must be true or false, not "${raw}"`);
-      fromEnv[key] = /^(true|1)$/i.test(raw);
+    } else if (type === 'list') {
+      fromEnv[key] = raw.split(',').map((x) => x.trim()).filter(Boolean);
+    } else if (type === 'bool') {
+      if (!/^(1|0|true|false)$/i.test(raw)) throw new SettingsError(`${name} must be true or false, not "${raw}"`);
+      fromEnv[key] = /^(1|true)$/i.test(raw);
     } else {
       fromEnv[key] = raw;
     }
