@@ -255,6 +255,12 @@ describe('what a tap on an announcement opens', () => {
     await replaceAnnouncements(app, {
       web: { ...base, order: 1, pageKind: 'web', pageNav: `${app.cloud.url}/local/pages/terms.html` },
       bad: { ...base, order: 2, pageKind: 'app', pageNav: 'ResultPage', pageParams: '[1, 2]' },
+      text: {
+        ...base,
+        order: 3,
+        pageKind: 'popup_markdown',
+        pageNav: 'One line\nand its soft break.\n\n<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>\n\n[nowhere]() and [script](javascript:window.__ran=3)\n\n- item',
+      },
     });
     try {
       const second = await openWatched(app, '/');
@@ -271,6 +277,23 @@ describe('what a tap on an announcement opens', () => {
       expect(await second.page.locator('.vimo-page[data-route="ResultPage"]').count()).toBe(0);
       expect(second.console.matching('"pageParams" is not a JSON object').length).toBe(1);
       expect(await sheet(second.page).isVisible()).toBe(true);
+
+      // Markdown: a soft break is no line break, raw HTML is not rendered, links without a (safe) address do nothing.
+      await second.page.getByTestId('news-dot').nth(2).click();
+      await expect.poll(() => second.page.getByTestId('news-dot').nth(2).getAttribute('aria-current')).toBe('true');
+      await second.page.getByTestId('news-page').nth(2).click();
+      const body = second.page.getByTestId('markdown-body');
+      await body.waitFor();
+      expect(await body.locator('p').first().textContent()).toBe('One line\nand its soft break.');
+      expect(await body.locator('br, img, script').count()).toBe(0);
+      await body.getByText('nowhere').click();
+      await body.getByText('script').click();
+      await second.page.waitForTimeout(300);
+      expect(second.context.pages()).toHaveLength(1);
+      expect(await second.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      const firstLine = await body.locator('p').first().evaluate((p) => p.getClientRects().length === 1 && p.getBoundingClientRect().height < 40);
+      expect(firstLine).toBe(true);
+      await second.page.getByTestId('markdown-popup-close').click();
       await second.context.close();
     } finally {
       await restoreSeed(app);
