@@ -330,6 +330,14 @@ describe('the web screens', () => {
     await outside.close();
     await expect.poll(() => eventNames(app)).toEqual(expect.arrayContaining(['WEBVIEW_PAGE_PAGE_BROWSER_BTN_ON_TAP', 'Button_launch_u_r_l']));
 
+    // An address that is not a web page is not loaded: it could run in the app's origin.
+    for (const bad of ['javascript:window.top.__ran=1', 'data:text/html,<script>top.__ran=2</script>']) {
+      await page.goto(app.url(`/webviewPage?passUrl=${encodeURIComponent(bad)}`));
+      await screen.getByTestId('webview-title').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('web-content').getAttribute('data-empty')).toBe('true');
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    }
+
     // Without an address the page area stays empty.
     await page.goto(app.url('/webviewPage?viewExtralBrowser=true'));
     await screen.getByTestId('webview-browser').waitFor({ timeout: 20_000 });
