@@ -65,6 +65,9 @@ export function pageScript(proxyUrl: string, leave: string): string {
 
 /** The page with its <base> and the proxy's script placed at the start of its head. */
 export function injectIntoHtml(body: Buffer, pageUrl: URL, proxyUrl: string, leave: string): Buffer {
+  // A byte order mark stays first.
+  const bom = body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? 3 : 0;
+  if (bom) return Buffer.concat([body.subarray(0, bom), injectIntoHtml(body.subarray(bom), pageUrl, proxyUrl, leave)]);
   const addition = Buffer.from(`<base href="${attribute(pageUrl.href)}"><script>${pageScript(proxyUrl, leave)}</script>`, 'utf8');
   // Latin-1 maps bytes one to one, so positions found in the text are byte positions.
   const head = body.subarray(0, 64 * 1024).toString('latin1');
@@ -80,6 +83,23 @@ export function injectIntoHtml(body: Buffer, pageUrl: URL, proxyUrl: string, lea
     }
   }
   return Buffer.concat([body.subarray(0, at), addition, body.subarray(at)]);
+}
+
+/**
+ * The content type to send for an HTML page. The added <base> and script push the page's own
+ * <meta charset> past the part of the document a browser scans for it, so a charset declared
+ * only there (or by a byte order mark) moves into the header.
+ */
+export function htmlContentType(contentType: string, body: Buffer): string {
+  if (/;\s*charset\s*=/i.test(contentType)) return contentType;
+  let charset: string | null = null;
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) charset = 'utf-8';
+  else {
+    const head = body.subarray(0, 4096).toString('latin1');
+    const m = /<meta\b[^>]*?charset\s*=\s*["']?([A-Za-z0-9_.:-]{1,40})/i.exec(head);
+    if (m) charset = m[1].toLowerCase();
+  }
+  return charset ? `${contentType.trim()}; charset=${charset}` : contentType;
 }
 
 function isHtml(contentType: string | null): boolean {
@@ -107,8 +127,12 @@ export function createProxyModule(resolve?: Resolver): CloudModule {
         const leave = url.searchParams.get('leave') ?? '';
         if (leave.length > 500) throw new HttpError(400, 'The query parameter "leave" is too long', 'invalid-argument');
         const page = await fetchPage(address, policy, resolve);
-        const contentType = page.contentType ?? 'application/octet-stream';
-        const body = isHtml(contentType) ? injectIntoHtml(page.body, page.url, `${ctx.publicUrl}${PROXY_PATH}`, leave) : page.body;
+        let contentType = page.contentType ?? 'application/octet-stream';
+        let body = page.body;
+        if (isHtml(contentType)) {
+          contentType = htmlContentType(contentType, body);
+          body = injectIntoHtml(body, page.url, `${ctx.publicUrl}${PROXY_PATH}`, leave);
+        }
         res.writeHead(page.status, { ...SECURITY_HEADERS, 'Content-Type': contentType, 'Content-Length': body.length });
         res.end(body);
       });
