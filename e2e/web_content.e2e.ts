@@ -312,6 +312,8 @@ describe('the web screens', () => {
     expect(await screen.getByTestId('webview-browser').count()).toBe(0);
     const frame = await contentFrame(page, 'web-content');
     expect(frame.url()).toBe(tips());
+    // Media in the page may not start with sound by itself.
+    expect(await frame.evaluate(() => (document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }).featurePolicy.allowsFeature('autoplay'))).toBe(false);
     const bar = (await screen.getByTestId('webview-bar').boundingBox())!;
     expect(bar.height).toBe(40);
     const area = (await page.getByTestId('web-content').boundingBox())!;
