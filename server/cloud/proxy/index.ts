@@ -1,10 +1,10 @@
 // The page proxy: GET /api/proxy?url=<page>[&leave=<chat-link prefix>] fetches an outside page
 // for the app's web views that sites refuse to have framed. It is off unless hosts are listed
 // (`proxyAllowHosts`). What it passes on is sandboxed by its Content-Security-Policy (scripts
-// run, but in an opaque origin: the page can never read the app's storage or cookies) and may
-// only be framed by the app. HTML pages get a <base> of their own address, so their pictures,
-// styles and scripts load from their own site, and a small script that reports chat-link taps
-// to the app and keeps followed links inside the proxy.
+// run, but in an opaque origin: the page can never read the app's storage or cookies). HTML
+// pages get a <base> of their own address, so their pictures, styles and scripts load from
+// their own site, and a small script that reports chat-link taps to the app and keeps followed
+// links inside the proxy.
 
 import type { CloudModule } from '../context';
 import { HttpError, type RequestContext } from '../../http/router';
@@ -12,8 +12,12 @@ import { fetchPage, type ProxyPolicy, type Resolver } from './fetch';
 
 export const PROXY_PATH = '/api/proxy';
 
-/** Scripts, forms and new windows work; no same origin, no top navigation. */
-export const PROXY_CSP = "sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox; frame-ancestors 'self'";
+/**
+ * Scripts, forms and new windows work; no same origin, no top navigation. Framing is not
+ * limited to one origin (the app may be served from another one than its cloud): the page
+ * holds no cookies or credentials of anybody, so framing it elsewhere gains nothing.
+ */
+export const PROXY_CSP = 'sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy': PROXY_CSP,

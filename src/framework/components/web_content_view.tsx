@@ -143,7 +143,10 @@ function WebFrame({ address, height, bypass, testId }: Required<WebContentViewPr
     unwatch.current?.();
     unwatch.current = null;
     const win = sameOriginWindow(ref.current);
-    if (win) unwatch.current = watchSameOriginFrame(win, prefix);
+    if (!win) return;
+    // The page scrolls vertically only.
+    win.document.documentElement.style.overflowX = 'hidden';
+    unwatch.current = watchSameOriginFrame(win, prefix);
   };
 
   const box = { display: 'block', width: '100%', height, border: 0, margin: 0, padding: 0, background: 'transparent' } as const;
