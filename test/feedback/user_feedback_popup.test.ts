@@ -34,6 +34,8 @@ let cloud: TestCloud;
 let env: IntakeEnv;
 /** Every upload the popup started: its path and what it was given. */
 let uploads: { path: string; data: UploadData }[];
+/** "start <path>" and "end <path>" of every upload, in order. */
+let timeline: string[];
 let failPath: ((path: string) => boolean) | null;
 
 beforeAll(async () => {
@@ -44,12 +46,18 @@ afterAll(() => cloud.close());
 beforeEach(async () => {
   const real = new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, minChunkBytes: 1024 });
   uploads = [];
+  timeline = [];
   failPath = null;
   const storage: FileStorage = {
     upload(path, data, metadata) {
       uploads.push({ path, data });
-      if (failPath?.(path)) return real.upload('', data, metadata);
-      return real.upload(path, data, metadata);
+      timeline.push(`start ${path}`);
+      const task = real.upload(failPath?.(path) ? '' : path, data, metadata);
+      void Promise.resolve(task).then(
+        () => timeline.push(`end ${path}`),
+        () => timeline.push(`end ${path}`),
+      );
+      return task;
     },
     getDownloadURL: (path) => real.getDownloadURL(path),
   };
@@ -152,6 +160,8 @@ describe('sending', () => {
     ]);
     const stored = Buffer.from(await (await fetch(images[2])).arrayBuffer());
     expect(stored.equals(Buffer.from(patternBytes(30_000, 3)))).toBe(true);
+    // All three started before any ended.
+    expect(timeline.slice(0, 3).every((e) => e.startsWith('start '))).toBe(true);
     // Each upload streamed from the picked file; none was handed a copy in memory.
     for (const u of uploads) expect(u.data).toBeInstanceOf(Blob);
 
