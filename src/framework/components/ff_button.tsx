@@ -107,7 +107,10 @@ export function FFButton({ text, onPressed, options = {}, icon, showLoadingIndic
       <CircularProgress size={23} thickness={4} sx={{ color: textColor, display: 'block' }} />
     ) : (
       <span data-testid={testId ? `${testId}-progress` : undefined} data-percent={percent} style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-        <CircularProgress variant="determinate" value={percent} size={21} thickness={5} sx={{ color: textColor, display: 'block' }} />
+        <span style={{ position: 'relative', display: 'inline-flex', width: 21, height: 21 }}>
+          <CircularProgress variant="determinate" value={100} size={21} thickness={5} sx={{ color: textColor, opacity: 0.3, display: 'block', position: 'absolute', inset: 0 }} />
+          <CircularProgress variant="determinate" value={percent} size={21} thickness={5} sx={{ color: textColor, display: 'block', position: 'absolute', inset: 0 }} />
+        </span>
         <span style={{ ...css(style), color: 'inherit', fontVariantNumeric: 'tabular-nums', lineHeight: 1 }}>{percent}%</span>
       </span>
     );
