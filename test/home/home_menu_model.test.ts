@@ -3,7 +3,9 @@
 // Account" forgets both identities before the account goes; feedback and the two web pages.
 
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECENT_LOGIN_MESSAGE } from '../../src/auth/firebase_auth/firebase_auth_manager';
+import { AuthError } from '../../src/platform/auth';
 import { FFAppState } from '../../src/app_state';
 import { DELETE_ACCOUNT_QUESTION, HomeMenuModel, LOGOUT_QUESTION, type HomeMenuUi } from '../../src/components/home_menu/home_menu_model';
 import { setCurrentUser, AuthUserInfo } from '../../src/auth/base_auth_user_provider';
@@ -16,6 +18,19 @@ import { setPlatform, type Platform } from '../../src/platform/index';
 import { SignedOutAuth } from '../../src/platform/memory/auth';
 import { FakeHistory } from '../nav/fake_history';
 import { freshAppState } from './support';
+
+const snackBars = vi.hoisted(() => ({ shown: [] as string[] }));
+vi.mock('../../src/framework/components/messages', async (importActual) => {
+  const actual = await importActual<typeof import('../../src/framework/components/messages')>();
+  return {
+    ...actual,
+    showSnackBar: (content: unknown) => {
+      snackBars.shown.push(String(content));
+      return { closed: Promise.resolve() };
+    },
+    hideCurrentSnackBar: () => {},
+  };
+});
 
 const routes = ['_initialize', 'HomePage', 'Auth3', 'SplashPage1', 'FeedbackPage'].map((name) => new FFRoute(name, name === '_initialize' ? '/' : `/${name[0].toLowerCase()}${name.slice(1)}`, () => null));
 
@@ -168,5 +183,23 @@ describe('"Delete Account"', () => {
     expect(deletions).toEqual([{ appUserId: 'Empty', deviceUnique: '' }]);
     expect(names()).toEqual(['SplashPage1']);
     expect(events).toEqual(['HOME_MENU_COMP_Container_v7wqh2n9_ON_TAP', 'Container_alert_dialog', 'Container_update_app_state', 'Container_auth', 'DELETE_USER', 'Container_navigate_to']);
+  });
+
+  it('refused by the service (recent sign-in needed): its message shows, the identities stay reset, the splash screen follows', async () => {
+    snackBars.shown.length = 0;
+    setCurrentUser({
+      loggedIn: true,
+      authUserInfo: new AuthUserInfo('account-uid'),
+      delete: async () => {
+        throw new AuthError('requires-recent-login', 'recent sign-in required');
+      },
+    });
+    const done = shownMenu().deleteAccount();
+    await tick();
+    nav.remove((nav.stack.at(-1) as OverlayEntry).key, true);
+    await done;
+    expect(snackBars.shown).toEqual([RECENT_LOGIN_MESSAGE]);
+    expect([FFAppState().appUserId, FFAppState().appUserIdDeviceUnique]).toEqual(['Empty', '']);
+    expect(names()).toEqual(['SplashPage1']);
   });
 });
