@@ -171,7 +171,8 @@ describe('feedback', () => {
     expect(objects.length).toBe(objectsBefore + 3);
     for (const [i, url] of images.entries()) {
       const o = objects.find((x) => x.downloadUrl === url)!;
-      expect(o.path).toMatch(new RegExp(`^users/uploads/\\d{16}_${i}\\.jpg$`));
+      // The picked-file folder of the device's account (none while the cloud knows it by none).
+      expect(o.path).toMatch(new RegExp(`^users/(?:[^/]+/)?uploads/\\d{16}_${i}\\.jpg$`));
       expect([o.contentType, o.size]).toEqual(['image/jpeg', statSync(photos[i]).size]);
     }
     expect(log.all.filter((l) => l.type === 'pageerror' || l.type === 'error')).toEqual([]);
