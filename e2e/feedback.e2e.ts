@@ -31,6 +31,9 @@ beforeAll(async () => {
   textFile = join(media.dir, 'notes.txt');
   writeFileSync(textFile, 'not a picture');
   app = await startAppHarness();
+  // No announcement sheet over the screens under test.
+  const news = (await app.cloud.admin('GET', '/admin/documents/newsPopup')).body as { documents: { path: string }[] };
+  for (const d of news.documents) await app.cloud.admin('DELETE', `/admin/documents/${d.path}`);
 });
 
 afterAll(async () => {
@@ -115,7 +118,7 @@ describe('feedback', () => {
     await popup.getByText('App Feedback/Bug Report').waitFor();
     expect(await popup.getByTestId('feedback-intro').innerText()).toBe("Have feedback? We'd love to hear from you! Report bugs, suggest improvements, or share your thoughts about the app.");
     expect(await pictureButton(page).innerText()).toBe('Add \u{1F3DE}\u{FE0F}');
-    expect(await buttonFill(page)).toBe('rgb(56, 56, 56)');
+    await expect.poll(() => buttonFill(page)).toBe('rgb(56, 56, 56)');
     await shot(page, 'feedback-popup-empty');
 
     // The type drop-down and its five options.
@@ -129,7 +132,8 @@ describe('feedback', () => {
     await expect.poll(() => popup.getByTestId('feedback-thumbnail').count()).toBe(3);
     await expect.poll(() => popup.locator('[data-testid="feedback-thumbnail"] img').count()).toBe(3);
     expect(await pictureButton(page).innerText()).toBe('Remove \u{1F3DE}\u{FE0F}');
-    expect(await buttonFill(page)).toBe('rgb(177, 56, 56)');
+    // (once the tap's ripple has faded)
+    await expect.poll(() => buttonFill(page)).toBe('rgb(177, 56, 56)');
     await shot(page, 'feedback-popup-filled');
 
     // Slow uploads: the busy button shows how far all three have come together.

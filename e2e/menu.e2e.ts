@@ -12,6 +12,9 @@ let app: AppHarness;
 
 beforeAll(async () => {
   app = await startAppHarness();
+  // No announcement sheet over the screens under test.
+  const news = (await app.cloud.admin('GET', '/admin/documents/newsPopup')).body as { documents: { path: string }[] };
+  for (const d of news.documents) await app.cloud.admin('DELETE', `/admin/documents/${d.path}`);
 });
 afterAll(() => app?.close());
 
@@ -89,13 +92,14 @@ describe('account menu', () => {
       if (!(await page.getByTestId('home-menu').count())) await openMenu(page);
       await page.getByTestId(entry).click();
       await page.getByTestId('home-menu').waitFor({ state: 'detached' });
-      const popup = page.getByTestId('web-page-popup');
+      const popup = page.getByTestId('webview-popup');
       await popup.waitFor();
-      expect(await popup.getAttribute('data-url')).toBe(pageUrl);
-      const frame = page.frameLocator('[data-testid="web-page-popup"] iframe');
-      await frame.locator('body').waitFor();
+      const content = popup.getByTestId('webview-popup-content');
+      await content.waitFor();
+      expect(await content.getAttribute('src')).toBe(pageUrl);
+      await page.frameLocator('[data-testid="webview-popup-content"]').locator('h1').waitFor();
       await shot(page, `home-menu-${entry.slice('home-menu-'.length)}`);
-      await popup.getByLabel('Close').click();
+      await popup.getByTestId('webview-popup-close').click();
       await popup.waitFor({ state: 'detached' });
     }
 

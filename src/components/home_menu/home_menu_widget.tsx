@@ -12,7 +12,11 @@ import { Navigator } from '../../framework/nav/nav';
 import { useOverlay } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { DELETE_ACCOUNT_ENTRY, HomeMenuModel, PRIVACY_POLICY_ENTRY, SEND_FEEDBACK_ENTRY, TERMS_OF_USE_ENTRY } from './home_menu_model';
-import { homeMenuUi } from './web_page_popup';
+import { showWebviewPopup } from '../webview_popup/webview_popup_widget';
+import type { HomeMenuUi } from './home_menu_model';
+
+/** The two web pages open in the web page popup from the bottom of the screen. */
+export const homeMenuUi: HomeMenuUi = { showWebPage: showWebviewPopup };
 
 function MenuEntry({ label, onTap, testId, color }: { label: string; onTap: () => void; testId: string; color?: string }) {
   const t = AppTheme.of();
