@@ -311,4 +311,25 @@ describe('feedback', () => {
     expect(await full.getByTestId('feedback-detail-content').innerText()).toBe('Crash on start');
     expect(await full.getByTestId('feedback-detail-time').innerText()).toMatch(/^2025\.3\.4 \d{1,2}:6$/);
   });
+
+  it('a list taller than the screen scrolls, and its last card clears the add button', { timeout: 120_000 }, async () => {
+    const { page, appUserId } = await openDevice();
+    for (let i = 0; i < 14; i++) {
+      await admin('PUT', `/admin/documents/appFeedback/many${String(i).padStart(2, '0')}`, {
+        data: { appUserId, content: `Report number ${i}`, status: 'ready', sendSlack: false, images: [], created: { $timestamp: new Date(Date.UTC(2025, 0, 1 + i)).toISOString() } },
+      });
+    }
+    await openFeedbackList(page);
+    const list = visiblePage(page, 'FeedbackPage');
+    await expect.poll(() => list.getByTestId('feedback-card').count()).toBe(14);
+    expect(await list.getByTestId('feedback-card-content').first().innerText()).toBe('Report number 13');
+    const scroller = list.getByTestId('feedback-list-scroll');
+    expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const last = list.getByTestId('feedback-card').last();
+    expect(await last.getByTestId('feedback-card-content').innerText()).toBe('Report number 0');
+    const [card, fab] = await Promise.all([last.boundingBox(), page.getByTestId('feedback-add').boundingBox()]);
+    expect(card!.y + card!.height).toBeLessThanOrEqual(fab!.y);
+    await shot(page, 'feedback-list-long');
+  });
 });
