@@ -18,8 +18,8 @@ export const FEEDBACK = 'appFeedback';
 export const OPERATOR_WRITER = 'Zenvo Team';
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURES = 20;
-/** Base64 of the largest pictures, plus the message. */
-const BODY_LIMIT = Math.ceil((MAX_PICTURES * MAX_PICTURE_BYTES * 4) / 3) + 1024 * 1024;
+/** The whole request, pictures in base64 included (read into memory before it is checked). */
+export const MAX_REPLY_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Extensions of the pictures a reply may carry, with their content types. */
 export const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif' };
@@ -125,6 +125,6 @@ export function setFeedbackStatus(ctx: CloudContext, id: string, body: unknown):
 const docJson = (doc: StoredDoc) => ({ path: doc.path, id: doc.id, data: dataToWire(doc.data) });
 
 export function feedbackRoutes(router: Router, ctx: CloudContext): void {
-  router.post('/admin/feedback/:id/replies', async ({ req, params }) => docJson(await addOperatorReply(ctx, params.id, await readJson(req, BODY_LIMIT))));
+  router.post('/admin/feedback/:id/replies', async ({ req, params }) => docJson(await addOperatorReply(ctx, params.id, await readJson(req, MAX_REPLY_BODY_BYTES))));
   router.put('/admin/feedback/:id/status', async ({ req, params }) => docJson(setFeedbackStatus(ctx, params.id, await readJson(req))));
 }

@@ -97,6 +97,7 @@ describe('admin API', () => {
     ['an unknown field', 'fb1', { message: 'x', replyList: [] }, 400],
     ['a picture that is not PNG, JPEG or GIF', 'fb1', { message: 'x', pictures: [{ name: 'a.png', data: PNG.toString('base64') }, { name: 'run.sh', data: 'ZWNobw==' }] }, 400],
     ['a picture that is not base64', 'fb1', { message: 'x', pictures: [{ name: 'a.png', data: 'not base64!' }] }, 400],
+    ['a picture over 10 MiB', 'fb1', { message: 'x', pictures: [{ name: 'big.png', data: Buffer.alloc(10 * 1024 * 1024 + 1).toString('base64') }] }, 413],
     ['too many pictures', 'fb1', { message: 'x', pictures: Array.from({ length: 21 }, () => ({ name: 'a.png', data: PNG.toString('base64') })) }, 400],
   ])('refuses %s and changes nothing', async (_name, id, body, expected) => {
     const objectsBefore = (await storedUnder('feedback/')).length;
