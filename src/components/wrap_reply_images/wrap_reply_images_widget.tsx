@@ -1,15 +1,16 @@
 // The pictures of one reply: a row of 80-by-80 thumbnails; a tap opens one full screen.
 
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
-import { FittedImage, showExpandedImage } from '../../framework/components/expanded_image_view';
+import { showExpandedImage } from '../../framework/components/expanded_image_view';
 import { ScreenModel, useScreenModel } from '../../framework/model';
 import { AppTheme } from '../../framework/theme/app_theme';
 
 export const PICTURE_SIZE = 80;
 
-/** A picture full screen: fitted, no rotation, flying in from the thumbnail tagged with its address. */
+/** A picture full screen: scaled to fit inside the screen, no rotation, flying in from the thumbnail tagged with its address. */
 export function expandPicture(url: string): Promise<void> {
-  return showExpandedImage({ image: <FittedImage src={url} />, allowRotation: false, useHeroAnimation: true, tag: url });
+  const image = <img src={url} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', userSelect: 'none' }} />;
+  return showExpandedImage({ image, allowRotation: false, useHeroAnimation: true, tag: url });
 }
 
 export class WrapReplyImagesModel extends ScreenModel {
