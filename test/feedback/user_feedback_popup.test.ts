@@ -10,7 +10,12 @@ import {
   UserFeedbackPopupModel,
 } from '../../src/components/user_feedback_popup/user_feedback_popup_model';
 import { AppFeedbackRecord } from '../../src/backend/schema/app_feedback_record';
+import { setCurrentUser } from '../../src/auth/base_auth_user_provider';
+import { VuzizorezaFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
+import { platform, setPlatform, type Platform } from '../../src/platform';
+import { LocalAuthService } from '../../src/platform/local/auth';
 import { LocalFileStorage } from '../../src/platform/local/storage';
+import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import type { FileStorage, UploadData } from '../../src/platform/storage';
 import { Timestamp } from '../../src/platform/values';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -37,6 +42,10 @@ let uploads: { path: string; data: UploadData }[];
 /** "start <path>" and "end <path>" of every upload, in order. */
 let timeline: string[];
 let failPath: ((path: string) => boolean) | null;
+let accounts = 0;
+/** The signed-in account of the test. */
+let uid = '';
+let getIdToken: () => Promise<string | null> = async () => null;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -44,7 +53,7 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 beforeEach(async () => {
-  const real = new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, minChunkBytes: 1024 });
+  const real = new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, minChunkBytes: 1024, getIdToken: () => getIdToken() });
   uploads = [];
   timeline = [];
   failPath = null;
@@ -62,6 +71,13 @@ beforeEach(async () => {
     getDownloadURL: (path) => real.getDownloadURL(path),
   };
   env = await startIntakeEnv({ storage, appUserId: APP_USER });
+  // Signed in: pictures go to the account's own folder, with its ID token.
+  const auth = new LocalAuthService({ baseUrl: cloud.url, storage: new MemorySecureStorage(), push: false, broadcast: false });
+  const credential = await auth.createUserWithEmailAndPassword(`feedback.${Date.now()}.${++accounts}@example.com`, 'secret123');
+  uid = credential.user.uid;
+  getIdToken = () => auth.getIdToken();
+  setPlatform({ ...platform(), auth } as Platform);
+  setCurrentUser(new VuzizorezaFirebaseUser(credential.user));
   snackBars.shown.length = 0;
 });
 afterEach(() => env.close());
@@ -148,15 +164,14 @@ describe('sending', () => {
     expect((doc.created as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
 
     // Stored under the picked-file folder with the types of their names, the bytes unchanged.
-    // Signed out: the folder "users//uploads", whose doubled "/" storage folds into one.
-    const objects = await objectsUnder('users/uploads/');
+    const objects = await objectsUnder(`users/${uid}/uploads/`);
     const images = doc.images as string[];
     expect(images).toHaveLength(3);
     const byUrl = new Map(objects.map((o) => [o.downloadUrl, o]));
     expect(images.map((u) => [byUrl.get(u)!.path.replace(/\d{16}/, 'T'), byUrl.get(u)!.contentType, byUrl.get(u)!.size])).toEqual([
-      ['users/uploads/T_0.jpg', 'image/jpeg', 40_000],
-      ['users/uploads/T_1.jpg', 'image/jpeg', 20_000],
-      ['users/uploads/T_2.PNG', 'image/png', 30_000],
+      [`users/${uid}/uploads/T_0.jpg`, 'image/jpeg', 40_000],
+      [`users/${uid}/uploads/T_1.jpg`, 'image/jpeg', 20_000],
+      [`users/${uid}/uploads/T_2.PNG`, 'image/png', 30_000],
     ]);
     const stored = Buffer.from(await (await fetch(images[2])).arrayBuffer());
     expect(stored.equals(Buffer.from(patternBytes(30_000, 3)))).toBe(true);
