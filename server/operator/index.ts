@@ -12,7 +12,9 @@ import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud/context';
 import { HttpError, type RequestContext, type Router } from '../http/router';
+import { messagingOf } from '../cloud/messaging';
 import { Journal } from './journal';
+import { notifyJobDone } from './notify';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
 import { applySeed, SeedError, SeedSource } from './seed';
 import { sendHtml, sharePage } from './share';
@@ -80,6 +82,7 @@ export class Operator {
       maxOutputHeight: ctx.settings.maxOutputHeight,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
+      onFinished: (docId, task) => notifyJobDone(ctx.service('docs'), messagingOf(ctx), docId, task),
     });
   }
 

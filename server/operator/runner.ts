@@ -30,6 +30,8 @@ export interface RunnerOptions {
   optionSet: (preset: string) => ManualOptions | null;
   /** The label of a preset value for the operator's records; empty when unknown. */
   presetLabel: (preset: string) => string;
+  /** Told after a run has ended without failing (it reads the document to see what was written). */
+  onFinished?: (docId: string, task: Task) => void;
 }
 
 interface Entry {
@@ -136,6 +138,7 @@ export class JobRunner {
     try {
       await this.process(entry, signal);
       this.finish(entry);
+      this.told(entry);
     } catch (e) {
       if (e instanceof CancelledError || signal.aborted) return;
       if (!this.o.docs().get(`${JOBS}/${entry.docId}`)) {
@@ -147,6 +150,14 @@ export class JobRunner {
       if (!(e instanceof JobError || e instanceof ToolError)) console.error(`Job ${entry.docId} failed:`, e);
       this.finish(entry);
       this.fail(entry.docId, reason);
+    }
+  }
+
+  private told({ docId, task }: Entry): void {
+    try {
+      this.o.onFinished?.(docId, task);
+    } catch (e) {
+      console.error(`Job ${docId}: the finish hook failed:`, e);
     }
   }
 

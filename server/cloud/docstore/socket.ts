@@ -15,6 +15,8 @@
 //   {"type": "snapshot", "sub": n, "doc": <doc> | null} or {"type": "snapshot", "sub": n, "docs": [<doc>...]}
 //   (the first one comes with or just before the reply to "subscribe")
 //   a failed "subscribe" gets an error reply and no snapshot
+// Other parts of the cloud may answer message types of their own on the same connection
+// (`addHandler`) and push frames of their own to it (the messaging part does).
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
 
 import type { IncomingMessage } from 'node:http';
@@ -46,7 +48,20 @@ interface Connection {
   readonly subs: Map<number, () => void>;
   chain: Promise<void>;
   alive: boolean;
+  /** Run when the connection closes (added by other parts' handlers). */
+  readonly closers: Set<() => void>;
 }
+
+/** A connection as another part of the cloud sees it. */
+export interface SocketPeer {
+  /** Sends one JSON frame; nothing happens once the connection is closed. */
+  send(frame: Record<string, unknown>): void;
+  /** Runs `fn` when the connection closes; gives its remover. */
+  onClose(fn: () => void): () => void;
+}
+
+/** Answers one message type of another part; its result or error becomes the reply. */
+export type SocketHandler = (peer: SocketPeer, msg: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
 const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
@@ -74,6 +89,8 @@ function requireInt(v: unknown, what: string): number {
   return v as number;
 }
 
+const BUILT_IN_TYPES = new Set(['auth', 'get', 'query', 'count', 'commit', 'subscribe', 'unsubscribe']);
+
 export class DocsSocketServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
@@ -81,6 +98,8 @@ export class DocsSocketServer {
   private readonly maxBufferedBytes: number;
   private readonly maxSubscriptions: number;
   private readonly maxWritesPerCommit: number;
+  private readonly handlers = new Map<string, SocketHandler>();
+  private readonly peers = new WeakMap<Connection, SocketPeer>();
 
   constructor(
     private readonly engine: DocStoreEngine,
@@ -112,6 +131,27 @@ export class DocsSocketServer {
     return true;
   }
 
+  /** Lets another part answer messages of `type` (a name of its own, e.g. "messaging.listen"). */
+  addHandler(type: string, handler: SocketHandler): void {
+    if (BUILT_IN_TYPES.has(type) || this.handlers.has(type)) throw new Error(`The socket message type "${type}" is taken`);
+    this.handlers.set(type, handler);
+  }
+
+  private peerOf(conn: Connection): SocketPeer {
+    let peer = this.peers.get(conn);
+    if (!peer) {
+      peer = {
+        send: (frame) => this.send(conn, JSON.stringify(frame)),
+        onClose: (fn) => {
+          conn.closers.add(fn);
+          return () => conn.closers.delete(fn);
+        },
+      };
+      this.peers.set(conn, peer);
+    }
+    return peer;
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }
@@ -128,7 +168,7 @@ export class DocsSocketServer {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, token: null, subs: new Map(), chain: Promise.resolve(), alive: true };
+    const conn: Connection = { ws, token: null, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -136,6 +176,14 @@ export class DocsSocketServer {
       this.connections.delete(conn);
       for (const stop of conn.subs.values()) stop();
       conn.subs.clear();
+      for (const fn of [...conn.closers]) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('Document socket close handler failed:', e);
+        }
+      }
+      conn.closers.clear();
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -232,8 +280,11 @@ export class DocsSocketServer {
         conn.subs.delete(sub);
         return null;
       }
-      default:
-        throw invalid(`Unknown message type "${String(msg.type)}"`);
+      default: {
+        const handler = typeof msg.type === 'string' ? this.handlers.get(msg.type) : undefined;
+        if (!handler) throw invalid(`Unknown message type "${String(msg.type)}"`);
+        return handler(this.peerOf(conn), msg);
+      }
     }
   }
 
