@@ -8,6 +8,10 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
+      // Our own service worker: the precached shell plus notifications (src/platform/browser/sw.ts).
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'sw.ts',
       includeAssets: ['assets/**/*', 'icons/*'],
       manifest: {
         name: 'VIMO - Zenvo Video AI',
@@ -24,10 +28,9 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell is cached; cloud calls, uploads and media always go to the network.
+      injectManifest: {
+        // The app shell is cached; cloud calls, uploads and media always go to the network (sw.ts).
         globPatterns: ['**/*.{js,css,html,woff2,png,webp,svg}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/vimo\//, /^\/local\//, /^\/send_alert/],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
