@@ -46,10 +46,15 @@ function parseRegistration(text: string | null): Registration | null {
   }
 }
 
-/** Runs `fn` alone among this browser's pages when the platform offers locks. */
-async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs `fn` alone in this page, and among this browser's pages when the platform offers locks. */
+function exclusive<T>(fn: () => Promise<T>): Promise<T> {
   const locks = (globalThis.navigator as (Navigator & { locks?: LockManager }) | undefined)?.locks;
-  return locks ? locks.request(LOCK_NAME, fn) : fn();
+  const run = () => (locks ? locks.request(LOCK_NAME, fn) : fn());
+  const result = queue.then(run, run);
+  queue = result.catch(() => undefined);
+  return result;
 }
 
 export class LocalMessaging implements Messaging {
