@@ -253,6 +253,10 @@ describe('opened notifications', () => {
     const viewer = visiblePage(reopened, 'ViewVideoPage');
     await viewer.waitFor({ timeout: 20_000 });
     await expect.poll(() => viewer.getByTestId('video-player').getAttribute('data-src'), { timeout: 10_000 }).toBe(job.data.videoResultUrl);
+    // The start-up screens do not take it over again: the viewer stays over the home screen.
+    await reopened.waitForTimeout(3000);
+    expect(await viewer.count()).toBe(1);
+    expect(await reopened.locator('.vimo-page[data-route="HomePage"]').count()).toBe(1);
     await app.screenshot(reopened, 'push-viewer');
     await context.close();
   });

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../framework/nav/nav';
+import { usePageInfo } from '../../framework/nav/page_context';
 import { SplashImage } from '../../framework/nav/router_view';
 import { platform } from '../../platform';
 import type { RemoteMessage } from '../../platform/messaging';
@@ -10,6 +11,12 @@ import { getInitialParameterData, parametersBuilderMap } from './parameter_build
 
 /** Messages acted on in this process: each one once, whichever screen's handler sees it first. */
 const _handledMessageIds = new Set<string>();
+
+/**
+ * The start-up screens replace the whole stack when they end, which would drop a screen opened
+ * over them: they leave notifications (the launching one too) to the first screen after them.
+ */
+const START_UP_ROUTES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
 
 export async function handlePushNotification(message: RemoteMessage, setLoading: (loading: boolean) => void): Promise<void> {
   if (_handledMessageIds.has(message.messageId)) return;
@@ -34,8 +41,10 @@ export async function handlePushNotification(message: RemoteMessage, setLoading:
 export function PushNotificationsHandler({ children }: { children: ReactNode }) {
   const [loading, setLoading] = useState(false);
   const live = useRef(true);
+  const startUp = START_UP_ROUTES.has(usePageInfo().routeName ?? '');
 
   useEffect(() => {
+    if (startUp) return;
     live.current = true;
     const set = (v: boolean) => {
       if (live.current) setLoading(v);
@@ -56,7 +65,7 @@ export function PushNotificationsHandler({ children }: { children: ReactNode }) 
       live.current = false;
       stop?.();
     };
-  }, []);
+  }, [startUp]);
 
   // The screen stays mounted under the splash image, so it keeps its state.
   return (
