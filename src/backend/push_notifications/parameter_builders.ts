@@ -1,7 +1,7 @@
 // What an opened notification carries: the route to open ("initialPageName") and its
 // parameters ("parameterData", a JSON object text), decoded into the route's arguments.
 
-import type { DocumentReference } from '../../platform/firestore';
+import { DocumentReference } from '../../platform/firestore';
 import { getDocumentParameter, getParameter, ParamType, withoutNulls } from '../../framework/nav/serialization';
 import { VideoEditJobRecord } from '../schema/video_edit_job_record';
 
@@ -42,15 +42,30 @@ export function getInitialParameterData(data: Readonly<Record<string, unknown>>)
 
 export type ParametersBuilder = (data: Readonly<Record<string, unknown>>) => Promise<ParameterData>;
 
+/**
+ * A parameter that must be of one kind (a screen would break on anything else): a value of
+ * another kind reads as absent, with the console line of an unreadable parameter.
+ */
+function ofKind<T>(data: Readonly<Record<string, unknown>>, name: string, value: unknown, is: (v: unknown) => v is T): T | null {
+  if (value === null || is(value)) return value;
+  console.log(`Error parsing parameter "${name}": ${JSON.stringify(data[name]) ?? String(data[name])} is of the wrong kind`);
+  return null;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isReference = (v: unknown): v is DocumentReference => v instanceof DocumentReference;
+const text = (data: Readonly<Record<string, unknown>>, name: string) => ofKind(data, name, getParameter(data, name, ParamType.String), isText);
+
 const none: ParametersBuilder = async () => ParameterData.none();
 
 const webPage: ParametersBuilder = async (data) =>
   new ParameterData(
     {},
     {
-      passUrl: getParameter(data, 'passUrl', ParamType.String),
-      viewExtralBrowser: getParameter(data, 'viewExtralBrowser', ParamType.bool),
-      title: getParameter(data, 'title', ParamType.String),
+      passUrl: text(data, 'passUrl'),
+      viewExtralBrowser: ofKind(data, 'viewExtralBrowser', getParameter(data, 'viewExtralBrowser', ParamType.bool), isBool),
+      title: text(data, 'title'),
     },
   );
 
@@ -67,7 +82,7 @@ export const parametersBuilderMap: ReadonlyMap<string, ParametersBuilder> = new 
       new ParameterData(
         {},
         {
-          resultVideoUrl: getParameter(data, 'resultVideoUrl', ParamType.String),
+          resultVideoUrl: text(data, 'resultVideoUrl'),
           videoDoc: await getDocumentParameter(data, 'videoDoc', VideoEditJobRecord.fromSnapshot),
         },
       ),
@@ -75,7 +90,7 @@ export const parametersBuilderMap: ReadonlyMap<string, ParametersBuilder> = new 
   ['webviewPage', webPage],
   ['webviewPageBypassDomain', webPage],
   ['FeedbackPage', none],
-  ['FeedbackDetailPage', async (data) => new ParameterData({}, { reportDocRef: getParameter(data, 'reportDocRef', ParamType.DocumentReference) as DocumentReference | null })],
+  ['FeedbackDetailPage', async (data) => new ParameterData({}, { reportDocRef: ofKind(data, 'reportDocRef', getParameter(data, 'reportDocRef', ParamType.DocumentReference), isReference) })],
   ['MemoPage', none],
   ['HomePageCopy', none],
   ['testPage', none],
