@@ -144,7 +144,7 @@ describe('handlePushNotification', () => {
     ['a name of the object prototype', { initialPageName: 'constructor', parameterData: '{}' }, null],
     ['no route name', { parameterData: '{}' }, /^Error: TypeError: "initialPageName" is missing/],
     ['malformed parameter data', { initialPageName: 'ResultPage', parameterData: '{' }, /^Error parsing parameter data: /],
-  ])('with %s', async (what, data, line) => {
+  ] as [string, Record<string, string>, RegExp | null][])('with %s', async (what, data, line) => {
     const nav = navigator();
     const loading: boolean[] = [];
     await handlePushNotification({ messageId: `m-${what}`, data }, (v) => loading.push(v));
