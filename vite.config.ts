@@ -1,17 +1,18 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      // Our own service worker: the precached shell plus notifications (src/platform/browser/sw.ts).
+      // Our own service worker: the precached shell plus notifications, and with Firebase its
+      // messaging (src/platform/browser/sw.ts, sw_firebase.ts).
       strategies: 'injectManifest',
       srcDir: 'src/platform/browser',
-      filename: 'sw.ts',
+      filename: (process.env.VITE_CLOUD ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_CLOUD) === 'firebase' ? 'sw_firebase.ts' : 'sw.ts',
       includeAssets: ['assets/**/*', 'icons/*'],
       manifest: {
         name: 'VIMO - Zenvo Video AI',
@@ -42,4 +43,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
   },
   server: { port: 5173 },
-});
+}));
