@@ -194,6 +194,8 @@ describe('opened notifications', () => {
     await web.waitFor({ timeout: 10_000 });
     await expect.poll(() => web.innerHTML()).toContain('Our terms');
     expect(await web.innerHTML()).toContain(passUrl.replace(/&/g, '&amp;'));
+    await page.waitForTimeout(500);
+    await app.screenshot(page, 'push-webview');
     // The same message again (a second tap, another screen's handler): nothing more opens.
     await page.evaluate(async (message) => {
       const reg = await navigator.serviceWorker.getRegistration();

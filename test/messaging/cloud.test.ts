@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runCli, type CliIo } from '../../server/cli';
-import { messagingOf } from '../../server/cloud/messaging';
+import { messagingOf, TOKENS_PER_MINUTE } from '../../server/cloud/messaging';
 import { notifyJobDone, READY_TITLE } from '../../server/operator/notify';
 import { CallableError } from '../../src/platform/messaging';
 import { LocalDocumentStore, type WebSocketConstructor } from '../../src/platform/local/docstore';
@@ -131,6 +131,15 @@ describe('messaging', () => {
     a.ws.close();
     await expect.poll(async () => (await cloud.admin('POST', '/admin/messages', { token: mine.token, data: { k: 'v' } })).body).toMatchObject({ delivered: 1 });
     for (const x of [b, c]) x.ws.close();
+  });
+
+  it('gives one client address a limited number of new tokens per minute', () => {
+    const s = messaging();
+    const minute = Date.UTC(2030, 0, 1, 12, 0);
+    for (let i = 0; i < TOKENS_PER_MINUTE; i++) expect(s.allowIssue('10.0.0.9', minute)).toBe(true);
+    expect(s.allowIssue('10.0.0.9', minute + 1000)).toBe(false);
+    expect(s.allowIssue('10.0.0.8', minute + 1000)).toBe(true);
+    expect(s.allowIssue('10.0.0.9', minute + 60_000)).toBe(true);
   });
 
   it.each([

@@ -46,6 +46,9 @@ export interface SendResult {
   readonly delivered: number;
 }
 
+/** New tokens one client address may take per minute (a browser needs one, ever). */
+export const TOKENS_PER_MINUTE = 30;
+
 const TOKEN = /^[A-Za-z0-9_-]{16,200}$/;
 const USER_PATH = /^users\/[^/\s]{1,200}$/;
 
@@ -53,6 +56,8 @@ const hashOf = (secret: string) => createHash('sha256').update(secret).digest();
 
 export class MessagingService {
   private readonly listeners = new Map<string, Set<SocketPeer>>();
+  private issued = new Map<string, number>();
+  private issuedMinute = 0;
 
   constructor(
     private readonly ctx: CloudContext,
@@ -62,6 +67,18 @@ export class MessagingService {
       CREATE TABLE IF NOT EXISTS messaging_tokens (token TEXT PRIMARY KEY, secret_hash BLOB NOT NULL, created_at TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS messaging_sent (id INTEGER PRIMARY KEY, time TEXT NOT NULL, message TEXT NOT NULL);
     `);
+  }
+
+  /** Whether `client` may take another token this minute (counts the attempt). */
+  allowIssue(client: string, now = Date.now()): boolean {
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this.issuedMinute) {
+      this.issuedMinute = minute;
+      this.issued = new Map();
+    }
+    const n = (this.issued.get(client) ?? 0) + 1;
+    this.issued.set(client, n);
+    return n <= TOKENS_PER_MINUTE;
   }
 
   issueToken(): { token: string; secret: string } {
@@ -167,7 +184,13 @@ export const messagingModule: CloudModule = {
   },
   routes(router: Router, ctx) {
     const service = messagingOf(ctx);
-    router.post('/api/messaging/tokens', () => service.issueToken());
+    router.post('/api/messaging/tokens', ({ req, res }) => {
+      if (!service.allowIssue(req.socket.remoteAddress ?? 'unknown')) {
+        res.setHeader('Retry-After', '60');
+        throw new HttpError(429, `At most ${TOKENS_PER_MINUTE} new messaging tokens per minute`, 'resource-exhausted');
+      }
+      return service.issueToken();
+    });
     router.post('/admin/messages', async ({ req }) => {
       const b = parse(SendRequest, await readJson(req, 64 * 1024));
       return service.send({ token: b.token, userPath: b.userPath }, { notification: b.notification, data: b.data });
