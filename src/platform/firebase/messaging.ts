@@ -12,6 +12,8 @@ import { getMessaging, getToken, isSupported, type Messaging as FirebaseMessagin
 import { NotificationOpens } from '../browser/notifications';
 import { CallableError, type CloudFunctions, type Messaging, type RemoteMessage } from '../messaging';
 
+const WORKER_WAIT_MS = 15_000;
+
 export class FirebaseMessagingAdapter implements Messaging {
   private readonly opens = new NotificationOpens();
   private messaging: Promise<FirebaseMessaging | null> | null = null;
@@ -47,7 +49,11 @@ export class FirebaseMessagingAdapter implements Messaging {
     const messaging = await this.service();
     if (!messaging) return null;
     try {
-      const serviceWorkerRegistration = await navigator.serviceWorker.ready;
+      // "ready" never settles when the worker cannot be installed: give up after a while.
+      const serviceWorkerRegistration = await Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service worker is not running')), WORKER_WAIT_MS)),
+      ]);
       const token = await getToken(messaging, { serviceWorkerRegistration, ...(this.vapidKey ? { vapidKey: this.vapidKey } : {}) });
       this.lastToken = token || null;
       return this.lastToken;
