@@ -279,11 +279,17 @@ describe('the app adapter', () => {
       await send('background');
       await expect.poll(() => opens.shownMessages.map((x) => x.notification?.title)).toEqual(['background']);
 
+      // A dropped connection listens again when it comes back.
+      const socket = (await import('../../server/cloud/docstore')).docStoreOf(cloud.server.ctx).socket;
+      socket.dropAll();
+      await expect.poll(async () => ((await send('after reconnection')).body as { delivered: number }).delivered, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => opens.shownMessages.at(-1)?.notification?.title).toBe('after reconnection');
+
       // The cloud loses the token (its data was reset): a new one, reported as a refresh.
       const refreshed: string[] = [];
       m.onTokenRefresh((t) => refreshed.push(t));
       cloud.server.ctx.db.prepare('DELETE FROM messaging_tokens WHERE token = ?').run(token);
-      (await import('../../server/cloud/docstore')).docStoreOf(cloud.server.ctx).socket.dropAll();
+      socket.dropAll();
       await expect.poll(() => refreshed.length, { timeout: 10_000 }).toBe(1);
       expect(refreshed[0]).not.toBe(token);
       expect(JSON.parse((await storage.read(REGISTRATION_KEY))!).token).toBe(refreshed[0]);
