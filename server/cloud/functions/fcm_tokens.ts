@@ -4,6 +4,7 @@
 // it under a new user removes it from the previous one, so that a device signed in as someone
 // else no longer receives the previous user's notifications.
 
+import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import { serverTimestamp } from '../../../src/platform/values';
 import { FCM_TOKENS } from '../messaging';
@@ -23,6 +24,11 @@ const Payload = z.object({
   deviceType: z.string().min(1).max(100),
 });
 
+/** The table of which user each token is filed under. */
+export function prepareFcmTokens(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS fcm_token_owners (token TEXT PRIMARY KEY, uid TEXT NOT NULL)');
+}
+
 export async function addFcmToken(data: unknown, { uid, cloud }: CallContext): Promise<{ registered: true }> {
   if (!uid) throw new CallableFailure('UNAUTHENTICATED', 'Sign in to register a messaging token');
   const r = Payload.safeParse(data);
@@ -34,7 +40,6 @@ export async function addFcmToken(data: unknown, { uid, cloud }: CallContext): P
   if (userDocPath !== `users/${uid}`) throw new CallableFailure('PERMISSION_DENIED', 'A token can only be registered under the signed-in user');
 
   const { db } = cloud;
-  db.exec('CREATE TABLE IF NOT EXISTS fcm_token_owners (token TEXT PRIMARY KEY, uid TEXT NOT NULL)');
   const docs = cloud.service('docs');
   const previous = (db.prepare('SELECT uid FROM fcm_token_owners WHERE token = ?').get(fcmToken) as { uid: string } | undefined)?.uid;
   const path = `${userDocPath}/${FCM_TOKENS}/${fcmToken}`;

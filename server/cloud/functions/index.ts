@@ -12,7 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import { readText, sendJson, type Router } from '../../http/router';
 import type { CloudContext, CloudModule } from '../context';
 import { CALLABLE_STATUS, CallableFailure, type CallableFunction } from './callable';
-import { addFcmToken } from './fcm_tokens';
+import { addFcmToken, prepareFcmTokens } from './fcm_tokens';
 
 export { CALLABLE_STATUS, CallableFailure, type CallableFunction, type CallableStatus, type CallContext } from './callable';
 
@@ -87,6 +87,9 @@ export function functionRoutes(router: Router, ctx: CloudContext, registry: Func
 export function createFunctionsModule(registry: FunctionsRegistry = new FunctionsRegistry().add(DEFAULT_REGION, 'addFcmToken', addFcmToken)): CloudModule {
   return {
     name: 'functions',
+    init(ctx) {
+      prepareFcmTokens(ctx.db);
+    },
     routes(router, ctx) {
       functionRoutes(router, ctx, registry);
     },
