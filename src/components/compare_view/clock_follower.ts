@@ -21,8 +21,6 @@ export interface FollowedMedia {
 
 /** Beyond this drift (seconds) the source seeks instead of changing speed. */
 export const SEEK_DRIFT = 0.25;
-/** Drifts below this (seconds) leave the source at the result's speed. */
-export const DEADBAND = 0.004;
 /** The nudged speed would take up the drift in about this time (seconds). */
 export const CORRECTION_TIME = 0.4;
 /** Largest relative change of the source's speed. */
@@ -72,7 +70,8 @@ export function followStep(s: FollowState): FollowAction {
     action.rate = s.resultRate;
     return action;
   }
-  action.rate = Math.abs(drift) < DEADBAND ? s.resultRate : s.resultRate * (1 - clamp(drift / CORRECTION_TIME, -MAX_NUDGE, MAX_NUDGE));
+  // A continuous nudge: snapping back to the exact speed makes Chromium's clock jump (~20 ms).
+  action.rate = s.resultRate * (1 - clamp(drift / CORRECTION_TIME, -MAX_NUDGE, MAX_NUDGE));
   return action;
 }
 

@@ -175,6 +175,8 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
     const result = resultRef.current!;
     const source = sourceRef.current!;
     handle.current = { position: () => ({ time: result.currentTime, playing: !result.paused }) };
+    // The source is silent: its speed changes need no pitch correction (which shifts its clock).
+    source.preservesPitch = false;
     const follower = new ClockFollower(result, source);
     const leave = joinLivePlayers(result);
     return () => {
@@ -191,9 +193,13 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
 
   const play = async () => {
     const v = resultRef.current;
+    const s = sourceRef.current;
     if (!v) return;
+    // Both start in the same task, so they start together; the follower keeps them so.
+    const started = v.play();
+    if (s?.paused && s.readyState >= 2 && Math.abs(s.currentTime - v.currentTime) < 0.05) void s.play().catch(() => {});
     try {
-      await v.play();
+      await started;
     } catch (e) {
       // Browsers refuse sound without a gesture: start muted instead.
       if ((e as DOMException)?.name === 'NotAllowedError' && !v.muted) {
