@@ -241,4 +241,86 @@ describe('compare', () => {
     await expect.poll(eventNames, { timeout: 15_000 }).toEqual(expect.arrayContaining(['VIEW_VIDEO_Compare_ON_TAP', 'VIEW_VIDEO_Icon_ny66pq3s_ON_TAP']));
     await context.close();
   });
+
+  it('compares the preview made on the home screen with its source', { timeout: 180_000 }, async () => {
+    const clip = await makeClip(join(media.dir, 'home.mp4'), { seconds: 6, width: 640, height: 360, fps: 30, audio: true });
+    const { page, context } = await app.open('/');
+    const home = visiblePage(page, 'HomePage');
+    await home.waitFor({ timeout: 20_000 });
+    // No comparison for the sample clip or the chosen video.
+    await home.getByTestId('player-sample').waitFor();
+    expect(await home.getByTestId('compare-toggle').count()).toBe(0);
+
+    await home.getByTestId('pick-video').click();
+    await page.getByTestId('upload-gallery').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('source-gallery').click()]);
+    await chooser.setFiles(clip);
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 30_000 });
+    const chosen = home.getByTestId('player-selected').getByTestId('video-player');
+    await expect.poll(() => chosen.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    expect(await home.getByTestId('compare-toggle').count()).toBe(0);
+
+    // A 720p preview of the 360p clip: twice the size.
+    await home.getByTestId('preset-tile-upscale-upscale_hd').click();
+    await home.getByTestId('make-preview').click();
+    await page.getByTestId('waiting-job-popup').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByTestId('waiting-job-popup').waitFor({ state: 'detached', timeout: 90_000 });
+    const preview = home.getByTestId('player-preview').getByTestId('video-player');
+    await expect.poll(() => preview.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    const areaBefore = await box(home.getByTestId('home-player-area'));
+    expect(areaBefore.height).toBe(300);
+    const toggle = home.getByTestId('compare-toggle');
+    expect(await toggle.textContent()).toBe('Compare');
+    await home.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    await app.screenshot(page, 'compare-home-preview');
+
+    // Playing, then Compare: the comparison goes on from the same time, in the same player area.
+    await preview.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => preview.evaluate((el) => el.querySelector('video')!.currentTime), { timeout: 10_000 }).toBeGreaterThan(1);
+    const entered = await preview.evaluate((el) => el.querySelector('video')!.currentTime);
+    await toggle.click();
+    const view = home.getByTestId('compare-view');
+    await expect.poll(() => view.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    await expect.poll(() => view.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    expect((await times(view))[0]).toBeGreaterThanOrEqual(entered - 0.05);
+    expect(await preview.evaluate((el) => el.querySelector('video')!.paused)).toBe(true);
+    // In the player area, which keeps its size.
+    const area = await box(home.getByTestId('home-player-area'));
+    expect([area.width, area.height]).toEqual([areaBefore.width, areaBefore.height]);
+    expect(await box(view)).toEqual(area);
+    expect(await view.evaluate((el) => [...el.querySelectorAll('video')].map((v) => [v.videoWidth, v.videoHeight]))).toEqual([
+      [1280, 720],
+      [640, 360],
+    ]);
+    expect(await box(view.getByTestId('compare-source'))).toEqual(await box(view.getByTestId('compare-result')));
+    await page.waitForTimeout(600);
+    const drift = (await driftSamples(view, 30)).map(Math.abs).sort((a, b) => a - b);
+    expect(drift[Math.floor(drift.length / 2)]).toBeLessThan(FRAME);
+
+    // A mouse drag from the handle, then a still look.
+    const resultBox = await box(view.getByTestId('compare-result'));
+    const handle = await box(view.getByTestId('compare-divider'));
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(resultBox.x + resultBox.width * 0.62, handle.y + handle.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(Number(await view.getAttribute('data-divider'))).toBeCloseTo(0.62, 2);
+    await view.getByTestId('compare-controls').getByRole('button', { name: 'Pause' }).click();
+    const [r, s] = await stillTimes(view);
+    expect(Math.abs(s - r)).toBeLessThan(FRAME);
+    await home.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
+    await app.screenshot(page, 'compare-home');
+
+    // Leaving: the preview player, paused at the same time; the home screen's own controls as before.
+    await toggle.click();
+    await expect.poll(() => home.getByTestId('compare-view').count()).toBe(0);
+    expect(await preview.evaluate((el) => el.querySelector('video')!.currentTime)).toBeCloseTo(r, 2);
+    expect(await preview.getAttribute('data-playing')).toBe('false');
+    expect(await home.getByTestId('preview-toggle').getAttribute('data-on')).toBe('true');
+    await home.getByTestId('preview-toggle').click();
+    await expect.poll(() => home.getByTestId('compare-toggle').count()).toBe(0);
+    await expect.poll(eventNames, { timeout: 15_000 }).toEqual(expect.arrayContaining(['HOME_PAGE_PAGE_Compare_ON_TAP', 'HOME_PAGE_PAGE_preview-button_ON_TAP']));
+    await context.close();
+  });
 });
