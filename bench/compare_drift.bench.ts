@@ -1,9 +1,9 @@
 // Before and after: how far the source drifts from the result while the comparison plays a
 // 20 s clip in headless Chromium (phone profile, the built app against the local cloud). The
-// result is twice the size and 60 fps, the source 30 fps. On every result frame the page puts
-// both videos' presented frames (requestVideoFrameCallback) on one time line ("presented
-// frames"), and reads both media clocks at once ("media clocks"). The baseline: the same two
-// videos started together in the same page, muted, without anything following.
+// result is twice the size and 60 fps, the source 30 fps. On every frame the result presents
+// (requestVideoFrameCallback) the page reads both media clocks at once: each video shows the
+// frame of its clock. A second run seeks three times with the seek bar. The baseline: the same
+// two videos started (and sought) together in the same page, muted, with nothing following.
 
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -17,6 +17,8 @@ import { percentile, type Benchmark, type BenchResult } from './lib';
 const SECONDS = 20;
 /** One frame at 30 fps, the goal for p99. */
 const FRAME_MS = 1000 / 30;
+/** Where the result is sent while playing in the second run, as a user would with the seek bar. */
+const SEEKS = [12.4, 3.1, 8.7];
 
 /** Builds the client when its inputs changed since the last build. */
 function ensureClientBuild(): void {
@@ -26,50 +28,45 @@ function ensureClientBuild(): void {
 }
 
 /**
- * Drift samples (ms, source minus result) from the two videos in the page, one per result
- * frame, for `seconds` from the first frame both present while playing.
+ * Drift samples (ms, source minus result), one per result frame while both play, for
+ * `seconds` from the first. With `seeks`, the page seeks both videos to those times, one every
+ * `seconds / (seeks + 1)`.
  */
-function measureDrift(page: Page, resultSelector: string, sourceSelector: string, seconds: number): Promise<{ frames: number[]; clocks: number[] }> {
+function measureDrift(page: Page, resultSelector: string, sourceSelector: string, seconds: number, seeks: number[] = []): Promise<number[]> {
   return page.evaluate(
-    ([resultSel, sourceSel, seconds]) =>
-      new Promise<{ frames: number[]; clocks: number[] }>((resolve) => {
-        type Frame = { mediaTime: number; at: number; rate: number };
+    ([resultSel, sourceSel, seconds, seeks]) =>
+      new Promise<number[]>((resolve) => {
         const result = document.querySelector<HTMLVideoElement>(resultSel)!;
         const source = document.querySelector<HTMLVideoElement>(sourceSel)!;
-        const last: { result: Frame | null; source: Frame | null } = { result: null, source: null };
         let fresh = false;
-        const follow = (v: HTMLVideoElement, key: 'result' | 'source') => {
-          const cb = (_: number, m: VideoFrameCallbackMetadata) => {
-            last[key] = { mediaTime: m.mediaTime, at: m.expectedDisplayTime, rate: v.playbackRate };
-            if (key === 'result') fresh = true;
-            v.requestVideoFrameCallback(cb);
-          };
-          v.requestVideoFrameCallback(cb);
+        const onFrame = () => {
+          fresh = true;
+          result.requestVideoFrameCallback(onFrame);
         };
-        follow(result, 'result');
-        follow(source, 'source');
+        result.requestVideoFrameCallback(onFrame);
         const samples: number[] = [];
-        const clocks: number[] = [];
+        const pending = [...seeks];
+        const seekGap = (seconds * 1000) / (seeks.length + 1);
         let started: number | null = null;
+        // After the frame callbacks of a rendering step, before the next one.
         const tick = (now: number) => {
-          const r = last.result;
-          const s = last.source;
-          if (fresh && r && s && !result.paused && !source.seeking && !result.seeking) {
-            fresh = false;
+          const both = !result.paused && !source.paused && !result.seeking && !source.seeking;
+          if (fresh && both) {
             started ??= now;
-            // Both on one time line: where each stands at the later of their display times.
-            const at = Math.max(r.at, s.at);
-            const rPos = r.mediaTime + ((at - r.at) / 1000) * r.rate;
-            const sPos = s.mediaTime + ((at - s.at) / 1000) * s.rate;
-            samples.push((sPos - rPos) * 1000);
-            clocks.push((source.currentTime - result.currentTime) * 1000);
+            samples.push((source.currentTime - result.currentTime) * 1000);
           }
-          if (started !== null && now - started >= seconds * 1000) resolve({ frames: samples, clocks });
+          fresh = false;
+          if (started !== null && pending.length > 0 && now - started >= seekGap * (seeks.length - pending.length + 1)) {
+            const to = pending.shift()!;
+            result.currentTime = to;
+            source.currentTime = to;
+          }
+          if (started !== null && now - started >= seconds * 1000) resolve(samples);
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    [resultSelector, sourceSelector, seconds] as const,
+    [resultSelector, sourceSelector, seconds, seeks] as const,
   );
 }
 
@@ -142,6 +139,8 @@ export const benchmark: Benchmark = {
         [resultUrl, sourceUrl] as const,
       );
       const baseline = await measureDrift(page, '#bench-result', '#bench-source', SECONDS - 2);
+      await page.evaluate(() => document.querySelectorAll<HTMLVideoElement>('#bench-result, #bench-source').forEach((v) => (v.currentTime = 0)));
+      const baselineSeeks = await measureDrift(page, '#bench-result', '#bench-source', SECONDS - 2, SEEKS);
       await page.evaluate(() => document.querySelectorAll('#bench-result, #bench-source').forEach((v) => ((v as HTMLVideoElement).pause(), v.remove())));
 
       // The comparison in the viewer, played with its own button.
@@ -151,9 +150,22 @@ export const benchmark: Benchmark = {
       await viewer.locator('[data-testid="compare-view"][data-state="ready"]').waitFor({ timeout: 20_000 });
       await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Play' }).click();
       const compare = await measureDrift(page, '[data-testid="compare-result"]', '[data-testid="compare-source"]', SECONDS - 1);
+      await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Pause' }).click();
+      await page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.currentTime = 0));
+      await page.waitForTimeout(500);
+      await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Play' }).click();
+      // The seeks go through the seek bar, as a user's would.
+      const running = measureDrift(page, '[data-testid="compare-result"]', '[data-testid="compare-source"]', SECONDS - 2);
+      const bar = (await viewer.getByTestId('compare-controls').locator('.MuiSlider-root').boundingBox())!;
+      const duration = await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.duration);
+      for (const to of SEEKS) {
+        await page.waitForTimeout(((SECONDS - 2) * 1000) / (SEEKS.length + 1));
+        await page.mouse.click(bar.x + (bar.width * to) / duration, bar.y + bar.height / 2);
+      }
+      const compareSeeks = await running;
 
-      const what = '2x 60 fps result of a 30 fps source, 20 s';
-      return [...figures(`presented frames, ${what}`, compare.frames, baseline.frames), ...figures(`media clocks, ${what}`, compare.clocks, baseline.clocks)];
+      const what = 'source against result (2x, 60 fps) of a 30 fps clip, 20 s';
+      return [...figures(what, compare, baseline), ...figures(`${what}, ${SEEKS.length} seeks with the seek bar`, compareSeeks, baselineSeeks)];
     } finally {
       await app.close();
       media.remove();

@@ -22,7 +22,12 @@ describe('followStep', () => {
     ['result looped to the start: the source seeks back', { resultTime: 0.02, sourceTime: 19.9 }, { seekTo: 0.12, rate: 1 }],
     ['a seek never aims past the source end', { resultTime: 19.95, sourceTime: 10 }, { seekTo: 20, rate: 1 }],
     ['source paused while the result plays: it plays', { sourcePaused: true }, { play: true, rate: 1 }],
+    ['source paused a little behind: it plays at the result speed', { sourcePaused: true, sourceTime: 4.9 }, { play: true, rate: 1 }],
+    ['source paused far behind: it plays from ahead', { sourcePaused: true, sourceTime: 2 }, { play: true, seekTo: 5.1, rate: 1 }],
     ['source still seeking: wait', { sourceSeeking: true, sourceTime: 1 }, {}],
+    ['result seeking: the source sets off for the same time', { resultSeeking: true, resultTime: 12, sourceTime: 5.2 }, { seekTo: 12 }],
+    ['result seeking, source already going there: nothing', { resultSeeking: true, resultTime: 12, sourceTime: 12, sourceSeeking: true }, {}],
+    ['result seeking past a shorter source: its end', { resultSeeking: true, resultTime: 25, sourceTime: 5 }, { seekTo: 20 }],
     ['result paused: the source stops on the same time', { resultPaused: true, sourceTime: 5.02 }, { pause: true, seekTo: 5 }],
     ['result paused, source there: nothing', { resultPaused: true, sourcePaused: true }, {}],
     ['result paused, source seeking: stop, no new seek', { resultPaused: true, sourcePaused: true, sourceSeeking: true, sourceTime: 3 }, {}],
@@ -144,19 +149,38 @@ describe('ClockFollower', () => {
     follower.stop();
   });
 
-  it('seeks a source that is far off, aiming ahead by the seek latency it learns', () => {
+  it('seeks a source that fell far behind, aiming ahead by the seek latency it learns', () => {
     const result = new FakeVideo(20);
     const source = new FakeVideo(20, 0.15);
     const follower = new ClockFollower(result, source);
     void result.play();
     void source.play();
     runFor(result, source, follower, 1);
-    result.currentTime = 9;
-    runFor(result, source, follower, 0.1);
+    // The source stalls for half a second.
+    for (let i = 0; i < 30; i++) result.advance(1 / 60);
     const drifts = runFor(result, source, follower, 4);
     expect(source.seeks.length).toBeGreaterThanOrEqual(1);
-    expect(source.seeks[0]).toBeGreaterThan(9);
+    expect(source.seeks[0]).toBeGreaterThan(1.5 + 0.05);
     expect(Math.abs(drifts.at(-1)!)).toBeLessThan(0.001);
+    follower.stop();
+  });
+
+  it('sends the source along with a seek of the result, and a loop back to the start', () => {
+    const result = new FakeVideo(20);
+    const source = new FakeVideo(30);
+    const follower = new ClockFollower(result, source);
+    void result.play();
+    void source.play();
+    runFor(result, source, follower, 1);
+    result.currentTime = 9;
+    follower.check();
+    expect(source.seeks).toEqual([9]);
+    runFor(result, source, follower, 2);
+    result.currentTime = 0;
+    follower.check();
+    expect(source.seeks).toEqual([9, 0]);
+    const drifts = runFor(result, source, follower, 1);
+    expect(drifts.every((d) => Math.abs(d) < 0.001)).toBe(true);
     follower.stop();
   });
 

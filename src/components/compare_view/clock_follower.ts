@@ -22,15 +22,17 @@ export interface FollowedMedia {
 /** Beyond this drift (seconds) the source seeks instead of changing speed. */
 export const SEEK_DRIFT = 0.25;
 /** The nudged speed would take up the drift in about this time (seconds). */
-export const CORRECTION_TIME = 0.4;
+export const CORRECTION_TIME = 0.15;
 /** Largest relative change of the source's speed. */
-export const MAX_NUDGE = 0.15;
+export const MAX_NUDGE = 0.5;
 /** A paused source is moved to the result's time when they differ by more than this (seconds). */
 const STILL_TOLERANCE = 0.001;
 
 export interface FollowState {
   resultTime: number;
   resultPaused: boolean;
+  /** The result is on its way to `resultTime` (a seek, or its loop back to the start). */
+  resultSeeking?: boolean;
   resultRate: number;
   sourceTime: number;
   sourcePaused: boolean;
@@ -53,6 +55,10 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 export function followStep(s: FollowState): FollowAction {
   const end = Number.isFinite(s.sourceDuration) && s.sourceDuration > 0 ? s.sourceDuration : Infinity;
   const target = Math.min(s.resultTime, end);
+  if (s.resultSeeking) {
+    // The source sets off for the same time at once (both decode from their key frames).
+    return Math.abs(s.sourceTime - target) > STILL_TOLERANCE ? { seekTo: target } : {};
+  }
   if (s.resultPaused || s.resultTime >= end) {
     // A still comparison (or a result longer than its source): the source shows that frame.
     const action: FollowAction = {};
@@ -70,6 +76,8 @@ export function followStep(s: FollowState): FollowAction {
     action.rate = s.resultRate;
     return action;
   }
+  // A source that has yet to start sets off at the result's speed; its lag shows once it runs.
+  if (s.sourcePaused) return { play: true, rate: s.resultRate };
   // A continuous nudge: snapping back to the exact speed makes Chromium's clock jump (~20 ms).
   action.rate = s.resultRate * (1 - clamp(drift / CORRECTION_TIME, -MAX_NUDGE, MAX_NUDGE));
   return action;
@@ -85,6 +93,12 @@ export class ClockFollower {
   private seekLead = 0.08;
   private seekStartedAt: number | null = null;
   private playPending = false;
+  /** Seconds the source's clock tends to start ahead of the result's, learned over starts. */
+  private startLead = 0;
+  /** A start together in progress: when the source set off, and the largest drift since. */
+  private start: { at: number; peak: number } | null = null;
+  private holdUntil = 0;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly tick = () => this.check();
   private readonly onFrame = () => {
     this.frameHandle = null;
@@ -115,6 +129,7 @@ export class ClockFollower {
     for (const e of RESULT_EVENTS) this.result.removeEventListener(e, this.tick);
     this.source.removeEventListener('seeked', this.onSourceSeeked);
     this.source.removeEventListener('loadeddata', this.tick);
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
     if (this.frameHandle !== null) this.result.cancelVideoFrameCallback?.(this.frameHandle);
     if (this.rafHandle !== null) cancelAnimationFrame(this.rafHandle);
   }
@@ -144,15 +159,55 @@ export class ClockFollower {
     this.rafHandle = requestAnimationFrame(poll);
   }
 
+  /**
+   * Starts the source along with the result, which was just told to play from the same
+   * time. A source that starts faster than its result is held back by what earlier starts
+   * showed (a large result takes longer to get going).
+   */
+  startWithResult(): void {
+    const delay = this.startLead * 1000;
+    const go = () => {
+      this.startTimer = null;
+      if (this.stopped || this.result.paused) return;
+      this.start = { at: performance.now(), peak: 0 };
+      this.playSource();
+    };
+    if (delay < 1) return go();
+    this.holdUntil = performance.now() + delay;
+    this.startTimer = setTimeout(go, delay);
+  }
+
+  private playSource(): void {
+    if (this.playPending) return;
+    this.playPending = true;
+    this.source
+      .play()
+      .catch(() => {})
+      .finally(() => {
+        this.playPending = false;
+      });
+  }
+
+  /** The drift just after a start tells how far to hold the source back next time. */
+  private learnStart(drift: number): void {
+    const st = this.start;
+    if (!st) return;
+    if (Math.abs(drift) > Math.abs(st.peak)) st.peak = drift;
+    if (performance.now() - st.at < 200) return;
+    this.start = null;
+    this.startLead = clamp(this.startLead + st.peak * 0.8, 0, 0.2);
+  }
+
   /** Applies one correction now. */
   check(): void {
     if (this.stopped) return;
     const r = this.result;
     const s = this.source;
-    if (r.readyState < 1 || s.readyState < 1 || r.seeking) return;
+    if (r.readyState < 1 || s.readyState < 1) return;
     const action = followStep({
       resultTime: r.currentTime,
       resultPaused: r.paused,
+      resultSeeking: r.seeking,
       resultRate: r.playbackRate,
       sourceTime: s.currentTime,
       sourcePaused: s.paused,
@@ -162,17 +217,14 @@ export class ClockFollower {
     });
     if (action.rate !== undefined && Math.abs(s.playbackRate - action.rate) > 0.002) s.playbackRate = action.rate;
     if (action.seekTo !== undefined) {
-      this.seekStartedAt = action.pause || r.paused ? null : performance.now();
+      this.seekStartedAt = action.pause || r.paused || r.seeking ? null : performance.now();
       s.currentTime = action.seekTo;
     }
-    if (action.pause) s.pause();
-    if (action.play && !this.playPending) {
-      this.playPending = true;
-      s.play()
-        .catch(() => {})
-        .finally(() => {
-          this.playPending = false;
-        });
+    if (action.pause) {
+      s.pause();
+      this.start = null;
     }
+    if (action.play && performance.now() >= this.holdUntil) this.playSource();
+    if (!r.paused && !s.paused && !s.seeking) this.learnStart(s.currentTime - r.currentTime);
   }
 }

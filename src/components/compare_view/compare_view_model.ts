@@ -13,6 +13,8 @@ export const AFTER_LABEL = 'After';
 export interface PlaybackPosition {
   time: number;
   playing: boolean;
+  /** The result's sound is off. */
+  muted?: boolean;
 }
 
 export interface Rect {
@@ -69,7 +71,7 @@ export class CompareViewModel extends ScreenModel {
   onCompareTap(position: PlaybackPosition): void {
     logFirebaseEvent(`${this.eventPrefix}_Compare_ON_TAP`);
     logStep('Compare', 'update_component_state');
-    this.position = { time: Number.isFinite(position.time) && position.time > 0 ? position.time : 0, playing: position.playing };
+    this.position = { ...position, time: Number.isFinite(position.time) && position.time > 0 ? position.time : 0 };
     this.comparing = !this.comparing;
     this.refreshIfShown();
   }

@@ -47,7 +47,7 @@ export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparableP
   const onTap = () => {
     if (!comparing) {
       const v = plainRef.current;
-      const position = { time: v?.currentTime ?? 0, playing: !!v && !v.paused };
+      const position = { time: v?.currentTime ?? 0, playing: !!v && !v.paused, muted: !!v?.muted };
       v?.pause();
       model.onCompareTap(position);
     } else {
@@ -64,6 +64,7 @@ export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparableP
     if (comparing || !back || !v) return;
     handBack.current = null;
     v.currentTime = back.time;
+    if (back.muted !== undefined) v.muted = back.muted;
     if (back.playing) void v.play().catch(() => {});
   }, [comparing]);
 
@@ -162,26 +163,33 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
   const [state, setState] = useState<FrameState>('loading');
   const [picture, setPicture] = useState({ width: 16, height: 9 });
   const [playing, setPlaying] = useState(false);
-  const [muted, setMuted] = useState(false);
+  const [muted, setMuted] = useState(start.muted ?? false);
   const [time, setTime] = useState(start.time);
   const [duration, setDuration] = useState(0);
   const loaded = useRef({ result: false, source: false, both: false });
   const errorReported = useRef(false);
   const drag = useRef<{ id: number; x: number; from: number; moved: boolean } | null>(null);
+  // A seek while playing holds both until both have arrived, then starts them together.
+  const resumeAfterSeek = useRef(false);
+  const follower = useRef<ClockFollower | null>(null);
+  const [resuming, setResuming] = useState(false);
+  const seekDragging = useRef(false);
 
   useRouteAware({ didPushNext: () => resultRef.current?.pause() });
 
   useEffect(() => {
     const result = resultRef.current!;
     const source = sourceRef.current!;
-    handle.current = { position: () => ({ time: result.currentTime, playing: !result.paused }) };
+    handle.current = { position: () => ({ time: result.currentTime, playing: !result.paused || resumeAfterSeek.current, muted: result.muted }) };
     // The source is silent: its speed changes need no pitch correction (which shifts its clock).
     source.preservesPitch = false;
-    const follower = new ClockFollower(result, source);
+    const f = new ClockFollower(result, source);
+    follower.current = f;
     const leave = joinLivePlayers(result);
     return () => {
       handle.current = null;
-      follower.stop();
+      follower.current = null;
+      f.stop();
       leave();
       for (const v of [result, source]) {
         v.pause();
@@ -195,9 +203,9 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
     const v = resultRef.current;
     const s = sourceRef.current;
     if (!v) return;
-    // Both start in the same task, so they start together; the follower keeps them so.
+    // Both start together; the follower keeps them so.
     const started = v.play();
-    if (s?.paused && s.readyState >= 2 && Math.abs(s.currentTime - v.currentTime) < 0.05) void s.play().catch(() => {});
+    if (s?.paused && s.readyState >= 2 && Math.abs(s.currentTime - v.currentTime) < 0.05) follower.current?.startWithResult();
     try {
       await started;
     } catch (e) {
@@ -227,22 +235,57 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
     }
   };
 
-  const seek = (to: number) => {
+
+  const tryResume = () => {
+    const r = resultRef.current;
+    const s = sourceRef.current;
+    if (!resumeAfterSeek.current || seekDragging.current || !r || !s) return;
+    const sourceDone = s.ended || s.currentTime >= s.duration - 0.001;
+    if (r.seeking || s.seeking || r.readyState < 3 || (s.readyState < 3 && !sourceDone)) return;
+    resumeAfterSeek.current = false;
+    setResuming(false);
+    void play();
+  };
+
+  const seek = (to: number, dragging = false) => {
     const r = resultRef.current;
     const s = sourceRef.current;
     if (!r || !s) return;
+    seekDragging.current = dragging;
+    if (!r.paused) {
+      resumeAfterSeek.current = true;
+      setResuming(true);
+      r.pause();
+      s.pause();
+    }
     r.currentTime = to;
-    // Both move at once; the follower settles the source when the result has arrived.
     s.currentTime = Math.min(to, Number.isFinite(s.duration) ? s.duration : to);
     setTime(to);
+  };
+
+  const onSeekEnd = () => {
+    seekDragging.current = false;
+    tryResume();
+  };
+
+  // The result's loop is a seek to the start like the others.
+  const onEnded = () => {
+    resumeAfterSeek.current = true;
+    setResuming(true);
+    seek(0);
   };
 
   const togglePlay = () => {
     const v = resultRef.current;
     if (!v || state !== 'ready') return;
-    if (v.paused) void play();
+    if (resumeAfterSeek.current) {
+      // Paused while a seek was settling: it stays paused.
+      resumeAfterSeek.current = false;
+      setResuming(false);
+    } else if (v.paused) void play();
     else v.pause();
   };
+  const shownPlaying = playing || resuming;
 
   const rect = fitRect(box.width, box.height, picture.width, picture.height);
   const p = model.divider;
@@ -317,7 +360,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
       ref={boxRef}
       data-testid="compare-view"
       data-state={state}
-      data-playing={playing ? 'true' : 'false'}
+      data-playing={shownPlaying ? 'true' : 'false'}
       data-divider={p.toFixed(3)}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000000', userSelect: 'none' }}
     >
@@ -325,7 +368,6 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
         ref={resultRef}
         data-testid="compare-result"
         src={resultUrl}
-        loop
         playsInline
         preload="auto"
         muted={muted}
@@ -342,8 +384,13 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
           setPlaying(true);
         }}
         onPause={() => setPlaying(false)}
+        onEnded={onEnded}
+        onSeeked={(e) => {
+          setTime(e.currentTarget.currentTime);
+          tryResume();
+        }}
+        onCanPlay={tryResume}
         onTimeUpdate={(e) => setTime(e.currentTarget.currentTime)}
-        onSeeked={(e) => setTime(e.currentTarget.currentTime)}
         onDurationChange={(e) => setDuration(e.currentTarget.duration)}
         onVolumeChange={(e) => setMuted(e.currentTarget.muted)}
         style={{ ...pictureStyle, visibility: shown ? 'visible' : 'hidden' }}
@@ -359,6 +406,8 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
           if (start.time > 0) e.currentTarget.currentTime = Math.min(start.time, e.currentTarget.duration || start.time);
         }}
         onLoadedData={() => onLoadedData('source')}
+        onSeeked={tryResume}
+        onCanPlay={tryResume}
         onError={(e) => onError(e.currentTarget)}
         style={{ ...pictureStyle, clipPath: `inset(0 ${((1 - p) * 100).toFixed(3)}% 0 0)`, visibility: shown ? 'visible' : 'hidden' }}
       />
@@ -427,8 +476,8 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
             data-testid="compare-controls"
             style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 2, padding: '0 4px', background: 'linear-gradient(transparent, rgba(0, 0, 0, 0.7))', color: '#ffffff' }}
           >
-            <IconButton aria-label={playing ? 'Pause' : 'Play'} size="small" onClick={togglePlay} sx={{ color: '#ffffff' }}>
-              {playing ? <PauseRoundedIcon /> : <PlayArrowRoundedIcon />}
+            <IconButton aria-label={shownPlaying ? 'Pause' : 'Play'} size="small" onClick={togglePlay} sx={{ color: '#ffffff' }}>
+              {shownPlaying ? <PauseRoundedIcon /> : <PlayArrowRoundedIcon />}
             </IconButton>
             <span style={{ ...css(t.labelSmall), color: '#ffffff', minWidth: 72, whiteSpace: 'nowrap' }}>
               {formatTime(time)} / {formatTime(duration)}
@@ -439,7 +488,8 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
               value={duration > 0 ? Math.min(time, duration) : 0}
               max={duration > 0 ? duration : 1}
               step={0.01}
-              onChange={(_, v) => typeof v === 'number' && seek(v)}
+              onChange={(_, v) => typeof v === 'number' && seek(v, true)}
+              onChangeCommitted={onSeekEnd}
               sx={{ flex: 1, mx: 1, color: t.primary, '& .MuiSlider-thumb': { width: 12, height: 12 } }}
             />
             <IconButton aria-label={muted ? 'Unmute' : 'Mute'} size="small" sx={{ color: '#ffffff' }} onClick={() => resultRef.current && (resultRef.current.muted = !resultRef.current.muted)}>
