@@ -27,7 +27,7 @@ export default defineConfig({
       workbox: {
         // The app shell is cached; cloud calls, uploads and media always go to the network.
         globPatterns: ['**/*.{js,css,html,woff2,png,webp,svg}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/vimo\//, /^\/local\//, /^\/send_alert/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/console(\/|$)/, /^\/vimo\//, /^\/local\//, /^\/send_alert/],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

@@ -1,6 +1,7 @@
 // Analytics and crash sinks: the app hands events over in batches; operators read them back.
 
 import { z } from 'zod';
+import { pageRows, requestedPage } from '../http/paging';
 import { HttpError, readJson } from '../http/router';
 import type { CloudModule } from './context';
 
@@ -57,12 +58,22 @@ export const eventsModule: CloudModule = {
 
     router.get('/admin/events', ({ url }) => {
       const name = url.searchParams.get('name');
+      const page = requestedPage(url);
+      if (page) {
+        const { rows, next } = pageRows<{ time: string; name: string; params: string }>(db, 'analytics_events', 'time, name, params', page, name ? { sql: 'name = ?', params: [name] } : undefined);
+        return { events: rows.map((r) => ({ id: r.id, time: r.time, name: r.name, params: JSON.parse(r.params) })), next };
+      }
       const rows = (name
         ? db.prepare('SELECT time, name, params FROM analytics_events WHERE name = ? ORDER BY id').all(name)
         : db.prepare('SELECT time, name, params FROM analytics_events ORDER BY id').all()) as { time: string; name: string; params: string }[];
       return { events: rows.map((r) => ({ time: r.time, name: r.name, params: JSON.parse(r.params) })) };
     });
-    router.get('/admin/crashes', () => {
+    router.get('/admin/crashes', ({ url }) => {
+      const page = requestedPage(url);
+      if (page) {
+        const { rows, next } = pageRows<{ time: string; fatal: number; uid: string; message: string; stack: string }>(db, 'crash_reports', 'time, fatal, uid, message, stack', page);
+        return { crashes: rows.map((r) => ({ ...r, fatal: r.fatal === 1 })), next };
+      }
       const rows = db.prepare('SELECT time, fatal, uid, message, stack FROM crash_reports ORDER BY id').all() as { time: string; fatal: number; uid: string; message: string; stack: string }[];
       return { crashes: rows.map((r) => ({ ...r, fatal: r.fatal === 1 })) };
     });

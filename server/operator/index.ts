@@ -11,6 +11,7 @@
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud/context';
+import { requestedPage } from '../http/paging';
 import { HttpError, type RequestContext, type Router } from '../http/router';
 import { Journal } from './journal';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
@@ -110,8 +111,14 @@ export class Operator {
     router.get('/vimo/tshare', ({ req, res, url }) => {
       sendHtml(res, sharePage(this.docs, url.searchParams.get('sid'), req.method === 'GET'), req.method === 'HEAD');
     });
-    router.get('/admin/requests', () => ({ requests: this.journal.requests() }));
-    router.get('/admin/alerts', () => ({ alerts: this.journal.alerts() }));
+    router.get('/admin/requests', ({ url }) => {
+      const page = requestedPage(url);
+      return page ? this.journal.requestsPage(page) : { requests: this.journal.requests() };
+    });
+    router.get('/admin/alerts', ({ url }) => {
+      const page = requestedPage(url);
+      return page ? this.journal.alertsPage(page) : { alerts: this.journal.alerts() };
+    });
     router.get('/admin/operator/queue', () => this.runner.size);
   }
 

@@ -3,6 +3,7 @@
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
+import { pageRows, type Page } from '../http/paging';
 import { HttpError } from '../http/router';
 
 export interface RecordedRequest {
@@ -84,6 +85,17 @@ export class Journal {
   requests(): RecordedRequest[] {
     const rows = this.db.prepare('SELECT time, method, path, headers, body FROM operator_requests ORDER BY id').all() as (Omit<RecordedRequest, 'headers'> & { headers: string })[];
     return rows.map((r) => ({ ...r, headers: JSON.parse(r.headers) as RecordedRequest['headers'] }));
+  }
+
+  /** A page of requests, newest first (see server/http/paging.ts). */
+  requestsPage(page: Page): { requests: (RecordedRequest & { id: number })[]; next: number | null } {
+    const { rows, next } = pageRows<Omit<RecordedRequest, 'headers'> & { headers: string }>(this.db, 'operator_requests', 'time, method, path, headers, body', page);
+    return { requests: rows.map((r) => ({ ...r, headers: JSON.parse(r.headers) as RecordedRequest['headers'] })), next };
+  }
+
+  alertsPage(page: Page): { alerts: (Alert & { id: number })[]; next: number | null } {
+    const { rows, next } = pageRows<{ time: string; proj: string; message: string; app_version: number }>(this.db, 'operator_alerts', 'time, proj, message, app_version', page);
+    return { alerts: rows.map((r) => ({ id: r.id, time: r.time, proj: r.proj, message: r.message, appVersion: r.app_version })), next };
   }
 
   alerts(): Alert[] {

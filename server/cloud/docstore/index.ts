@@ -1,6 +1,7 @@
 // The document store part of the local cloud: the engine as `ctx.services.docs`, the live
 // socket at /api/docs/ws and the admin API under /admin/documents/.
 
+import { isOperator } from '../admin';
 import type { CloudContext, CloudModule } from '../context';
 import { adminDocumentRoutes } from './admin';
 import { DocStoreEngine } from './engine';
@@ -31,7 +32,7 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
     name: 'docs',
     init(ctx) {
       const engine = new DocStoreEngine(ctx.db);
-      const socket = new DocsSocketServer(engine, () => ctx.services.auth, options);
+      const socket = new DocsSocketServer(engine, () => ctx.services.auth, { isOperatorKey: (key) => isOperator(ctx.operatorKey, `Bearer ${key}`), ...options });
       state = { engine, socket };
       states.set(ctx, state);
       ctx.services.docs = engine;

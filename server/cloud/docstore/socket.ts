@@ -4,6 +4,7 @@
 //
 // Client to server (JSON text frames):
 //   {"id": n, "type": "auth", "token": "<ID token>" | null}
+//   {"id": n, "type": "auth", "operatorKey": "<operator key>"}   (the operator console: acts as the operator)
 //   {"id": n, "type": "get", "path": "<document path>"}
 //   {"id": n, "type": "query" | "count", "query": <wire query>}
 //   {"id": n, "type": "commit", "writes": [{"kind": "set" | "update", "path", "data"} | {"kind": "delete", "path"}],
@@ -38,11 +39,14 @@ export interface SocketOptions {
   readonly maxBufferedBytes?: number;
   readonly maxSubscriptions?: number;
   readonly maxWritesPerCommit?: number;
+  /** True for the operator key; without it no connection can act as the operator. */
+  readonly isOperatorKey?: (key: string) => boolean;
 }
 
 interface Connection {
   readonly ws: WebSocket;
   token: string | null;
+  operator: boolean;
   readonly subs: Map<number, () => void>;
   chain: Promise<void>;
   alive: boolean;
@@ -81,6 +85,7 @@ export class DocsSocketServer {
   private readonly maxBufferedBytes: number;
   private readonly maxSubscriptions: number;
   private readonly maxWritesPerCommit: number;
+  private readonly isOperatorKey: (key: string) => boolean;
 
   constructor(
     private readonly engine: DocStoreEngine,
@@ -91,6 +96,7 @@ export class DocsSocketServer {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.maxSubscriptions = options.maxSubscriptions ?? 1000;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.isOperatorKey = options.isOperatorKey ?? (() => false);
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
@@ -128,7 +134,7 @@ export class DocsSocketServer {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, token: null, subs: new Map(), chain: Promise.resolve(), alive: true };
+    const conn: Connection = { ws, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -183,6 +189,7 @@ export class DocsSocketServer {
   }
 
   private async caller(conn: Connection): Promise<Caller> {
+    if (conn.operator) return { kind: 'operator' };
     if (conn.token === null) return { kind: 'anonymous' };
     const auth = this.auth();
     if (!auth) throw new DocStoreError('unauthenticated', 'This server cannot check ID tokens (no sign-in service); sign out or try later');
@@ -194,6 +201,13 @@ export class DocsSocketServer {
   private async handle(conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
     switch (msg.type) {
       case 'auth': {
+        if (msg.operatorKey !== undefined) {
+          conn.token = null;
+          conn.operator = typeof msg.operatorKey === 'string' && this.isOperatorKey(msg.operatorKey);
+          if (!conn.operator) throw new DocStoreError('unauthenticated', 'The operator key is wrong');
+          return { uid: null, operator: true };
+        }
+        conn.operator = false;
         if (msg.token !== null && (typeof msg.token !== 'string' || msg.token === '')) throw invalid('"token" must be a text or null');
         conn.token = msg.token as string | null;
         const caller = await this.caller(conn);
