@@ -55,44 +55,6 @@ async function admin<T>(method: string, path: string, body?: unknown): Promise<T
 }
 
 describe('the operator console', () => {
-  it('refuses a wrong key and says why; the right key opens every page at both widths', { timeout: 120_000 }, async () => {
-    // Something to show on every page.
-    await admin('PUT', '/admin/documents/appFeedback/fb-pages', {
-      data: { type: 'Bug', content: 'The preview stops after two seconds.', images: [`${app.cloud.url}/local/news/welcome.png`], created: { $timestamp: '2025-03-01T10:00:00Z' }, appUserId: 'dev-1@vimo.zenvo.app', status: 'ready', sendSlack: false, replyList: [] },
-    });
-    await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: [{ name: 'screen_view', params: { screen_name: 'HomePage' } }] }) });
-    await fetch(`${app.cloud.url}/api/crash/reports`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fatal: false, uid: 'u1', message: 'TypeError: x is undefined', stack: 'at HomePage (home.tsx:10)' }) });
-
-    for (const width of ['desktop', 'phone'] as const) {
-      const { context, page } = await openConsole(width);
-      const requests: string[] = [];
-      page.on('request', (r) => requests.push(r.url()));
-      await signIn(page, 'not-the-operator-key-at-all');
-      await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toContain('Wrong operator key');
-      if (width === 'desktop') await app.screenshot(page, 'console-sign-in-refused-desktop');
-      await signIn(page);
-      await page.getByTestId('page-jobs').waitFor();
-      expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBe(app.cloud.operatorKey);
-      for (const p of PAGES) {
-        await page.evaluate((h) => (location.hash = h), `#/${p}`);
-        await page.getByTestId(`page-${p}`).waitFor();
-        await page.waitForLoadState('networkidle');
-        await page.waitForTimeout(300);
-        await app.screenshot(page, `console-${p}-${width}`);
-      }
-      await page.evaluate(() => (location.hash = '#/feedback/fb-pages'));
-      await page.getByTestId('feedback-thread').waitFor();
-      await page.waitForLoadState('networkidle');
-      await app.screenshot(page, `console-feedback-thread-${width}`);
-      // The key travels in headers only.
-      expect(requests.filter((u) => u.includes(app.cloud.operatorKey))).toEqual([]);
-      await page.getByTestId('sign-out').click();
-      await page.getByTestId('operator-key').waitFor();
-      expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBeNull();
-      await context.close();
-    }
-  });
-
   it('shows a job submitted from the app live, until "done", and runs it again', { timeout: 240_000 }, async () => {
     const { context, page } = await signedIn('desktop');
     const phone = await app.open('/');
@@ -204,5 +166,45 @@ describe('the operator console', () => {
     expect(created.data).toMatchObject({ pageKind: 'popup_markdown', order: 0, showStartAt: { $timestamp: expect.any(String) } });
     expect(await page.getByTestId('phone-preview').locator('img').count()).toBeGreaterThan(0);
     await context.close();
+  });
+  it('refuses a wrong key and says why; the right key opens every page at both widths (last: the pages show what the others made)', { timeout: 120_000 }, async () => {
+    // Something to show on every page.
+    await admin('PUT', '/admin/documents/appFeedback/fb-pages', {
+      data: { type: 'Bug', content: 'The preview stops after two seconds.', images: [`${app.cloud.url}/local/news/welcome.png`], created: { $timestamp: '2025-03-01T10:00:00Z' }, appUserId: 'dev-1@vimo.zenvo.app', status: 'ready', sendSlack: false, replyList: [] },
+    });
+    await admin('PUT', '/admin/documents/videoEditJob/failed-1', {
+      data: { appUserId: 'dev-3@vimo.zenvo.app', preset: 'manual', task_type: 'generate', working_status: 'failed', desc: 'Failed: the file is no video', enable: true, optionParams: '{"resolutionValue":"2x"}', created: { $timestamp: '2025-02-01T09:00:00Z' }, updated: { $timestamp: '2025-02-01T09:00:05Z' } },
+    });
+    await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: [{ name: 'screen_view', params: { screen_name: 'HomePage' } }] }) });
+    await fetch(`${app.cloud.url}/api/crash/reports`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fatal: false, uid: 'u1', message: 'TypeError: x is undefined', stack: 'at HomePage (home.tsx:10)' }) });
+
+    for (const width of ['desktop', 'phone'] as const) {
+      const { context, page } = await openConsole(width);
+      const requests: string[] = [];
+      page.on('request', (r) => requests.push(r.url()));
+      await signIn(page, 'not-the-operator-key-at-all');
+      await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toContain('Wrong operator key');
+      if (width === 'desktop') await app.screenshot(page, 'console-sign-in-refused-desktop');
+      await signIn(page);
+      await page.getByTestId('page-jobs').waitFor();
+      expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBe(app.cloud.operatorKey);
+      for (const p of PAGES) {
+        await page.evaluate((h) => (location.hash = h), `#/${p}`);
+        await page.getByTestId(`page-${p}`).waitFor();
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(300);
+        await app.screenshot(page, `console-${p}-${width}`);
+      }
+      await page.evaluate(() => (location.hash = '#/feedback/fb-pages'));
+      await page.getByTestId('feedback-thread').waitFor();
+      await page.waitForLoadState('networkidle');
+      await app.screenshot(page, `console-feedback-thread-${width}`);
+      // The key travels in headers only.
+      expect(requests.filter((u) => u.includes(app.cloud.operatorKey))).toEqual([]);
+      await page.getByTestId('sign-out').click();
+      await page.getByTestId('operator-key').waitFor();
+      expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBeNull();
+      await context.close();
+    }
   });
 });

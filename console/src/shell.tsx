@@ -206,7 +206,7 @@ function Signed({ operatorKey, onSignOut }: { operatorKey: string; onSignOut: (w
             )}
             <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 28, height: 28, borderRadius: 1, mr: 1.5 }} />
             <Typography variant="h6" sx={{ flexGrow: 1 }} noWrap>
-              VIMO console{!desktop && ` · ${PAGES.find((p) => p.id === page)!.label}`}
+              VIMO console
             </Typography>
             <Tooltip title="Sign out">
               <IconButton color="inherit" onClick={() => onSignOut(null)} aria-label="Sign out" data-testid="sign-out">

@@ -51,10 +51,10 @@ function JobsTable() {
   const { store, navigate } = useSession();
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'));
-  const [state, setState] = useState('');
+  const [state, setState] = useState('all');
   const [identity, setIdentity] = useState('');
   const [limit, setLimit] = useState(PAGE);
-  const query = useMemo(() => jobsQuery(state, identity, limit), [state, identity, limit]);
+  const query = useMemo(() => jobsQuery(state === 'all' ? '' : state, identity, limit), [state, identity, limit]);
   const { docs, error } = useLiveQuery(store, query);
   const open = (d: DocumentSnapshot) => navigate(`#/jobs/${encodeURIComponent(d.id)}`);
 
@@ -65,7 +65,7 @@ function JobsTable() {
         <FormControl size="small" sx={{ minWidth: 160 }}>
           <InputLabel id="state-label">State</InputLabel>
           <Select labelId="state-label" label="State" value={state} onChange={(e) => (setState(e.target.value), setLimit(PAGE))} data-testid="filter-state">
-            <MenuItem value="">All states</MenuItem>
+            <MenuItem value="all">All states</MenuItem>
             {JOB_STATES.map((s) => (
               <MenuItem key={s} value={s}>
                 {s}
@@ -84,7 +84,7 @@ function JobsTable() {
         />
       </Stack>
       {error && <Typography color="error">{error}</Typography>}
-      {docs && docs.length === 0 && <EmptyState>No jobs{state || identity ? ' match these filters' : ' yet'}.</EmptyState>}
+      {docs && docs.length === 0 && <EmptyState>No jobs{state !== 'all' || identity ? ' match these filters' : ' yet'}.</EmptyState>}
       {docs && docs.length > 0 && wide && (
         <TableContainer component={Paper}>
           <Table size="small" data-testid="jobs-table">
@@ -187,6 +187,17 @@ function useStateHistory(data: DocumentData | undefined): LogEntry[] {
   return entries;
 }
 
+/** What the processing service wrote about the processing applied. */
+const APPLIED = [
+  ['presetLabel', 'Preset label'],
+  ['scale', 'Scale'],
+  ['frameRate', 'Frame rate'],
+  ['enhancementCfg', 'Enhancement'],
+  ['interpolationCfg', 'Interpolation'],
+  ['motionDeblurCfg', 'Motion deblur'],
+  ['run_svr', 'Server'],
+] as const;
+
 function JobDetail({ id }: { id: string }) {
   const { store, api, notify } = useSession();
   const ref = useMemo(() => new DocumentReference(`videoEditJob/${id}`), [id]);
@@ -235,7 +246,7 @@ function JobDetail({ id }: { id: string }) {
     );
   }
   const result = str(data.videoResultUrl) || str(data.videoPreviewUrl);
-  const applied = (['presetLabel', 'scale', 'frameRate', 'enhancementCfg', 'interpolationCfg', 'motionDeblurCfg', 'run_svr'] as const).filter((k) => str(data[k]));
+  const applied = APPLIED.filter(([k]) => str(data[k]));
 
   return (
     <>
@@ -264,8 +275,8 @@ function JobDetail({ id }: { id: string }) {
             <Field label="Mute">{bool(data.useMute) ? 'yes' : 'no'}</Field>
             <Field label="Listed">{data.enable === false ? 'removed by the user' : 'yes'}</Field>
             <Field label="Reported">{bool(data.isReportVideo) ? 'yes' : 'no'}</Field>
-            {applied.map((k) => (
-              <Field key={k} label={k}>
+            {applied.map(([k, label]) => (
+              <Field key={k} label={label}>
                 {str(data[k])}
               </Field>
             ))}

@@ -120,7 +120,7 @@ export function StoragePage() {
 
   return (
     <>
-      <PageHeader title="Storage" subtitle={objects ? `${objects.length} objects, ${formatBytes(total)} under ${prefix || 'the root'}` : 'Stored files'}>
+      <PageHeader title="Storage" subtitle={objects?.length ? `${objects.length} object${objects.length === 1 ? '' : 's'}, ${formatBytes(total)}${prefix ? ` under ${prefix}` : ' in all'}` : 'Files kept by the local cloud'}>
         <Button startIcon={<RefreshIcon />} onClick={() => void load()}>
           Refresh
         </Button>
