@@ -2,6 +2,7 @@
 // and the app: sign-in, every page, a job followed live from the app's request to "done",
 // operator replies, announcements with pictures and validated configuration.
 
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ let media: { dir: string; remove(): void };
 let clip: string;
 
 beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist-console', 'index.html'))) throw new Error('The console is not built in dist-console/: run `npm run build:console` first');
   media = tempDir('vimo-console-');
   clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 2, width: 320, height: 240, audio: false });
   app = await startAppHarness();

@@ -61,8 +61,13 @@ function buildWhenStale(outDir, inputs, config, what) {
 
 /** Builds the client, and the operator console beside it, with Vite when any of their inputs is newer than the last build. */
 export function ensureClientBuild() {
-  buildWhenStale('dist', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'], null, 'the client');
+  ensureAppBuild();
   ensureConsoleBuild();
+}
+
+/** The app into dist/. */
+export function ensureAppBuild() {
+  buildWhenStale('dist', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'], null, 'the client');
 }
 
 /** The operator console (console/, served under /console/) into dist-console/. */
