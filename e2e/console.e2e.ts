@@ -186,7 +186,8 @@ describe('the operator console', () => {
       page.on('request', (r) => requests.push(r.url()));
       await signIn(page, 'not-the-operator-key-at-all');
       await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toContain('Wrong operator key');
-      if (width === 'desktop') await app.screenshot(page, 'console-sign-in-refused-desktop');
+      await page.waitForTimeout(300);
+      await app.screenshot(page, `console-sign-in-refused-${width}`);
       await signIn(page);
       await page.getByTestId('page-jobs').waitFor();
       expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBe(app.cloud.operatorKey);
@@ -197,6 +198,23 @@ describe('the operator console', () => {
         await page.waitForTimeout(300);
         await app.screenshot(page, `console-${p}-${width}`);
       }
+      // The event filter and the other logs, through their controls.
+      await page.evaluate(() => (location.hash = '#/logs/events'));
+      await page.getByTestId('event-name').fill('screen_view');
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await expect.poll(() => page.getByTestId('log-row').first().textContent()).toContain('screen_name: HomePage');
+      await app.screenshot(page, `console-logs-events-${width}`);
+      await page.getByTestId('logs-crashes').click();
+      await page.getByTestId('log-crashes').getByText('TypeError: x is undefined').waitFor();
+      await page.evaluate(() => (location.hash = '#/config'));
+      await page.getByTestId('tab-presets').click();
+      await page.getByTestId('preset-upscale').waitFor();
+      await app.screenshot(page, `console-config-presets-${width}`);
+      await page.getByTestId('preset-upscale').getByRole('button', { name: 'Edit' }).click();
+      await page.getByTestId('preset-form').waitFor();
+      await page.waitForTimeout(300);
+      await app.screenshot(page, `console-preset-editor-${width}`);
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.evaluate(() => (location.hash = '#/feedback/fb-pages'));
       await page.getByTestId('feedback-thread').waitFor();
       await page.waitForLoadState('networkidle');

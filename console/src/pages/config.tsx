@@ -308,19 +308,23 @@ function PresetDialog({ id, initial, onClose }: { id: string | null; initial: Pr
             {show('subOptions') && !draft.subOptions.length && <Typography color="error" variant="body2">{show('subOptions')}</Typography>}
             <Stack spacing={1} sx={{ mt: 1 }}>
               {draft.subOptions.map((s, i) => (
-                <Box key={i} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', flexWrap: { xs: 'wrap', sm: 'nowrap' } }}>
-                  <TextField size="small" label="Label" value={s.label} onChange={(e) => setSub(i, { label: e.target.value })} error={!!show(`subOptions.${i}.label`)} helperText={show(`subOptions.${i}.label`)} sx={{ flex: 1, minWidth: 120 }} />
-                  <TextField size="small" label="Option value" value={s.optionValue} onChange={(e) => setSub(i, { optionValue: e.target.value })} error={!!show(`subOptions.${i}.optionValue`)} helperText={show(`subOptions.${i}.optionValue`)} sx={{ flex: 1, minWidth: 120 }} />
-                  <FormControlLabel control={<Checkbox checked={s.enable} onChange={(e) => setSub(i, { enable: e.target.checked })} />} label="On" sx={{ mr: 0 }} />
-                  <IconButton size="small" aria-label="Up" disabled={i === 0} onClick={() => move(i, -1)} sx={{ mt: 0.5 }}>
-                    <ArrowUpwardIcon fontSize="small" />
-                  </IconButton>
-                  <IconButton size="small" aria-label="Down" disabled={i === draft.subOptions.length - 1} onClick={() => move(i, 1)} sx={{ mt: 0.5 }}>
-                    <ArrowDownwardIcon fontSize="small" />
-                  </IconButton>
-                  <IconButton size="small" aria-label="Remove" onClick={() => set({ subOptions: draft.subOptions.filter((_, j) => j !== i) })} sx={{ mt: 0.5 }}>
-                    <DeleteIcon fontSize="small" />
-                  </IconButton>
+                <Box key={i} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1, rowGap: 0.5, p: { xs: 1, sm: 0 }, border: { xs: '1px solid #E4E2EC', sm: 'none' }, borderRadius: 2 }} data-testid={`sub-option-${i}`}>
+                  <Box sx={{ display: 'flex', gap: 1, flex: '1 1 320px', minWidth: 0 }}>
+                    <TextField size="small" label="Label" value={s.label} onChange={(e) => setSub(i, { label: e.target.value })} error={!!show(`subOptions.${i}.label`)} helperText={show(`subOptions.${i}.label`)} sx={{ flex: 1, minWidth: 0 }} />
+                    <TextField size="small" label="Option value" value={s.optionValue} onChange={(e) => setSub(i, { optionValue: e.target.value })} error={!!show(`subOptions.${i}.optionValue`)} helperText={show(`subOptions.${i}.optionValue`)} sx={{ flex: 1, minWidth: 0 }} />
+                  </Box>
+                  <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+                    <FormControlLabel control={<Checkbox checked={s.enable} onChange={(e) => setSub(i, { enable: e.target.checked })} />} label="On" sx={{ mr: 0.5 }} />
+                    <IconButton size="small" aria-label="Up" disabled={i === 0} onClick={() => move(i, -1)}>
+                      <ArrowUpwardIcon fontSize="small" />
+                    </IconButton>
+                    <IconButton size="small" aria-label="Down" disabled={i === draft.subOptions.length - 1} onClick={() => move(i, 1)}>
+                      <ArrowDownwardIcon fontSize="small" />
+                    </IconButton>
+                    <IconButton size="small" aria-label="Remove" onClick={() => set({ subOptions: draft.subOptions.filter((_, j) => j !== i) })}>
+                      <DeleteIcon fontSize="small" />
+                    </IconButton>
+                  </Box>
                 </Box>
               ))}
             </Stack>

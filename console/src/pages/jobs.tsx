@@ -42,6 +42,13 @@ export function jobsQuery(state: string, identity: string, limit: number): Query
   return q.orderBy('created', 'desc').limit(limit);
 }
 
+/** "12 MB → 40 MB"; "—" when neither is known. */
+function pair(a: unknown, b: unknown, f: (v: unknown) => string): string {
+  const x = f(a);
+  const y = f(b);
+  return x === '—' && y === '—' ? '—' : `${x} → ${y}`;
+}
+
 export function JobsPage({ jobId }: { jobId: string | null }) {
   if (jobId) return <JobDetail id={jobId} />;
   return <JobsTable />;
@@ -115,10 +122,10 @@ function JobsTable() {
                       {!bool(j.enable) && j.enable !== undefined && <Typography variant="caption" color="text.secondary" sx={{ ml: 1 }}>removed</Typography>}
                     </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                      {formatBytes(j.videoSrcSize)} → {formatBytes(j.videoResultSize)}
+                      {pair(j.videoSrcSize, j.videoResultSize, formatBytes)}
                     </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                      {formatSeconds(j.videoSrcTime)} → {formatSeconds(j.videoResultTime)}
+                      {pair(j.videoSrcTime, j.videoResultTime, formatSeconds)}
                     </TableCell>
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(j.created)}</TableCell>
                     <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(j.updated)}</TableCell>
@@ -146,7 +153,7 @@ function JobsTable() {
                     {str(j.appUserId) || '—'}
                   </Typography>
                   <Typography variant="body2" color="text.secondary">
-                    {formatTime(j.created)} · {formatBytes(j.videoSrcSize)} → {formatBytes(j.videoResultSize)} · {formatSeconds(j.videoSrcTime)} → {formatSeconds(j.videoResultTime)}
+                    {[formatTime(j.created), pair(j.videoSrcSize, j.videoResultSize, formatBytes), pair(j.videoSrcTime, j.videoResultTime, formatSeconds)].filter((t) => t !== '—').join(' · ')}
                   </Typography>
                 </CardContent>
               </Card>
