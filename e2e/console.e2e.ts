@@ -11,6 +11,7 @@ import { PHONE, startAppHarness, type AppHarness } from './support/browser';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'server', 'public', 'news', 'welcome.png');
+const ICON = join(ROOT, 'public', 'icons', 'icon-512.png');
 const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
 const PAGES = ['jobs', 'feedback', 'announcements', 'config', 'logs', 'storage'] as const;
 
@@ -61,6 +62,9 @@ describe('the operator console', () => {
     const { context, page } = await signedIn('desktop');
     const phone = await app.open('/');
     const home = phone.page.locator('.vimo-page[data-route="HomePage"][data-hidden="false"]');
+    // The seeded welcome announcement comes first.
+    await phone.page.getByTestId('news-close').click({ timeout: 15_000 });
+    await phone.page.getByTestId('news-popup').waitFor({ state: 'detached' });
     await home.getByTestId('pick-video').click();
     await phone.page.getByTestId('upload-gallery').click();
     const [chooser] = await Promise.all([phone.page.waitForEvent('filechooser'), phone.page.getByTestId('source-gallery').click()]);
@@ -154,10 +158,10 @@ describe('the operator console', () => {
     await context.close();
   });
 
-  it('creates an announcement with an uploaded picture and shows it in the phone preview', { timeout: 90_000 }, async () => {
+  it('creates an announcement with an uploaded picture, previews it, and the app shows it at its next home opening', { timeout: 90_000 }, async () => {
     const { context, page } = await signedIn('desktop', '#/announcements');
     await page.getByTestId('announcement-new').click();
-    await page.getByTestId('announcement-picture').setInputFiles(PICTURE);
+    await page.getByTestId('announcement-picture').setInputFiles(ICON);
     await expect.poll(() => page.getByTestId('field-imageUrl').inputValue()).toContain('/api/storage/o/news%2F');
     await page.getByTestId('field-pageNav').fill('# New presets\n\nTry **Smooth motion**.');
     await app.screenshot(page, 'console-announcement-editor-desktop');
@@ -166,8 +170,17 @@ describe('the operator console', () => {
     const docs = (await admin<{ documents: { id: string; data: Record<string, unknown> }[] }>('GET', '/admin/documents/newsPopup')).documents;
     const created = docs.find((d) => String(d.data.imageUrl).includes('news%2F'))!;
     expect(created.data).toMatchObject({ pageKind: 'popup_markdown', order: 0, showStartAt: { $timestamp: expect.any(String) } });
-    expect(await page.getByTestId('phone-preview').locator('img').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('phone-preview').locator('img').first().getAttribute('src')).toBe(created.data.imageUrl);
     await context.close();
+
+    // The next opening of the app's home screen shows it first in the sheet (order 0, before the welcome).
+    const phone = await app.open('/');
+    await phone.page.getByTestId('news-popup').waitFor({ timeout: 15_000 });
+    await expect.poll(() => phone.page.getByTestId('news-image').first().getAttribute('src')).toBe(created.data.imageUrl);
+    await expect.poll(() => phone.page.getByTestId('news-image').first().getAttribute('data-loaded')).toBe('true');
+    expect(await phone.page.getByTestId('news-dot').count()).toBe(2);
+    await app.screenshot(phone.page, 'console-announcement-in-app');
+    await phone.context.close();
   });
   it('refuses a wrong key and says why; the right key opens every page at both widths (last: the pages show what the others made)', { timeout: 120_000 }, async () => {
     // Something to show on every page.
