@@ -152,8 +152,8 @@ describe('the operator console', () => {
     await expect.poll(async () => (await admin<{ data: { status: string } }>('GET', '/admin/documents/appFeedback/fb-reply')).data.status).toBe('answered');
     const doc = await admin<{ data: { replyList: { writer: string; message: string; images: string[] }[] } }>('GET', '/admin/documents/appFeedback/fb-reply');
     expect(doc.data.replyList).toHaveLength(1);
-    expect(doc.data.replyList[0]).toMatchObject({ writer: 'VIMO', message: 'Yes: pick "Smooth motion" and 60 fps.' });
-    expect(doc.data.replyList[0].images[0]).toContain('feedback%2Foperator%2Ffb-reply%2F');
+    expect(doc.data.replyList[0]).toMatchObject({ writer: 'Zenvo Team', message: 'Yes: pick "Smooth motion" and 60 fps.' });
+    expect(doc.data.replyList[0].images[0]).toContain('feedback%2Ffb-reply%2F');
     await app.screenshot(page, 'console-feedback-replied-desktop');
     await context.close();
   });

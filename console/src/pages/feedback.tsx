@@ -114,6 +114,16 @@ function ThreadRow({ doc, selected, onOpen }: { doc: DocumentSnapshot; selected:
   );
 }
 
+/** A file's bytes as base64, for the reply's pictures. */
+function base64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error(`Cannot read ${file.name}`));
+    reader.readAsDataURL(file);
+  });
+}
+
 function Pictures({ urls, onOpen }: { urls: string[]; onOpen: (url: string) => void }) {
   if (urls.length === 0) return null;
   return (
@@ -141,7 +151,7 @@ function Thread({ id }: { id: string }) {
 
   const setStatus = async (value: string) => {
     try {
-      await api.request('PATCH', `/admin/documents/appFeedback/${encodeURIComponent(id)}`, { data: { status: value } });
+      await api.request('PUT', `/admin/feedback/${encodeURIComponent(id)}/status`, { status: value });
       notify(`Status set to "${value}"`);
     } catch (e) {
       notify((e as Error).message, 'error');
@@ -152,9 +162,8 @@ function Thread({ id }: { id: string }) {
     if (!message.trim()) return;
     setBusy(true);
     try {
-      const images: string[] = [];
-      for (const file of files) images.push(await api.upload(`feedback/operator/${id}`, file));
-      await api.request('POST', `/admin/feedback/${encodeURIComponent(id)}/replies`, { message, images });
+      const pictures = await Promise.all(files.map(async (f) => ({ name: f.name, data: await base64(f) })));
+      await api.request('POST', `/admin/feedback/${encodeURIComponent(id)}/replies`, { message, pictures });
       setMessage('');
       setFiles([]);
       notify('Reply sent');
@@ -227,7 +236,7 @@ function Thread({ id }: { id: string }) {
             <input
               hidden
               type="file"
-              accept="image/*"
+              accept="image/png,image/jpeg,image/gif,image/webp"
               multiple
               data-testid="reply-pictures"
               onChange={(e) => {

@@ -1,9 +1,9 @@
 // The operator console: its built pages under /console/, and the admin routes it needs beyond
-// the document and storage APIs — validated configuration writes, operator replies to
+// the document and storage APIs: validated configuration writes, operator replies to
 // feedback, and running a job again.
 //
 //   PUT  /admin/config/<AdminConfig|OptionPresetV2|newsPopup>/<id>  {"data": <form>}  validated set
-//   POST /admin/feedback/<id>/replies   {"message", "images"?: [url]}            operator reply
+//   POST /admin/feedback/<id>/replies, PUT /admin/feedback/<id>/status   operator replies (console-feedback.ts)
 //   POST /admin/jobs/<id>/run           {"task"?: "preview"|"generate"}          queue the job again
 //   GET  /admin/jobs/<id>/log           {"requests": [...], "queue": "queued"|null}  its requests to the endpoints
 
@@ -11,16 +11,15 @@ import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import sirv from 'sirv';
 import { z } from 'zod';
-import { Timestamp, arrayUnion, serverTimestamp } from '../../../src/platform/values';
+import { Timestamp, serverTimestamp } from '../../../src/platform/values';
 import { HttpError, readJson, readText, sendJson, type RequestContext, type Router } from '../../http/router';
 import { operatorOf } from '../../operator';
 import { JOBS, TASKS, type Task } from '../../operator/runner';
 import type { CloudContext, CloudModule } from '../context';
+import { consoleFeedbackRoutes } from './console-feedback';
 import { CONFIG_FORMS, formIssues, type ConfigCollection } from './config-schema';
 
 export const CONSOLE_PATH = '/console';
-/** The writer of the operator's replies; the app shows the operator avatar for any writer but "User". */
-export const OPERATOR_WRITER = 'VIMO';
 
 const DOC_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -37,11 +36,6 @@ function bodyOf<T>(schema: z.ZodType<T>, body: unknown): T {
   }
   return r.data;
 }
-
-const ReplyBody = z.object({
-  message: z.string().trim().min(1, 'a reply needs a message').max(10_000),
-  images: z.array(z.string().max(2000).regex(/^https?:\/\//, 'an http(s) address')).max(10).default([]),
-});
 
 const RunBody = z.object({ task: z.enum(['preview', 'generate']).optional() }).default({});
 
@@ -91,6 +85,7 @@ export function consoleRoutes(router: Router, ctx: CloudContext): void {
   const page = serveConsole(ctx.settings.consoleDir);
   router.get(CONSOLE_PATH, page);
   router.get(`${CONSOLE_PATH}/*`, page);
+  consoleFeedbackRoutes(router, ctx);
   const docs = () => ctx.service('docs');
 
   router.put('/admin/config/:collection/:id', async ({ req, res, params }) => {
@@ -112,16 +107,6 @@ export function consoleRoutes(router: Router, ctx: CloudContext): void {
     const before = docs().get(path);
     docs().set(path, { ...(before?.data ?? {}), ...data }, { kind: 'operator' });
     return { path, id };
-  });
-
-  router.post('/admin/feedback/:id/replies', async ({ req, params }) => {
-    const id = docId(params.id);
-    const { message, images } = bodyOf(ReplyBody, await readJson(req, 64 * 1024));
-    const path = `appFeedback/${id}`;
-    if (!docs().get(path)) throw new HttpError(404, `No feedback ${id}`, 'not-found');
-    const reply = { writer: OPERATOR_WRITER, message, created: Timestamp.now(), images };
-    docs().update(path, { replyList: arrayUnion(reply) }, { kind: 'operator' });
-    return { path, reply: { ...reply, created: reply.created.toISOString() } };
   });
 
   router.post('/admin/jobs/:id/run', async ({ req, params }) => {
