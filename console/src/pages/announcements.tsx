@@ -30,6 +30,7 @@ import { AdminError } from '../api';
 import { useSession } from '../context';
 import { asDate, formatTime, fromLocalInput, num, str, toLocalInput } from '../format';
 import { useLiveQuery } from '../live';
+import { liveNow } from '../logic';
 import { EmptyState, PageHeader, useConfirm } from '../ui';
 
 type Draft = AnnouncementForm;
@@ -53,19 +54,6 @@ function draftOf(d: DocumentSnapshot | null): Draft {
     showEndAt: (asDate(a.showEndAt) ?? new Date(now.getTime() + 7 * 86_400_000)).toISOString(),
     order: num(a.order),
   };
-}
-
-/** What the app's sheet would show now: in the window, by order, at most 20. */
-export function liveNow(docs: readonly DocumentSnapshot[], now = new Date()): DocumentSnapshot[] {
-  return docs
-    .filter((d) => {
-      const a = d.data() ?? {};
-      const start = asDate(a.showStartAt);
-      const end = asDate(a.showEndAt);
-      return !!start && !!end && start <= now && end >= now;
-    })
-    .sort((x, y) => num(x.data()?.order) - num(y.data()?.order))
-    .slice(0, 20);
 }
 
 export function AnnouncementsPage() {

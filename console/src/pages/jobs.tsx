@@ -25,22 +25,15 @@ import {
   useTheme,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { DocumentReference, Query, type DocumentData, type DocumentSnapshot } from '../../../src/platform/firestore';
+import { DocumentReference, type DocumentData, type DocumentSnapshot } from '../../../src/platform/firestore';
 import { useSession } from '../context';
 import { bool, formatBytes, formatSeconds, formatTime, prettyJson, str } from '../format';
 import { useLiveDoc, useLiveQuery } from '../live';
+import { jobsQuery } from '../logic';
 import { EmptyState, Field, Mono, PageHeader, StateChip } from '../ui';
 
 const PAGE = 50;
 export const JOB_STATES = ['ready', 'working', 'done', 'failed'] as const;
-
-/** The live query of the table: newest first, optionally one state and one identity. */
-export function jobsQuery(state: string, identity: string, limit: number): Query {
-  let q = new Query('videoEditJob');
-  if (state) q = q.where('working_status', '==', state);
-  if (identity.trim()) q = q.where('appUserId', '==', identity.trim());
-  return q.orderBy('created', 'desc').limit(limit);
-}
 
 /** "12 MB → 40 MB"; "—" when neither is known. */
 function pair(a: unknown, b: unknown, f: (v: unknown) => string): string {
@@ -112,8 +105,22 @@ function JobsTable() {
                 const j = d.data() ?? {};
                 return (
                   <TableRow key={d.id} hover onClick={() => open(d)} sx={{ cursor: 'pointer' }} data-testid={`job-${d.id}`}>
-                    <TableCell sx={{ maxWidth: 220, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={str(j.appUserId)}>
-                      {str(j.appUserId) || '—'}
+                    <TableCell sx={{ maxWidth: 220, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={str(j.appUserId) && `${str(j.appUserId)}: show only this identity's jobs`}>
+                      {str(j.appUserId) ? (
+                        <Box
+                          component="span"
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            setIdentity(str(j.appUserId));
+                            setLimit(PAGE);
+                          }}
+                          sx={{ cursor: 'pointer', '&:hover': { textDecoration: 'underline', color: 'primary.main' } }}
+                        >
+                          {str(j.appUserId)}
+                        </Box>
+                      ) : (
+                        '—'
+                      )}
                     </TableCell>
                     <TableCell>{str(j.presetLabel) || str(j.preset) || '—'}</TableCell>
                     <TableCell>{str(j.task_type) || '—'}</TableCell>

@@ -31,41 +31,8 @@ import {
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useSession } from '../context';
 import { formatBytes } from '../format';
+import { listing, type StoredObject } from '../logic';
 import { EmptyState, PageHeader, useConfirm } from '../ui';
-
-interface StoredObject {
-  path: string;
-  size: number;
-  contentType: string | null;
-  downloadUrl: string;
-}
-
-interface Folder {
-  name: string;
-  count: number;
-  size: number;
-}
-
-/** The folders and objects directly under `prefix` (a folder path ending in "/", or ""). */
-export function listing(objects: readonly StoredObject[], prefix: string): { folders: Folder[]; files: StoredObject[] } {
-  const folders = new Map<string, Folder>();
-  const files: StoredObject[] = [];
-  for (const o of objects) {
-    if (!o.path.startsWith(prefix)) continue;
-    const rest = o.path.slice(prefix.length);
-    const slash = rest.indexOf('/');
-    if (slash < 0) {
-      files.push(o);
-      continue;
-    }
-    const name = rest.slice(0, slash);
-    const f = folders.get(name) ?? { name, count: 0, size: 0 };
-    f.count++;
-    f.size += o.size;
-    folders.set(name, f);
-  }
-  return { folders: [...folders.values()].sort((a, b) => a.name.localeCompare(b.name)), files: files.sort((a, b) => a.path.localeCompare(b.path)) };
-}
 
 const kindIcon = (type: string | null) => (type?.startsWith('image/') ? <ImageIcon color="action" /> : type?.startsWith('video/') ? <MovieIcon color="action" /> : <DescriptionIcon color="action" />);
 
