@@ -133,7 +133,7 @@ export function consoleRoutes(router: Router, ctx: CloudContext): void {
 
 /** The requests the job endpoint received for one job, oldest first, and whether it is queued now. */
 export function jobLog(ctx: CloudContext, id: string): { requests: { time: string; method: string; path: string; body: string }[]; queue: 'queued' | null } {
-  // Ids hold no LIKE wildcards but "_"; the JSON check below keeps only this job's requests.
+  // The id is escaped for LIKE; the JSON check below keeps only this job's own requests.
   const rows = ctx.db
     .prepare("SELECT time, method, path, body FROM operator_requests WHERE body LIKE ? ESCAPE '\\' ORDER BY id LIMIT 1000")
     .all(`%${id.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as { time: string; method: string; path: string; body: string }[];
