@@ -2,12 +2,22 @@
 import { Query, type DocumentSnapshot } from '../../src/platform/firestore';
 import { asDate, num } from './format';
 
-/** The live query of the table: newest first, optionally one state and one identity. */
-export function jobsQuery(state: string, identity: string, limit: number): Query {
+/**
+ * The live query of the jobs table: optionally one state and one identity. It has no order on
+ * "created", which would leave out documents without one (written by other tools); the table
+ * sorts with `newestFirst`.
+ */
+export function jobsQuery(state: string, identity: string): Query {
   let q = new Query('videoEditJob');
   if (state) q = q.where('working_status', '==', state);
   if (identity.trim()) q = q.where('appUserId', '==', identity.trim());
-  return q.orderBy('created', 'desc').limit(limit);
+  return q;
+}
+
+/** By "created", newest first; documents without it come last, by id. */
+export function newestFirst(docs: readonly DocumentSnapshot[]): DocumentSnapshot[] {
+  const time = (d: DocumentSnapshot) => asDate(d.data()?.created)?.getTime() ?? -Infinity;
+  return [...docs].sort((a, b) => time(b) - time(a) || a.id.localeCompare(b.id));
 }
 
 /** What the app's sheet would show now: in the window, by order, at most 20. */

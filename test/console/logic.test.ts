@@ -2,7 +2,7 @@
 // app's sheet would show now, and the folder view of the storage.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jobsQuery, listing, liveNow, type StoredObject } from '../../console/src/logic';
+import { jobsQuery, listing, liveNow, newestFirst, type StoredObject } from '../../console/src/logic';
 import { DocumentReference, type DocumentSnapshot } from '../../src/platform/firestore';
 import { Timestamp } from '../../src/platform/values';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe('the jobs query', () => {
-  it('filters by state and identity, newest first, within the limit', async () => {
+  it('filters by state and identity, newest first, with jobs without a time last', async () => {
     const jobs: [string, string, string, string][] = [
       ['a', 'done', 'u1', '2025-01-01T00:00:01Z'],
       ['b', 'working', 'u1', '2025-01-01T00:00:02Z'],
@@ -26,12 +26,15 @@ describe('the jobs query', () => {
     for (const [id, state, user, created] of jobs) {
       await cloud.admin('PUT', `/admin/documents/videoEditJob/${id}`, { data: { working_status: state, appUserId: user, created: { $timestamp: created } } });
     }
-    const ids = (state: string, identity: string, limit = 10) => cloud.server.ctx.service('docs').query(jobsQuery(state, identity, limit)).map((d) => d.id);
-    expect(ids('', '')).toEqual(['d', 'c', 'b', 'a']);
-    expect(ids('done', '')).toEqual(['d', 'c', 'a']);
-    expect(ids('', ' u1 ')).toEqual(['d', 'b', 'a']);
-    expect(ids('done', 'u1')).toEqual(['d', 'a']);
-    expect(ids('', '', 2)).toEqual(['d', 'c']);
+    await cloud.admin('PUT', '/admin/documents/videoEditJob/e', { data: { working_status: 'done', appUserId: 'u1' } });
+    const ids = async (state: string, identity: string) => {
+      const snap = await cloud.server.ctx.service('docs').query(jobsQuery(state, identity));
+      return newestFirst(snap.map((d) => ({ ref: new DocumentReference(d.path), id: d.id, exists: true, data: () => d.data }))).map((d) => d.id);
+    };
+    expect(await ids('', '')).toEqual(['d', 'c', 'b', 'a', 'e']);
+    expect(await ids('done', '')).toEqual(['d', 'c', 'a', 'e']);
+    expect(await ids('', ' u1 ')).toEqual(['d', 'b', 'a', 'e']);
+    expect(await ids('done', 'u1')).toEqual(['d', 'a', 'e']);
   });
 });
 

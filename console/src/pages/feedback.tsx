@@ -28,6 +28,7 @@ import { DocumentReference, Query, type DocumentSnapshot } from '../../../src/pl
 import { useSession } from '../context';
 import { formatTime, str, strList } from '../format';
 import { useLiveDoc, useLiveQuery } from '../live';
+import { newestFirst } from '../logic';
 import { EmptyState, PageHeader } from '../ui';
 
 const PAGE = 50;
@@ -52,8 +53,11 @@ export function FeedbackPage({ feedbackId }: { feedbackId: string | null }) {
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'));
   const [limit, setLimit] = useState(PAGE);
-  const query = useMemo(() => new Query('appFeedback').orderBy('created', 'desc').limit(limit), [limit]);
-  const { docs, error } = useLiveQuery(store, query);
+  // The whole collection, sorted here: an order on "created" would leave out reports without one.
+  const query = useMemo(() => new Query('appFeedback'), []);
+  const { docs: all, error } = useLiveQuery(store, query);
+  const sorted = useMemo(() => all && newestFirst(all), [all]);
+  const docs = sorted && sorted.slice(0, limit);
   const list = (
     <Paper sx={{ overflow: 'hidden' }}>
       {docs && docs.length === 0 && <EmptyState>No feedback yet.</EmptyState>}
@@ -62,7 +66,7 @@ export function FeedbackPage({ feedbackId }: { feedbackId: string | null }) {
           <ThreadRow key={d.id} doc={d} selected={d.id === feedbackId} onOpen={() => navigate(`#/feedback/${encodeURIComponent(d.id)}`)} />
         ))}
       </List>
-      {docs && docs.length >= limit && (
+      {sorted && sorted.length > limit && (
         <Box sx={{ textAlign: 'center', p: 1 }}>
           <Button onClick={() => setLimit((n) => n + PAGE)}>Show {PAGE} more</Button>
         </Box>

@@ -29,7 +29,7 @@ import { DocumentReference, type DocumentData, type DocumentSnapshot } from '../
 import { useSession } from '../context';
 import { bool, formatBytes, formatSeconds, formatTime, prettyJson, str } from '../format';
 import { useLiveDoc, useLiveQuery } from '../live';
-import { jobsQuery } from '../logic';
+import { jobsQuery, newestFirst } from '../logic';
 import { EmptyState, Field, Mono, PageHeader, StateChip } from '../ui';
 
 const PAGE = 50;
@@ -54,8 +54,10 @@ function JobsTable() {
   const [state, setState] = useState('all');
   const [identity, setIdentity] = useState('');
   const [limit, setLimit] = useState(PAGE);
-  const query = useMemo(() => jobsQuery(state === 'all' ? '' : state, identity, limit), [state, identity, limit]);
-  const { docs, error } = useLiveQuery(store, query);
+  const query = useMemo(() => jobsQuery(state === 'all' ? '' : state, identity), [state, identity]);
+  const { docs: all, error } = useLiveQuery(store, query);
+  const sorted = useMemo(() => all && newestFirst(all), [all]);
+  const docs = sorted && sorted.slice(0, limit);
   const open = (d: DocumentSnapshot) => navigate(`#/jobs/${encodeURIComponent(d.id)}`);
 
   return (
@@ -168,7 +170,7 @@ function JobsTable() {
           })}
         </Stack>
       )}
-      {docs && docs.length >= limit && (
+      {sorted && sorted.length > limit && (
         <Box sx={{ textAlign: 'center', mt: 2 }}>
           <Button onClick={() => setLimit((n) => n + PAGE)}>Show {PAGE} more</Button>
         </Box>
