@@ -204,6 +204,7 @@ describe('the operator console', () => {
       await signIn(page);
       await page.getByTestId('page-jobs').waitFor();
       expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBe(app.cloud.operatorKey);
+      await expect.poll(() => page.getByTestId('live-state').textContent()).toBe('Live');
       for (const p of PAGES) {
         await page.evaluate((h) => (location.hash = h), `#/${p}`);
         await page.getByTestId(`page-${p}`).waitFor();

@@ -12,6 +12,7 @@ import {
   AppBar,
   Box,
   Button,
+  Chip,
   Drawer,
   IconButton,
   List,
@@ -153,6 +154,8 @@ function Signed({ operatorKey, onSignOut }: { operatorKey: string; onSignOut: (w
     };
   }, [operatorKey, onSignOut]);
   useEffect(() => () => session.store.close(), [session]);
+  const [live, setLive] = useState(false);
+  useEffect(() => session.store.onConnectionChange(setLive), [session]);
 
   const nav = (
     <List sx={{ px: 1 }}>
@@ -208,6 +211,14 @@ function Signed({ operatorKey, onSignOut }: { operatorKey: string; onSignOut: (w
             <Typography variant="h6" sx={{ flexGrow: 1 }} noWrap>
               VIMO console
             </Typography>
+            <Tooltip title={live ? 'Jobs, feedback, announcements and configuration update by themselves' : 'Not connected to the live data; retrying'}>
+              <Chip
+                size="small"
+                label={live ? 'Live' : 'Offline'}
+                data-testid="live-state"
+                sx={{ mr: 1, color: '#fff', bgcolor: live ? 'rgba(57,210,192,0.35)' : 'rgba(255,255,255,0.15)', '&::before': { content: '""', width: 8, height: 8, borderRadius: '50%', ml: 1, bgcolor: live ? '#39D2C0' : '#bbb' } }}
+              />
+            </Tooltip>
             <Tooltip title="Sign out">
               <IconButton color="inherit" onClick={() => onSignOut(null)} aria-label="Sign out" data-testid="sign-out">
                 <LogoutIcon />

@@ -131,15 +131,16 @@ export function AnnouncementsPage() {
           <PhonePreview items={shown.map((d) => str(d.data()?.imageUrl))} />
         </Box>
       </Box>
-      {editing && <Editor id={editing.id} initial={draftOf(editing.doc)} isNew={!editing.doc} onClose={() => setEditing(null)} />}
+      {editing && <Editor id={editing.id} initial={draftOf(editing.doc)} isNew={!editing.doc} others={(docs ?? []).filter((d) => d.id !== editing.id)} onClose={() => setEditing(null)} />}
       {confirmDialog}
     </>
   );
 }
 
 /** The app's announcement sheet at phone size: a square picture pager with dots, and its two buttons. */
-export function PhonePreview({ items }: { items: string[] }) {
-  const [page, setPage] = useState(0);
+export function PhonePreview({ items, start = 0 }: { items: string[]; start?: number }) {
+  const [chosen, setPage] = useState<number | null>(null);
+  const page = chosen ?? start;
   const current = Math.min(page, Math.max(0, items.length - 1));
   return (
     <Box sx={{ width: 300, maxWidth: '100%', mx: 'auto', aspectRatio: '9 / 19.5', borderRadius: '36px', border: '10px solid #1D1B26', bgcolor: '#6D1EE4', position: 'relative', overflow: 'hidden', boxShadow: '0 12px 40px rgba(29,27,38,0.25)' }} data-testid="phone-preview">
@@ -172,7 +173,16 @@ function issueMap(issues: readonly FormIssue[]): Record<string, string> {
   return m;
 }
 
-function Editor({ id, initial, isNew, onClose }: { id: string; initial: Draft; isNew: boolean; onClose: () => void }) {
+/** The sheet with the draft among the announcements showing now, in their order, opened at the draft. */
+function previewItems(draft: Draft, others: readonly DocumentSnapshot[]): { items: string[]; start: number } {
+  const entries = liveNow(others).map((d) => ({ order: num(d.data()?.order), url: str(d.data()?.imageUrl), mine: false }));
+  entries.push({ order: Number.isNaN(draft.order) ? 0 : draft.order, url: draft.imageUrl, mine: true });
+  entries.sort((a, b) => a.order - b.order);
+  const kept = entries.slice(0, 20);
+  return { items: kept.map((e) => e.url), start: Math.max(0, kept.findIndex((e) => e.mine)) };
+}
+
+function Editor({ id, initial, isNew, others, onClose }: { id: string; initial: Draft; isNew: boolean; others: readonly DocumentSnapshot[]; onClose: () => void }) {
   const { api, notify } = useSession();
   const theme = useTheme();
   const phone = useMediaQuery(theme.breakpoints.down('sm'));
@@ -256,9 +266,9 @@ function Editor({ id, initial, isNew, onClose }: { id: string; initial: Draft; i
           </Stack>
           <Box>
             <Typography variant="subtitle2" sx={{ mb: 1 }}>
-              Preview
+              Preview, with the others showing now
             </Typography>
-            <PhonePreview items={draft.imageUrl ? [draft.imageUrl] : []} />
+            <PhonePreview {...previewItems(draft, others)} />
           </Box>
         </Box>
       </DialogContent>
