@@ -94,31 +94,33 @@ export function AnnouncementsPage() {
               const isShown = shown.includes(d);
               const ended = (asDate(a.showEndAt)?.getTime() ?? 0) < Date.now();
               return (
-                <Card key={d.id} data-testid={`announcement-${d.id}`}>
-                  <CardMedia component="img" image={str(a.imageUrl)} alt="" sx={{ aspectRatio: '1', objectFit: 'cover', bgcolor: '#ECEAF3' }} />
-                  <CardContent sx={{ pb: 0 }}>
-                    <Box sx={{ display: 'flex', gap: 1, mb: 1, flexWrap: 'wrap' }}>
-                      <Chip size="small" label={isShown ? 'Showing now' : ended ? 'Ended' : 'Scheduled'} color={isShown ? 'success' : 'default'} />
-                      <Chip size="small" variant="outlined" label={`Order ${num(a.order)}`} />
-                    </Box>
-                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                      {str(a.pageKind) || 'no tap action'}
-                    </Typography>
-                    <Typography variant="body2" color="text.secondary" noWrap title={str(a.pageNav)}>
-                      {str(a.pageNav).split('\n')[0] || '—'}
-                    </Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      {formatTime(a.showStartAt)} → {formatTime(a.showEndAt)}
-                    </Typography>
-                  </CardContent>
-                  <CardActions>
-                    <Button size="small" startIcon={<EditIcon />} onClick={() => setEditing({ id: d.id, doc: d })}>
-                      Edit
-                    </Button>
-                    <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={() => void remove(d)}>
-                      Delete
-                    </Button>
-                  </CardActions>
+                <Card key={d.id} data-testid={`announcement-${d.id}`} sx={{ display: 'flex', flexDirection: { xs: 'row', sm: 'column' } }}>
+                  <CardMedia component="img" image={str(a.imageUrl)} alt="" sx={{ width: { xs: 112, sm: '100%' }, flexShrink: 0, aspectRatio: '1', alignSelf: 'flex-start', objectFit: 'cover', bgcolor: '#ECEAF3' }} />
+                  <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, flexGrow: 1 }}>
+                    <CardContent sx={{ pb: 0, pt: { xs: 1, sm: 2 }, px: { xs: 1.5, sm: 2 } }}>
+                      <Box sx={{ display: 'flex', gap: 0.75, mb: 1, flexWrap: 'wrap' }}>
+                        <Chip size="small" label={isShown ? 'Showing now' : ended ? 'Ended' : 'Scheduled'} color={isShown ? 'success' : 'default'} />
+                        <Chip size="small" variant="outlined" label={`Order ${num(a.order)}`} />
+                      </Box>
+                      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                        {str(a.pageKind) || 'no tap action'}
+                      </Typography>
+                      <Typography variant="body2" color="text.secondary" noWrap title={str(a.pageNav)}>
+                        {str(a.pageNav).split('\n')[0] || '—'}
+                      </Typography>
+                      <Typography variant="body2" color="text.secondary">
+                        {formatTime(a.showStartAt)} → {formatTime(a.showEndAt)}
+                      </Typography>
+                    </CardContent>
+                    <CardActions sx={{ mt: 'auto' }}>
+                      <Button size="small" startIcon={<EditIcon />} onClick={() => setEditing({ id: d.id, doc: d })}>
+                        Edit
+                      </Button>
+                      <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={() => void remove(d)}>
+                        Delete
+                      </Button>
+                    </CardActions>
+                  </Box>
                 </Card>
               );
             })}
