@@ -10,7 +10,7 @@
 import mime from 'mime';
 import { createElement as h, type ReactNode } from 'react';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type { PickedFile } from '../platform/device';
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
 import { showModalBottomSheet } from './nav/nav';
@@ -98,9 +98,13 @@ export function nowMicros(): number {
 // ---------------------------------------------------------------------------------------------
 // Storage paths
 
-/** The default folder of picked files: "users/<uid>/uploads" (an empty uid when signed out). */
+/**
+ * The default folder of picked files: "users/<uid>/uploads", with the signed-in user's uid, or
+ * while nobody is signed in the uid of the installation's anonymous account (the only folder the
+ * access policy lets it write); an empty uid only when the cloud knows the device by none.
+ */
 export function _firebasePathPrefix(): string {
-  return `users/${currentUserUid()}/uploads`;
+  return `users/${currentUserUid() || (hasPlatform() ? (platform().auth.currentUser?.uid ?? '') : '')}/uploads`;
 }
 
 /** The path without one trailing "/". */

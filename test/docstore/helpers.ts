@@ -32,7 +32,8 @@ export const overWebSocket: Transport = {
   name: 'WebSocket to the local cloud',
   async open() {
     const cloud = await startTestCloud();
-    const store = socketStore(cloud);
+    // The store's own behaviour, as the operator's tools see it; the access policy has its own tests.
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     return {
       store,
       async close() {

@@ -1,13 +1,12 @@
 // The document store part of the local cloud: the engine as `ctx.services.docs`, the live
 // socket at /api/docs/ws and the admin API under /admin/documents/.
 
-import { isOperator } from '../admin';
 import type { CloudContext, CloudModule } from '../context';
 import { adminDocumentRoutes } from './admin';
 import { DocStoreEngine } from './engine';
 import { DocsSocketServer, type SocketOptions } from './socket';
 
-export { DocStoreEngine, checkWriteAccess, decodeRaw, type RawDoc, type Write, type Precondition, type CommitOptions } from './engine';
+export { DocStoreEngine, decodeRaw, type RawDoc, type Write, type Precondition, type CommitOptions } from './engine';
 export { DocStoreError, type DocStoreErrorCode } from './errors';
 export { DOCS_SOCKET_PATH, DocsSocketServer, type SocketOptions } from './socket';
 
@@ -32,7 +31,7 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
     name: 'docs',
     init(ctx) {
       const engine = new DocStoreEngine(ctx.db);
-      const socket = new DocsSocketServer(engine, () => ctx.services.auth, { isOperatorKey: (key) => isOperator(ctx.operatorKey, `Bearer ${key}`), ...options });
+      const socket = new DocsSocketServer(engine, () => ctx.services.auth, options, () => ctx.operatorKey);
       state = { engine, socket };
       states.set(ctx, state);
       ctx.services.docs = engine;
