@@ -1,6 +1,7 @@
 // The parts of the local cloud, in the order they start.
 
 import type { CloudModule } from './cloud/context';
+import { consoleModule } from './cloud/admin/console-module';
 import { authModule } from './cloud/auth';
 import { createDocsModule } from './cloud/docstore';
 import { eventsModule } from './cloud/events';
@@ -11,5 +12,5 @@ import { storageModule } from './cloud/storage';
 import { createOperatorModule } from './operator';
 
 export function cloudModules(): CloudModule[] {
-  return [createDocsModule(), authModule, eventsModule, storageModule, createProxyModule(), messagingModule, createFunctionsModule(), createOperatorModule()];
+  return [createDocsModule(), authModule, eventsModule, storageModule, createProxyModule(), messagingModule, createFunctionsModule(), createOperatorModule(), consoleModule];
 }

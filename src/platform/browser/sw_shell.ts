@@ -10,5 +10,5 @@ export function installShell(scope: { skipWaiting(): Promise<void> }, manifest: 
   precacheAndRoute(manifest);
   cleanupOutdatedCaches();
   // Cloud calls, uploads and media always go to the network.
-  registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/admin\//, /^\/vimo\//, /^\/local\//, /^\/send_alert/] }));
+  registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/admin\//, /^\/console(\/|$)/, /^\/vimo\//, /^\/local\//, /^\/send_alert/] }));
 }
