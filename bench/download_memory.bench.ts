@@ -76,7 +76,7 @@ export const benchmark: Benchmark = {
     const cloud = await startTestCloud();
     const browser = await launchChromium();
     try {
-      await withoutAnnouncements(cloud);
+      withoutAnnouncements(cloud);
       const file = join(root, 'result.mp4');
       writeVideoFile(file);
       const put = await fetch(`${cloud.url}/admin/storage/results/bench/result.mp4`, {

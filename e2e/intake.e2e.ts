@@ -34,7 +34,7 @@ async function startHarness(clientDir: string): Promise<Harness> {
     await new Promise((r) => setTimeout(r, 1000));
   }
   const cloud = await startTestCloud({ clientDir });
-  await withoutAnnouncements(cloud);
+  withoutAnnouncements(cloud);
   let browser: Browser;
   try {
     browser = await launchChromium();

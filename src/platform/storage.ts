@@ -36,9 +36,9 @@ export interface FileStorage {
   getDownloadURL(path: string): Promise<string>;
   /**
    * The address at which the browser itself downloads the object of a download URL, saved as
-   * `fileName`; null when the URL is not one this storage can answer so.
+   * `fileName`; null (or no such method) when the URL is not one this storage can answer so.
    */
-  attachmentUrl(downloadUrl: string, fileName: string): string | null;
+  attachmentUrl?(downloadUrl: string, fileName: string): string | null;
 }
 
 /**

@@ -38,7 +38,7 @@ export async function saveVideoToGallery(videoUrl: string, options: SaveVideoOpt
 
   const fileName = savedVideoFileName(now());
   const { device, storage } = platform();
-  const direct = storage.attachmentUrl(url.href, fileName);
+  const direct = storage.attachmentUrl?.(url.href, fileName) ?? null;
   if (direct) {
     const answer = await device.gallery.saveVideoFromUrl(direct, fileName);
     log(answer);
