@@ -25,7 +25,7 @@ import { AppTheme, css } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat, getBoundingBox } from '../../framework/util';
 import { JobThumbnail, THUMBNAIL_SIZE } from './job_thumbnail';
-import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel, resultPageQuery } from './result_page_model';
+import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel } from './result_page_model';
 import { resultPageUi } from './result_page_ui';
 
 export const CREATED_PATTERN = 'yyyy/MM/dd h:mm a';
@@ -62,7 +62,7 @@ export function ResultPageWidget() {
   const redraw = () => model.refreshIfShown();
 
   // Every build hands the query over: a new identity loads the list again from the first page.
-  const query = resultPageQuery(app.appUserId);
+  const query = model.queryOf(app.appUserId);
   const controller = model.setListViewController(query);
   useEffect(() => {
     model.setListViewController(query);
