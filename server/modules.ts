@@ -4,9 +4,10 @@ import type { CloudModule } from './cloud/context';
 import { authModule } from './cloud/auth';
 import { createDocsModule } from './cloud/docstore';
 import { eventsModule } from './cloud/events';
+import { createProxyModule } from './cloud/proxy';
 import { storageModule } from './cloud/storage';
 import { createOperatorModule } from './operator';
 
 export function cloudModules(): CloudModule[] {
-  return [createDocsModule(), authModule, eventsModule, storageModule, createOperatorModule()];
+  return [createDocsModule(), authModule, eventsModule, storageModule, createProxyModule(), createOperatorModule()];
 }

@@ -31,11 +31,19 @@ const SettingsSchema = z.object({
   idTokenSeconds: z.number().int().min(30),
   /** Window after a sign-in in which sensitive account operations are allowed, in seconds. */
   recentLoginSeconds: z.number().int().min(1),
+  /** Hosts the page proxy may fetch (exact names, or "*.example.com" for subdomains); empty turns it off. */
+  proxyAllowHosts: z.array(z.string().min(1).max(253)),
+  /** Lets the page proxy reach loopback addresses (tests only; never on a shared machine). */
+  proxyAllowLoopback: z.boolean(),
+  /** Largest page the proxy passes on, in bytes. */
+  proxyMaxBytes: z.number().int().min(1024),
+  /** Time the proxy gives one page, redirects included, in seconds. */
+  proxyTimeoutSeconds: z.number().positive(),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
 
-const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' }> = {
+const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'list' | 'bool' }> = {
   PORT: { key: 'port', type: 'number' },
   HOST: { key: 'host', type: 'string' },
   VIMO_DATA_DIR: { key: 'dataDir', type: 'string' },
@@ -49,6 +57,10 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' }> = 
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
   VIMO_RECENT_LOGIN_SECONDS: { key: 'recentLoginSeconds', type: 'number' },
+  VIMO_PROXY_ALLOW_HOSTS: { key: 'proxyAllowHosts', type: 'list' },
+  VIMO_PROXY_ALLOW_LOOPBACK: { key: 'proxyAllowLoopback', type: 'bool' },
+  VIMO_PROXY_MAX_BYTES: { key: 'proxyMaxBytes', type: 'number' },
+  VIMO_PROXY_TIMEOUT_SECONDS: { key: 'proxyTimeoutSeconds', type: 'number' },
 };
 
 export const defaultSettings: Settings = {
@@ -63,6 +75,10 @@ export const defaultSettings: Settings = {
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,
   recentLoginSeconds: 300,
+  proxyAllowHosts: [],
+  proxyAllowLoopback: false,
+  proxyMaxBytes: 5 * 1024 * 1024,
+  proxyTimeoutSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -88,6 +104,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       const n = Number(raw);
       if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a number, not "${raw}"`);
       merged[key] = n;
+    } else if (type === 'list') {
+      merged[key] = raw.split(',').map((x) => x.trim()).filter(Boolean);
+    } else if (type === 'bool') {
+      if (!/^(1|0|true|false)$/i.test(raw)) throw new SettingsError(`${name} must be true or false, not "${raw}"`);
+      merged[key] = /^(1|true)$/i.test(raw);
     } else {
       merged[key] = raw;
     }

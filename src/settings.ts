@@ -34,6 +34,8 @@ export interface AppSettings {
   avatarUrls: readonly [string, string];
   /** Prefix of chat links that leave the app. */
   chatLinkPrefix: string;
+  /** The page proxy that web views marked "bypass" load through; empty for none (pages load directly). */
+  pageProxyUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,6 +79,7 @@ export function buildSettings(env: Env = envOf(), origin: string = defaultOrigin
     placeholderThumbnails: thumbs as unknown as AppSettings['placeholderThumbnails'],
     avatarUrls: avatars as unknown as AppSettings['avatarUrls'],
     chatLinkPrefix: env.VITE_CHAT_LINK_PREFIX || 'https://api.whatsapp.com/send?phone=',
+    pageProxyUrl: env.VITE_PAGE_PROXY_URL ?? (cloud === 'local' ? `${local}/api/proxy` : ''),
   };
 }
 

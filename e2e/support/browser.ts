@@ -83,10 +83,13 @@ export function collectConsole(page: Page): ConsoleLog {
   };
 }
 
-/** Waits until the app shows a screen rather than the start-up splash image. */
+/**
+ * Waits until the app shows a screen rather than the start-up splash image or the splash
+ * screens (every launch passes them, wherever it starts).
+ */
 export async function waitForApp(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.waitForSelector('.vimo-page', { state: 'attached', timeout: timeoutMs });
-  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-image"]'), undefined, { timeout: timeoutMs });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-image"], [data-testid="splash-brand"]'), undefined, { timeout: timeoutMs });
 }
 
 export async function startAppHarness(): Promise<AppHarness> {

@@ -1,4 +1,14 @@
-// The announcement check the home screen runs each time it opens.
+// The announcement check the home screen runs each time it opens: unless the user chose
+// "Hide for today" on this day and month, the announcements whose display window holds the
+// present moment show in a sheet of pictures at the bottom of the screen.
+
+import { FFAppState } from '../app_state';
+import { queryNewsPopupRecordOnce } from '../backend/backend';
+import { logStep } from '../backend/firebase_analytics/analytics';
+import type { NewsPopupRecord } from '../backend/schema/news_popup_record';
+import { startedAnnouncements } from '../components/news_popup_component/news_popup_component_model';
+import { showNewsPopupSheet } from '../components/news_popup_component/news_popup_component_widget';
+import { dateTimeFormat } from '../framework/util';
 
 /** What the check learns of the screen that runs it. */
 export interface NewsPopupActionContext {
@@ -6,8 +16,43 @@ export interface NewsPopupActionContext {
   readonly mounted: boolean;
 }
 
+/** Wait before the query, in milliseconds. */
+export const NEWS_POPUP_DELAY_MS = 500;
+/** Day and month: "Hide for today" holds for the rest of that calendar day. */
+export const HIDE_DAY_PATTERN = 'd/M';
+
+const STEP = 'newsPopupAction';
+
+export interface NewsPopupActionDeps {
+  now?: () => Date;
+  delay?: (ms: number) => Promise<void>;
+  /** The announcements whose "showEndAt" is at or after `now` (at most 200). */
+  query?: (now: Date) => Promise<NewsPopupRecord[]>;
+  /** Opens the announcement sheet; resolves when it has closed. */
+  showSheet?: (records: NewsPopupRecord[]) => Promise<void>;
+}
+
+/** "Hide for today" was chosen on the present day and month. */
+export function hiddenToday(hideNewsPopupDate: Date | null, now: Date): boolean {
+  return dateTimeFormat(HIDE_DAY_PATTERN, now) === dateTimeFormat(HIDE_DAY_PATTERN, hideNewsPopupDate);
+}
+
+const defaultQuery = (now: Date) => queryNewsPopupRecordOnce({ queryBuilder: (q) => q.where('showEndAt', '>=', now) });
+
 /**
- * Shows the operator's current announcements over the home screen and resolves when their
- * sheet has closed. Announcements are not built yet: this resolves at once, showing nothing.
+ * Decides and shows; resolves when the sheet has closed (at once when nothing is shown). A
+ * failed query rejects, and no sheet is shown.
  */
-export async function newsPopupAction(_context: NewsPopupActionContext): Promise<void> {}
+export async function newsPopupAction(context: NewsPopupActionContext, deps: NewsPopupActionDeps = {}): Promise<void> {
+  const now = deps.now ?? (() => new Date());
+  if (hiddenToday(FFAppState().hideNewsPopupDate, now())) return;
+  logStep(STEP, 'wait__delay');
+  await (deps.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(NEWS_POPUP_DELAY_MS);
+  logStep(STEP, 'firestore_query');
+  const queriedAt = now();
+  const candidates = await (deps.query ?? defaultQuery)(queriedAt);
+  const kept = startedAnnouncements(candidates, queriedAt);
+  if (kept.length === 0 || !context.mounted) return;
+  logStep(STEP, 'bottom_sheet');
+  await (deps.showSheet ?? showNewsPopupSheet)(kept);
+}

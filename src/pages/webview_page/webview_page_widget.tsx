@@ -1,13 +1,10 @@
-// The web page screen (placeholder until it is built).
+// The web page screen ("webviewPage").
 
-import { PlaceholderScreen } from '../../framework/components/placeholder_screen';
+import { WEBVIEW_PAGE } from './webview_page_model';
+import { WebviewScreen, type WebviewScreenProps } from './webview_screen';
 
-export interface WebviewPageProps {
-  passUrl?: string | null;
-  viewExtralBrowser: boolean;
-  title: string;
-}
+export type WebviewPageProps = WebviewScreenProps;
 
-export function WebviewPageWidget({ passUrl, viewExtralBrowser, title }: WebviewPageProps) {
-  return <PlaceholderScreen name="webviewPage" params={{ passUrl, viewExtralBrowser, title }} />;
+export function WebviewPageWidget(props: WebviewPageProps) {
+  return <WebviewScreen kind={WEBVIEW_PAGE} {...props} />;
 }

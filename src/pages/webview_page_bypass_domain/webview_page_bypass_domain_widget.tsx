@@ -1,13 +1,10 @@
-// The second web page screen (placeholder until it is built).
+// The second web page screen ("webviewPageBypassDomain"): the page loads through the page proxy.
 
-import { PlaceholderScreen } from '../../framework/components/placeholder_screen';
+import { WEBVIEW_BYPASS_DOMAIN } from '../webview_page/webview_page_model';
+import { WebviewScreen, type WebviewScreenProps } from '../webview_page/webview_screen';
 
-export interface WebviewPageBypassDomainProps {
-  passUrl?: string | null;
-  viewExtralBrowser: boolean;
-  title: string;
-}
+export type WebviewPageBypassDomainProps = WebviewScreenProps;
 
-export function WebviewPageBypassDomainWidget({ passUrl, viewExtralBrowser, title }: WebviewPageBypassDomainProps) {
-  return <PlaceholderScreen name="webviewPageBypassDomain" params={{ passUrl, viewExtralBrowser, title }} />;
+export function WebviewPageBypassDomainWidget(props: WebviewPageBypassDomainProps) {
+  return <WebviewScreen kind={WEBVIEW_BYPASS_DOMAIN} {...props} />;
 }

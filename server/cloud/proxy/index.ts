@@ -1,0 +1,117 @@
+// The page proxy: GET /api/proxy?url=<page>[&leave=<chat-link prefix>] fetches an outside page
+// for the app's web views that sites refuse to have framed. It is off unless hosts are listed
+// (`proxyAllowHosts`). What it passes on is sandboxed by its Content-Security-Policy (scripts
+// run, but in an opaque origin: the page can never read the app's storage or cookies) and may
+// only be framed by the app. HTML pages get a <base> of their own address, so their pictures,
+// styles and scripts load from their own site, and a small script that reports chat-link taps
+// to the app and keeps followed links inside the proxy.
+
+import type { CloudModule } from '../context';
+import { HttpError, type RequestContext } from '../../http/router';
+import { fetchPage, type ProxyPolicy, type Resolver } from './fetch';
+
+export const PROXY_PATH = '/api/proxy';
+
+/** Scripts, forms and new windows work; no same origin, no top navigation. */
+export const PROXY_CSP = "sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox; frame-ancestors 'self'";
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': PROXY_CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+} as const;
+
+/** A JSON text that can stand inside a <script> element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The script added to a proxied page: a tap on a chat link is stopped and reported to the
+ * app ("vimo-leave"); other links to web pages, followed in the same frame, go through the
+ * proxy again so that they can be framed too.
+ */
+export function pageScript(proxyUrl: string, leave: string): string {
+  return `(function () {
+  var leave = ${scriptJson(leave)}, proxy = ${scriptJson(proxyUrl)};
+  function isChat(href) { return leave !== '' && href.indexOf(leave) === 0; }
+  function report(href) { try { parent.postMessage({ type: 'vimo-leave', href: href }, '*'); } catch (e) {} }
+  function through(href) { return proxy + '?url=' + encodeURIComponent(href) + (leave ? '&leave=' + encodeURIComponent(leave) : ''); }
+  document.addEventListener('click', function (e) {
+    if (e.defaultPrevented || e.button !== 0) return;
+    var a = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
+    if (!a) return;
+    var href = a.href;
+    if (isChat(href)) { e.preventDefault(); report(href); return; }
+    var target = (a.getAttribute('target') || '').toLowerCase();
+    if (/^https?:/i.test(href) && (target === '' || target === '_self') && !a.hasAttribute('download') && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+      if (href.indexOf('#') >= 0 && href.split('#')[0] === document.baseURI.split('#')[0]) return;
+      e.preventDefault();
+      location.href = through(href);
+    }
+  }, true);
+  if (window.navigation && window.navigation.addEventListener) {
+    window.navigation.addEventListener('navigate', function (e) {
+      if (e.cancelable && isChat(e.destination.url)) { e.preventDefault(); report(e.destination.url); }
+    });
+  }
+})();`;
+}
+
+/** The page with its <base> and the proxy's script placed at the start of its head. */
+export function injectIntoHtml(body: Buffer, pageUrl: URL, proxyUrl: string, leave: string): Buffer {
+  const addition = Buffer.from(`<base href="${attribute(pageUrl.href)}"><script>${pageScript(proxyUrl, leave)}</script>`, 'utf8');
+  // Latin-1 maps bytes one to one, so positions found in the text are byte positions.
+  const head = body.subarray(0, 64 * 1024).toString('latin1');
+  const m = /<head\b[^>]*>/i.exec(head);
+  let at = 0;
+  if (m) at = m.index + m[0].length;
+  else {
+    const html = /<html\b[^>]*>/i.exec(head);
+    if (html) at = html.index + html[0].length;
+    else {
+      const doctype = /^\s*<!doctype[^>]*>/i.exec(head);
+      if (doctype) at = doctype[0].length;
+    }
+  }
+  return Buffer.concat([body.subarray(0, at), addition, body.subarray(at)]);
+}
+
+function isHtml(contentType: string | null): boolean {
+  return /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(contentType ?? '');
+}
+
+export function policyOf(settings: { proxyAllowHosts: string[]; proxyAllowLoopback: boolean; proxyMaxBytes: number; proxyTimeoutSeconds: number }): ProxyPolicy {
+  return {
+    allowHosts: settings.proxyAllowHosts,
+    allowLoopback: settings.proxyAllowLoopback,
+    maxBytes: settings.proxyMaxBytes,
+    timeoutMs: Math.round(settings.proxyTimeoutSeconds * 1000),
+  };
+}
+
+export function createProxyModule(resolve?: Resolver): CloudModule {
+  return {
+    name: 'proxy',
+    routes(router, ctx) {
+      const policy = policyOf(ctx.settings);
+      router.get(PROXY_PATH, async ({ res, url }: RequestContext) => {
+        if (policy.allowHosts.length === 0) throw new HttpError(404, 'The page proxy is off', 'not-found');
+        const address = url.searchParams.get('url');
+        if (!address) throw new HttpError(400, 'The query parameter "url" is missing', 'invalid-argument');
+        const leave = url.searchParams.get('leave') ?? '';
+        if (leave.length > 500) throw new HttpError(400, 'The query parameter "leave" is too long', 'invalid-argument');
+        const page = await fetchPage(address, policy, resolve);
+        const contentType = page.contentType ?? 'application/octet-stream';
+        const body = isHtml(contentType) ? injectIntoHtml(page.body, page.url, `${ctx.publicUrl}${PROXY_PATH}`, leave) : page.body;
+        res.writeHead(page.status, { ...SECURITY_HEADERS, 'Content-Type': contentType, 'Content-Length': body.length });
+        res.end(body);
+      });
+    },
+  };
+}

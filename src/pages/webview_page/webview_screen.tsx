@@ -1,0 +1,76 @@
+// The web page screen shared by "webviewPage" and "webviewPageBypassDomain": a purple title bar
+// with back, the title and, when asked, "Browser"; under it the page on a light grey ground.
+
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import IconButton from '@mui/material/IconButton';
+import { useEffect } from 'react';
+import { FFButton } from '../../framework/components/ff_button';
+import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
+import { WebContentView } from '../../framework/components/web_content_view';
+import { useScreenModel } from '../../framework/model';
+import { useScreenView } from '../../framework/nav/screen_view';
+import { AppTheme, css } from '../../framework/theme/app_theme';
+import { argb } from '../../framework/theme/colors';
+import { useElementSize } from '../../framework/use_element_size';
+import { WebviewPageModel, type WebviewScreenKind } from './webview_page_model';
+
+export interface WebviewScreenProps {
+  passUrl?: string | null;
+  viewExtralBrowser: boolean;
+  title: string;
+}
+
+const PURPLE = argb(0xff6d1ee4);
+const BROWSER_FILL = argb(0x4d6d5fed);
+const BROWSER_BORDER = argb(0xff6d5fed);
+const GROUND = argb(0xfff1f4f8);
+export const TITLE_BAR_HEIGHT = 40;
+
+export function WebviewScreen({ kind, passUrl, viewExtralBrowser, title }: WebviewScreenProps & { kind: WebviewScreenKind }) {
+  useScreenView(kind.screenName);
+  const model = useScreenModel(() => new WebviewPageModel(kind));
+  const t = AppTheme.of();
+  const [bodyRef, body] = useElementSize<HTMLDivElement>();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => model.onInit());
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
+
+  return (
+    <UnfocusArea style={{ background: GROUND, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <SafeArea edges={{ bottom: false }} style={{ background: PURPLE, flexShrink: 0, position: 'relative', zIndex: 1, boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)' }}>
+        <header data-testid="webview-bar" style={{ height: TITLE_BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 4, paddingRight: 8 }}>
+          <IconButton aria-label="Back" data-testid="webview-back" onClick={() => model.onBackTap()} sx={{ color: '#ffffff', width: 40, height: 40, borderRadius: '20px' }}>
+            <ArrowBackRoundedIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+          <h1
+            data-testid="webview-title"
+            style={{ ...css(t.titleMedium), color: '#ffffff', fontWeight: 600, margin: 0, flex: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {title}
+          </h1>
+          {viewExtralBrowser && (
+            <FFButton
+              text="Browser"
+              testId="webview-browser"
+              onPressed={() => model.onBrowserTap(passUrl)}
+              options={{
+                height: 30,
+                padding: '0 14px',
+                color: BROWSER_FILL,
+                textStyle: { ...t.labelMedium, color: '#ffffff', fontWeight: 600 },
+                elevation: 0,
+                borderRadius: 8,
+                borderSide: { color: BROWSER_BORDER, width: 1 },
+              }}
+            />
+          )}
+        </header>
+      </SafeArea>
+      <div ref={bodyRef} data-testid="webview-body" style={{ flex: 1, minHeight: 0, background: GROUND }}>
+        {body && <WebContentView address={passUrl ?? ''} height={body.height} bypass={kind.bypass} />}
+      </div>
+    </UnfocusArea>
+  );
+}
