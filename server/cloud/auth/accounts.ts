@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { pageRows, type Page } from '../../http/paging';
 
 export interface AccountRow {
   uid: string;
@@ -261,6 +262,12 @@ export class AccountStore {
 
   queueMail(to: string, subject: string, text: string, now = Date.now()): void {
     this.st.insertMail.run(new Date(now).toISOString(), to, subject, text);
+  }
+
+  /** A page of the outbox, newest first (see server/http/paging.ts). */
+  outboxPage(page: Page, to?: string): { messages: (OutboxMessage & { id: number })[]; next: number | null } {
+    const { rows, next } = pageRows<{ time: string; recipient: string; subject: string; body: string }>(this.db, 'auth_outbox', 'time, recipient, subject, body', page, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
+    return { messages: rows.map((r) => ({ id: r.id, time: r.time, to: r.recipient, subject: r.subject, text: r.body })), next };
   }
 
   outbox(to?: string): OutboxMessage[] {
