@@ -287,6 +287,9 @@ export class LocalAuthService implements AuthService {
     await this.writes;
     if (share) this.channel?.postMessage({ type: 'changed' });
     if (this.session !== next) return; // a newer change came meanwhile and reports itself
+    // The token first: a connection authenticated with it switches before anyone reacts to the
+    // new user (a read made for the new user must not go out with the old user's token).
+    this.notifyToken(false);
     const uid = next?.user.uid ?? null;
     if (uid !== this.reportedUid) {
       this.reportedUid = uid;
@@ -296,7 +299,6 @@ export class LocalAuthService implements AuthService {
     } else if (next) {
       this.scheduleRefresh();
     }
-    this.notifyToken(false);
   }
 
   private notifyUser(): void {

@@ -87,6 +87,8 @@ export interface ChannelHandle {
 
 interface Subscription {
   readonly target: { doc: string } | { query: ReturnType<typeof queryToWire> };
+  /** Sent on the current connection. */
+  sent?: boolean;
   readonly onSnapshot: (msg: { doc?: WireDoc | null; docs?: WireDoc[] }) => void;
   readonly onError: (e: Error) => void;
 }
@@ -218,6 +220,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.setReady(false);
     void this.sendAuth(ws).then(() => {
       if (this.socket !== ws || ws.readyState !== OPEN) return;
+      // Subscriptions made while the new token was on its way go out with it.
+      for (const [sub, sb] of this.subs) if (!sb.sent) this.sendSubscribe(ws, sub, sb);
       this.setReady(true);
       for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
     });
@@ -226,6 +230,7 @@ export class LocalDocumentStore implements DocumentStore {
   private dropped(): void {
     this.socket = null;
     this.setReady(false);
+    for (const sb of this.subs.values()) sb.sent = false;
     for (const [id, p] of this.pending) {
       if (!p.sent) continue;
       if (p.kind === 'read') {
@@ -432,6 +437,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private sendSubscribe(ws: WebSocketLike, sub: number, s: Subscription): void {
+    s.sent = true;
     const id = this.nextId++;
     // The reply only matters when it is an error: the subscription was refused.
     this.pending.set(id, {
