@@ -291,6 +291,9 @@ export class LocalAuthService implements AuthService {
     // new user (a read made for the new user must not go out with the old user's token).
     this.notifyToken(false);
     const uid = next?.user.uid ?? null;
+    // The token first: what reacts to the new user (a read of the user's document) then goes out
+    // with the new user's token, not the previous one's.
+    this.notifyToken(false);
     if (uid !== this.reportedUid) {
       this.reportedUid = uid;
       this.stopSessionWork();

@@ -87,8 +87,8 @@ export interface ChannelHandle {
 
 interface Subscription {
   readonly target: { doc: string } | { query: ReturnType<typeof queryToWire> };
-  /** Sent on the current connection. */
-  sent?: boolean;
+  /** The connection it was last sent on. */
+  sentOn: WebSocketLike | null;
   readonly onSnapshot: (msg: { doc?: WireDoc | null; docs?: WireDoc[] }) => void;
   readonly onError: (e: Error) => void;
 }
@@ -220,8 +220,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.setReady(false);
     void this.sendAuth(ws).then(() => {
       if (this.socket !== ws || ws.readyState !== OPEN) return;
-      // Subscriptions made while the new token was on its way go out with it.
-      for (const [sub, sb] of this.subs) if (!sb.sent) this.sendSubscribe(ws, sub, sb);
+      // Subscriptions made while the new token was on its way go out now, under it.
+      for (const [sub, s] of this.subs) if (s.sentOn !== ws) this.sendSubscribe(ws, sub, s);
       this.setReady(true);
       for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
     });
@@ -230,7 +230,6 @@ export class LocalDocumentStore implements DocumentStore {
   private dropped(): void {
     this.socket = null;
     this.setReady(false);
-    for (const sb of this.subs.values()) sb.sent = false;
     for (const [id, p] of this.pending) {
       if (!p.sent) continue;
       if (p.kind === 'read') {
@@ -415,6 +414,7 @@ export class LocalDocumentStore implements DocumentStore {
     };
     const s: Subscription = {
       target,
+      sentOn: null,
       onSnapshot: (m) => {
         if (!active) return;
         try {
@@ -437,7 +437,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private sendSubscribe(ws: WebSocketLike, sub: number, s: Subscription): void {
-    s.sent = true;
+    s.sentOn = ws;
     const id = this.nextId++;
     // The reply only matters when it is an error: the subscription was refused.
     this.pending.set(id, {
