@@ -21,6 +21,7 @@ import { joinLivePlayers, pauseOtherPlayers, VideoPlayerView, type VideoPlayerVi
 import { useScreenModel } from '../../framework/model';
 import { useRouteAware } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
+import { assetUrl } from '../../framework/util';
 import { ClockFollower } from './clock_follower';
 import { AFTER_LABEL, BEFORE_LABEL, COMPARE_LABEL, CompareViewModel, dividerAt, fitRect, type PlaybackPosition } from './compare_view_model';
 
@@ -41,6 +42,7 @@ export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparableP
   const plainRef = useRef<HTMLVideoElement>(null);
   const frameRef = useRef<CompareHandle>(null);
   const handBack = useRef<PlaybackPosition | null>(null);
+  const resultUrl = player.videoType === 'asset' ? assetUrl(player.path) : player.path;
   const canCompare = sourceUrl !== '' && player.path !== '';
   const comparing = canCompare && model.comparing;
 
@@ -75,7 +77,7 @@ export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparableP
       </div>
       {comparing && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <CompareFrame handle={frameRef} resultUrl={player.path} sourceUrl={sourceUrl} model={model} start={model.position} textColor={player.textColor} />
+          <CompareFrame key={`${resultUrl} ${sourceUrl}`} handle={frameRef} resultUrl={resultUrl} sourceUrl={sourceUrl} model={model} start={model.position} textColor={player.textColor} />
         </div>
       )}
       {canCompare && <CompareToggle on={comparing} onTap={onTap} />}
