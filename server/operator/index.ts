@@ -7,12 +7,17 @@
 //   GET  /admin/requests      every request the two endpoints received, oldest first
 //   GET  /admin/alerts        the alerts received, oldest first
 //   GET  /admin/operator/queue   jobs waiting and running
+//   POST /admin/feedback/<id>/replies, PUT /admin/feedback/<id>/status   the operator's answers (feedback.ts)
 
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud/context';
 import { HttpError, type RequestContext, type Router } from '../http/router';
+import { pageQuery } from '../cloud/logs';
+import { feedbackRoutes } from './feedback';
+import { messagingOf } from '../cloud/messaging';
 import { Journal } from './journal';
+import { notifyJobDone } from './notify';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
 import { applySeed, SeedError, SeedSource } from './seed';
 import { sendHtml, sharePage } from './share';
@@ -61,7 +66,7 @@ export class Operator {
   readonly seed: SeedSource | null;
 
   constructor(private readonly ctx: CloudContext) {
-    this.journal = new Journal(ctx.db);
+    this.journal = new Journal(ctx.db, { requests: ctx.settings.maxRequestLogEntries, alerts: ctx.settings.maxAlerts });
     ctx.db.exec('CREATE TABLE IF NOT EXISTS operator_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.seed = new SeedSource(ctx.settings.seedFile);
     try {
@@ -77,9 +82,17 @@ export class Operator {
       files: () => ctx.service('files'),
       previewSeconds: ctx.settings.previewSeconds,
       concurrency: ctx.settings.jobConcurrency,
-      maxOutputHeight: ctx.settings.maxOutputHeight,
+      limits: {
+        maxOutputShortSide: ctx.settings.maxOutputShortSide,
+        maxOutputPixels: ctx.settings.maxOutputPixels,
+        maxOutputSide: ctx.settings.maxOutputSide,
+        maxAspectRatio: ctx.settings.maxAspectRatio,
+      },
+      jobSecondsPerSourceSecond: ctx.settings.jobSecondsPerSourceSecond,
+      jobMinSeconds: ctx.settings.jobMinSeconds,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
+      onFinished: (docId, task) => notifyJobDone(ctx.service('docs'), messagingOf(ctx), docId, task),
     });
   }
 
@@ -110,9 +123,16 @@ export class Operator {
     router.get('/vimo/tshare', ({ req, res, url }) => {
       sendHtml(res, sharePage(this.docs, url.searchParams.get('sid'), req.method === 'GET'), req.method === 'HEAD');
     });
-    router.get('/admin/requests', () => ({ requests: this.journal.requests() }));
-    router.get('/admin/alerts', () => ({ alerts: this.journal.alerts() }));
+    router.get('/admin/requests', ({ url }) => {
+      const { entries, next } = this.journal.requests(pageQuery(url));
+      return { requests: entries, next };
+    });
+    router.get('/admin/alerts', ({ url }) => {
+      const { entries, next } = this.journal.alerts(pageQuery(url));
+      return { alerts: entries, next };
+    });
     router.get('/admin/operator/queue', () => this.runner.size);
+    feedbackRoutes(router, this.ctx);
   }
 
   private rawPath(req: IncomingMessage): string {
@@ -131,8 +151,8 @@ export class Operator {
       throw new HttpError(400, 'Invalid document id', 'invalid-argument');
     }
     if (!doc) throw new HttpError(404, `No job document "${body.doc_id.slice(0, 200)}"`, 'not-found');
-    this.runner.submit(body.doc_id, body.task as Task);
-    return { accepted: true, doc_id: body.doc_id, task: body.task };
+    const queued = this.runner.request(body.doc_id, body.task as Task, doc.data);
+    return { accepted: true, doc_id: body.doc_id, task: body.task, ...(queued ? {} : { unchanged: true }) };
   }
 
   private async alert({ req }: RequestContext): Promise<unknown> {

@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { pageRows, type Page } from '../../http/paging';
 
 export interface AccountRow {
   uid: string;
@@ -39,6 +40,8 @@ export interface UserJson {
   photoURL: string | null;
   phoneNumber: string | null;
   providerData: ProviderProfile[];
+  /** An installation's account without a credential (no e-mail, password or Google account). */
+  isAnonymous: boolean;
   metadata: { creationTime: string; lastSignInTime: string };
 }
 
@@ -60,6 +63,10 @@ export function newUid(): string {
   return s;
 }
 
+export function isAnonymousAccount(a: AccountRow): boolean {
+  return !a.email && !a.password_hash && !a.google_sub;
+}
+
 export function userJson(a: AccountRow): UserJson {
   const providerData: ProviderProfile[] = [];
   if (a.google_sub) {
@@ -75,6 +82,7 @@ export function userJson(a: AccountRow): UserJson {
     photoURL: a.photo_url,
     phoneNumber: a.phone_number,
     providerData,
+    isAnonymous: isAnonymousAccount(a),
     metadata: { creationTime: new Date(a.created_at).toISOString(), lastSignInTime: new Date(a.last_sign_in_at).toISOString() },
   };
 }
@@ -254,6 +262,12 @@ export class AccountStore {
 
   queueMail(to: string, subject: string, text: string, now = Date.now()): void {
     this.st.insertMail.run(new Date(now).toISOString(), to, subject, text);
+  }
+
+  /** A page of the outbox, newest first (see server/http/paging.ts). */
+  outboxPage(page: Page, to?: string): { messages: (OutboxMessage & { id: number })[]; next: number | null } {
+    const { rows, next } = pageRows<{ time: string; recipient: string; subject: string; body: string }>(this.db, 'auth_outbox', 'time, recipient, subject, body', page, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
+    return { messages: rows.map((r) => ({ id: r.id, time: r.time, to: r.recipient, subject: r.subject, text: r.body })), next };
   }
 
   outbox(to?: string): OutboxMessage[] {

@@ -6,6 +6,7 @@
 //   POST   /api/auth/signUp             {email, password}          -> Session
 //   POST   /api/auth/signIn             {email, password}          -> Session
 //   POST   /api/auth/google             {idToken, accessToken}     -> Session
+//   POST   /api/auth/signInAnonymously  {}                         -> Session of a new anonymous account
 //   POST   /api/auth/token              {refreshToken}             -> Session (the refresh token is replaced)
 //   POST   /api/auth/signOut            {refreshToken}             -> 204
 //   GET    /api/auth/account            Bearer ID token            -> {user}
@@ -23,9 +24,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
+import { requestedPage } from '../../http/paging';
 import { HttpError, readJson, readText, type RequestContext, type Router } from '../../http/router';
 import type { AuthApi, CloudContext, CloudModule } from '../context';
-import { AccountStore, userJson, type AccountRow, type UserJson } from './accounts';
+import { AccountStore, isAnonymousAccount, userJson, type AccountRow, type UserJson } from './accounts';
 import { authError } from './errors';
 import { chooserPage, messagePage, resetPasswordPage, sendHtml, type ChooserAccount } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
@@ -147,7 +149,7 @@ export class AuthServer implements AuthApi {
   }
 
   private async sessionFor(a: AccountRow, authTime: number, refreshToken: string): Promise<Session> {
-    const provider = a.google_sub && !a.password_hash ? 'google.com' : 'password';
+    const provider = isAnonymousAccount(a) ? 'anonymous' : a.google_sub && !a.password_hash ? 'google.com' : 'password';
     const { token, expiresIn } = await this.signer.idToken({ uid: a.uid, email: a.email, authTime, provider });
     return { user: userJson(a), idToken: token, refreshToken, expiresIn };
   }
@@ -180,6 +182,13 @@ export class AuthServer implements AuthApi {
     }
     this.emailThrottle.clear(emailKey);
     return this.session(this.accounts.signedIn(account.uid)!);
+  }
+
+  /** A new account without a credential, for one installation of the app: its uid is what the access policy knows it by. */
+  async signInAnonymously(): Promise<Session> {
+    const account = this.accounts.create({});
+    if (!account) throw new HttpError(500, 'Could not create the anonymous account', 'internal');
+    return this.session(account);
   }
 
   async signInWithGoogle(idToken: string, accessToken: string): Promise<Session> {
@@ -307,6 +316,10 @@ export class AuthServer implements AuthApi {
       const b = await body(c.req, EmailPassword);
       return withRetry(c, () => this.signIn(b.email, b.password, clientOf(c.req)));
     });
+    router.post('/api/auth/signInAnonymously', async ({ req }) => {
+      await readText(req, BODY_LIMIT);
+      return this.signInAnonymously();
+    });
     router.post('/api/auth/google', async ({ req }) => {
       const b = await body(req, GoogleTokens);
       return this.signInWithGoogle(b.idToken, b.accessToken);
@@ -388,6 +401,8 @@ export class AuthServer implements AuthApi {
     router.get('/admin/outbox', ({ url }) => {
       const to = url.searchParams.get('to');
       if (to !== null && to.length > 320) throw authError('invalid-argument', '"to" is too long');
+      const page = requestedPage(url);
+      if (page) return this.accounts.outboxPage(page, to === null ? undefined : to.toLowerCase());
       return { messages: this.accounts.outbox(to === null ? undefined : to.toLowerCase()) };
     });
   }

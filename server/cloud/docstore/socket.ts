@@ -3,7 +3,8 @@
 // authentication with the client's ID token.
 //
 // Client to server (JSON text frames):
-//   {"id": n, "type": "auth", "token": "<ID token>" | null}
+//   {"id": n, "type": "auth", "token": "<ID token>" | null}  or  {"id": n, "type": "auth", "operatorKey": "<key>"}
+//   (the operator key makes the connection the operator's, exempt from the access policy)
 //   {"id": n, "type": "get", "path": "<document path>"}
 //   {"id": n, "type": "query" | "count", "query": <wire query>}
 //   {"id": n, "type": "commit", "writes": [{"kind": "set" | "update", "path", "data"} | {"kind": "delete", "path"}],
@@ -15,8 +16,19 @@
 //   {"type": "snapshot", "sub": n, "doc": <doc> | null} or {"type": "snapshot", "sub": n, "docs": [<doc>...]}
 //   (the first one comes with or just before the reply to "subscribe")
 //   a failed "subscribe" gets an error reply and no snapshot
+//   {"type": "error", "sub": n, "error": {"code", "message"}}: the subscription has ended (a document
+//   the caller may no longer read)
+// Other parts of the cloud may answer message types of their own on the same connection
+// (`addHandler`) and push frames of their own to it (the messaging part does).
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
+//
+// Limits: sockets per client address (more are refused with 429 before the upgrade), listens
+// per socket ("resource-exhausted"), and outbound data: all sockets together may have
+// `maxPendingBytes` waiting; a socket with more than its share (the budget over the open
+// sockets, at most `maxBufferedBytes`) gets nothing more and is closed with 1013 ("try again
+// later"); the client reconnects and subscribes again, and gets the current results.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -38,15 +50,39 @@ export interface SocketOptions {
   readonly maxBufferedBytes?: number;
   readonly maxSubscriptions?: number;
   readonly maxWritesPerCommit?: number;
+  /** Sockets one client address may hold open. */
+  readonly maxSocketsPerAddress?: number;
+  /** Outgoing bytes all sockets together may have waiting. */
+  readonly maxPendingBytes?: number;
 }
+
+/** Close code of a socket that fell too far behind: reconnect and subscribe again. */
+export const CLOSE_TOO_FAR_BEHIND = 1013;
 
 interface Connection {
   readonly ws: WebSocket;
+  readonly address: string;
+  /** Closing for falling behind: nothing more is sent. */
+  shedding: boolean;
   token: string | null;
+  operator: boolean;
   readonly subs: Map<number, () => void>;
   chain: Promise<void>;
   alive: boolean;
+  /** Run when the connection closes (added by other parts' handlers). */
+  readonly closers: Set<() => void>;
 }
+
+/** A connection as another part of the cloud sees it. */
+export interface SocketPeer {
+  /** Sends one JSON frame; nothing happens once the connection is closed. */
+  send(frame: Record<string, unknown>): void;
+  /** Runs `fn` when the connection closes; gives its remover. */
+  onClose(fn: () => void): () => void;
+}
+
+/** Answers one message type of another part; its result or error becomes the reply. */
+export type SocketHandler = (peer: SocketPeer, msg: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
 const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
@@ -69,10 +105,15 @@ function errorBody(e: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'Internal error' };
 }
 
+const digest = (s: string) => createHash('sha256').update(s).digest();
+const sameSecret = (given: string, expected: string) => timingSafeEqual(digest(given), digest(expected));
+
 function requireInt(v: unknown, what: string): number {
   if (!Number.isSafeInteger(v)) throw invalid(`"${what}" must be a whole number`);
   return v as number;
 }
+
+const BUILT_IN_TYPES = new Set(['auth', 'get', 'query', 'count', 'commit', 'subscribe', 'unsubscribe']);
 
 export class DocsSocketServer {
   private readonly wss: WebSocketServer;
@@ -81,16 +122,25 @@ export class DocsSocketServer {
   private readonly maxBufferedBytes: number;
   private readonly maxSubscriptions: number;
   private readonly maxWritesPerCommit: number;
+  private readonly maxSocketsPerAddress: number;
+  private readonly maxPendingBytes: number;
+  private readonly perAddress = new Map<string, number>();
+  private shed = 0;
+  private readonly handlers = new Map<string, SocketHandler>();
+  private readonly peers = new WeakMap<Connection, SocketPeer>();
 
   constructor(
     private readonly engine: DocStoreEngine,
     private readonly auth: () => AuthApi | undefined,
     options: SocketOptions = {},
+    private readonly operatorKey: () => string | null = () => null,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.maxSubscriptions = options.maxSubscriptions ?? 1000;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? 100;
+    this.maxPendingBytes = options.maxPendingBytes ?? 256 * 1024 * 1024;
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
@@ -108,8 +158,57 @@ export class DocsSocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = (req.url ?? '').split('?')[0];
     if (path !== DOCS_SOCKET_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if ((this.perAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
+      const body = `At most ${this.maxSocketsPerAddress} document-store connections per client address`;
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      return true;
+    }
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
+    socket.once('close', release);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, release));
     return true;
+  }
+
+  /** Outgoing bytes waiting in all sockets now. */
+  get pendingBytes(): number {
+    let n = 0;
+    for (const c of this.connections) n += c.ws.bufferedAmount;
+    return n;
+  }
+
+  /** Sockets closed so far for falling behind. */
+  get shedCount(): number {
+    return this.shed;
+  }
+
+  /** Lets another part answer messages of `type` (a name of its own, e.g. "messaging.listen"). */
+  addHandler(type: string, handler: SocketHandler): void {
+    if (BUILT_IN_TYPES.has(type) || this.handlers.has(type)) throw new Error(`The socket message type "${type}" is taken`);
+    this.handlers.set(type, handler);
+  }
+
+  private peerOf(conn: Connection): SocketPeer {
+    let peer = this.peers.get(conn);
+    if (!peer) {
+      peer = {
+        send: (frame) => this.send(conn, JSON.stringify(frame)),
+        onClose: (fn) => {
+          conn.closers.add(fn);
+          return () => conn.closers.delete(fn);
+        },
+      };
+      this.peers.set(conn, peer);
+    }
+    return peer;
   }
 
   get connectionCount(): number {
@@ -127,15 +226,24 @@ export class DocsSocketServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, token: null, subs: new Map(), chain: Promise.resolve(), alive: true };
+  private accept(ws: WebSocket, address: string, release: () => void): void {
+    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      release();
       this.connections.delete(conn);
       for (const stop of conn.subs.values()) stop();
       conn.subs.clear();
+      for (const fn of [...conn.closers]) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('Document socket close handler failed:', e);
+        }
+      }
+      conn.closers.clear();
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -145,12 +253,26 @@ export class DocsSocketServer {
   }
 
   private send(conn: Connection, data: string | Buffer): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
-      conn.ws.close(1008, 'Client too slow');
+    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return;
+    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
+      this.shedConnection(conn);
       return;
     }
     conn.ws.send(data, { binary: false });
+  }
+
+  /** Closes a socket that fell behind; what it still holds goes out before the close frame, or it is dropped. */
+  private shedConnection(conn: Connection): void {
+    conn.shedding = true;
+    this.shed++;
+    for (const stop of conn.subs.values()) stop();
+    conn.subs.clear();
+    conn.ws.close(CLOSE_TOO_FAR_BEHIND, 'Too far behind; reconnect and subscribe again');
+    const timer = setTimeout(() => conn.ws.terminate(), 10_000);
+    timer.unref();
+    conn.ws.once('close', () => clearTimeout(timer));
   }
 
   private reply(conn: Connection, id: number | null, result: unknown): void {
@@ -183,6 +305,7 @@ export class DocsSocketServer {
   }
 
   private async caller(conn: Connection): Promise<Caller> {
+    if (conn.operator) return { kind: 'operator' };
     if (conn.token === null) return { kind: 'anonymous' };
     const auth = this.auth();
     if (!auth) throw new DocStoreError('unauthenticated', 'This server cannot check ID tokens (no sign-in service); sign out or try later');
@@ -194,23 +317,39 @@ export class DocsSocketServer {
   private async handle(conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
     switch (msg.type) {
       case 'auth': {
+        if (msg.operatorKey !== undefined) {
+          const key = this.operatorKey();
+          if (typeof msg.operatorKey !== 'string' || key === null || !sameSecret(msg.operatorKey, key)) {
+            conn.operator = false;
+            conn.token = null;
+            throw new DocStoreError('unauthenticated', 'Wrong operator key');
+          }
+          conn.operator = true;
+          conn.token = null;
+          return { uid: null, operator: true };
+        }
+        conn.operator = false;
         if (msg.token !== null && (typeof msg.token !== 'string' || msg.token === '')) throw invalid('"token" must be a text or null');
         conn.token = msg.token as string | null;
         const caller = await this.caller(conn);
         return { uid: caller.kind === 'user' ? caller.uid : null };
       }
       case 'get': {
-        await this.caller(conn);
-        const r = this.engine.getRaw(msg.path as string);
+        const caller = await this.caller(conn);
+        const r = this.engine.getRawAs(caller, msg.path as string);
         return `{"doc":${r ? rawDocJson(r) : 'null'}}`;
       }
       case 'query': {
-        await this.caller(conn);
-        return `{"docs":[${this.engine.queryRaw(queryFromWire(msg.query)).map(rawDocJson).join(',')}]}`;
+        const caller = await this.caller(conn);
+        const q = queryFromWire(msg.query);
+        this.engine.checkQuery(caller, q);
+        return `{"docs":[${this.engine.queryRaw(q).map(rawDocJson).join(',')}]}`;
       }
       case 'count': {
-        await this.caller(conn);
-        return { count: this.engine.count(queryFromWire(msg.query)) };
+        const caller = await this.caller(conn);
+        const q = queryFromWire(msg.query);
+        this.engine.checkQuery(caller, q);
+        return { count: this.engine.count(q) };
       }
       case 'commit': {
         const caller = await this.caller(conn);
@@ -232,8 +371,11 @@ export class DocsSocketServer {
         conn.subs.delete(sub);
         return null;
       }
-      default:
-        throw invalid(`Unknown message type "${String(msg.type)}"`);
+      default: {
+        const handler = typeof msg.type === 'string' ? this.handlers.get(msg.type) : undefined;
+        if (!handler) throw invalid(`Unknown message type "${String(msg.type)}"`);
+        return handler(this.peerOf(conn), msg);
+      }
     }
   }
 
@@ -259,13 +401,32 @@ export class DocsSocketServer {
     const sub = requireInt(msg.sub, 'sub');
     if (conn.subs.has(sub)) throw invalid(`Subscription ${sub} already exists`);
     if (conn.subs.size >= this.maxSubscriptions) throw new DocStoreError('resource-exhausted', `At most ${this.maxSubscriptions} subscriptions per connection`);
-    await this.caller(conn);
+    const caller = await this.caller(conn);
     const prefix = `{"type":"snapshot","sub":${sub},`;
     let stop: () => void;
     if (typeof msg.doc === 'string') {
-      stop = this.engine.onDocRaw(msg.doc, (r) => this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`));
+      const path = msg.doc;
+      this.engine.getRawAs(caller, path);
+      let ended = false;
+      stop = this.engine.onDocRaw(path, (r) => {
+        if (ended) return;
+        try {
+          // Every snapshot is a read: one the caller may no longer see ends the subscription.
+          this.engine.checkSnapshot(caller, path, r);
+        } catch (e) {
+          ended = true;
+          queueMicrotask(() => {
+            conn.subs.get(sub)?.();
+            conn.subs.delete(sub);
+          });
+          this.send(conn, JSON.stringify({ type: 'error', sub, error: errorBody(e) }));
+          return;
+        }
+        this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`);
+      });
     } else if (msg.query !== undefined) {
       const q = queryFromWire(msg.query);
+      this.engine.checkQuery(caller, q);
       const head = Buffer.from(`${prefix}"docs":`);
       stop = this.engine.onQueryRaw(q, (rows) => {
         const docs = docsBuffer(rows);

@@ -136,9 +136,10 @@ function prepareStatements(db: Database.Database) {
       ON CONFLICT (path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`),
     deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
     upload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    insertUpload: db.prepare<[string, string, number, string | null, number, number]>(
-      "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 'open', ?, ?)",
+    insertUpload: db.prepare<[string, string, number, string | null, number, number, string | null]>(
+      "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at, owner) VALUES (?, ?, ?, ?, 0, 'open', ?, ?, ?)",
     ),
+    uploadOwner: db.prepare<[string], { owner: string | null }>('SELECT owner FROM storage_uploads WHERE id = ?'),
     setReceived: db.prepare<[number, number, string]>('UPDATE storage_uploads SET received = ?, updated_at = ? WHERE id = ?'),
     finishUpload: db.prepare<[number, number, string]>("UPDATE storage_uploads SET received = ?, state = 'done', updated_at = ? WHERE id = ?"),
     deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
@@ -196,6 +197,9 @@ export class LocalFileStore implements FileStoreApi {
       );
       CREATE INDEX IF NOT EXISTS storage_uploads_by_age ON storage_uploads (state, updated_at);
     `);
+    // The uid that started a session: only it may continue, inspect or cancel it.
+    const columns = this.db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'owner')) this.db.exec('ALTER TABLE storage_uploads ADD COLUMN owner TEXT');
     this.q = prepareStatements(this.db);
   }
 
@@ -361,7 +365,11 @@ export class LocalFileStore implements FileStoreApi {
 
   // ---- resumable uploads
 
-  async startUpload(path: string, size: number, contentType: string | null): Promise<UploadStatus> {
+  /**
+   * Opens an upload session. With an `owner` (a client's uid) the object may not exist yet, now
+   * or when the last chunk arrives: clients never replace objects.
+   */
+  async startUpload(path: string, size: number, contentType: string | null, owner: string | null = null): Promise<UploadStatus> {
     checkObjectPath(path);
     const ct = checkContentType(contentType);
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'The upload size must be a whole number of bytes, 0 or more', 'invalid-size');
@@ -369,17 +377,23 @@ export class LocalFileStore implements FileStoreApi {
     if (size > bavail * bsize) throw new HttpError(507, `Not enough disk space for ${size} bytes`, 'insufficient-storage');
     const id = randomBytes(24).toString('base64url');
     const now = Date.now();
-    this.q.insertUpload.run(id, path, size, ct, now, now);
+    this.q.insertUpload.run(id, path, size, ct, now, now, owner);
     const file = this.uploadFile(id);
     try {
       await open(file, 'wx').then((fh) => fh.close());
-      if (size === 0) await this.commitFile(path, file, ct, () => this.q.finishUpload.run(0, Date.now(), id));
+      if (size === 0) await this.commitFile(path, file, ct, () => this.q.finishUpload.run(0, Date.now(), id), owner !== null);
     } catch (e) {
       this.q.deleteUpload.run(id);
       await rm(file, { force: true });
       throw e;
     }
     return this.uploadStatus(id);
+  }
+
+  /** The uid that started the session (null: an operator's); fails like `uploadStatus` for an unknown id. */
+  uploadOwner(id: string): string | null {
+    this.uploadStatus(id);
+    return this.q.uploadOwner.get(id)?.owner ?? null;
   }
 
   uploadStatus(id: string): UploadStatus {
@@ -430,7 +444,8 @@ export class LocalFileStore implements FileStoreApi {
         throw isErrno(result.error, 'ENOSPC') ? diskFull() : new HttpError(400, `The chunk broke off; the upload continues at offset ${received}`, 'incomplete-chunk');
       }
       if (received === row.size) {
-        await this.commitFile(row.path, file, row.contentType, () => this.q.finishUpload.run(received, Date.now(), id));
+        const owned = (this.q.uploadOwner.get(id)?.owner ?? null) !== null;
+        await this.commitFile(row.path, file, row.contentType, () => this.q.finishUpload.run(received, Date.now(), id), owned);
       } else {
         this.q.setReceived.run(received, Date.now(), id);
       }
@@ -505,7 +520,7 @@ export class LocalFileStore implements FileStoreApi {
    * Moves a complete file into place under a new id, then points the path at it (with `alsoInTx`
    * in the same transaction), then removes the file it replaced. Keeps the object's token.
    */
-  private async commitFile(path: string, completeFile: string, contentType: string | null, alsoInTx?: () => void): Promise<StoredObject> {
+  private async commitFile(path: string, completeFile: string, contentType: string | null, alsoInTx?: () => void, refuseExisting = false): Promise<StoredObject> {
     const fileId = randomBytes(16).toString('hex');
     const dest = this.objectFile(fileId);
     await mkdir(dirname(dest), { recursive: true });
@@ -515,6 +530,7 @@ export class LocalFileStore implements FileStoreApi {
     try {
       replaced = this.db.transaction(() => {
         const old = this.q.object.get(path);
+        if (old && refuseExisting) throw new HttpError(403, `An object is stored at ${path} already; it cannot be replaced`, 'permission-denied');
         const now = Date.now();
         this.q.upsertObject.run(path, fileId, size, contentType, randomBytes(24).toString('base64url'), now, now);
         alsoInTx?.();
