@@ -19,7 +19,7 @@ export const benchmark: Benchmark = {
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'vimo-bench-operator-'));
     const dataDir = join(dir, 'data');
-    const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey: 'bench-operator-key-0123456789', jobConcurrency: 1, maxOutputHeight: 1080 }));
+    const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey: 'bench-operator-key-0123456789', jobConcurrency: 1, maxOutputShortSide: 1080 }));
     try {
       const clip = join(dir, 'clip.mp4');
       await run(binaries().ffmpeg, [
@@ -32,7 +32,7 @@ export const benchmark: Benchmark = {
       const files = server.ctx.service('files');
       const stored = await files.putBytes('videos/bench.mp4', readFileSync(clip), 'video/mp4');
       const source = files.filePath('videos/bench.mp4');
-      const plan = planProcessing(OPTIONS, await probe(source), { maxOutputHeight: 1080 }, false);
+      const plan = planProcessing(OPTIONS, await probe(source), { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
       const byHand = ffmpegArgs(source, join(dir, 'by-hand.mp4'), plan);
 
       const throughRunner = async (): Promise<number> => {

@@ -1,7 +1,7 @@
 // The local cloud: one HTTP server on one port serving the built app, the cloud services,
 // the operator stand-in and the admin API.
 
-import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,9 +23,34 @@ export interface VimoServer {
   close(): Promise<void>;
 }
 
+/**
+ * The data folder holds credentials (the database with sessions and the local mail outbox, the
+ * operator key) and users' files: readable by this user only. Files made from now on get owner-
+ * only modes; ones left by earlier versions are tightened.
+ */
+function restrictDataDir(dir: string): void {
+  try {
+    process.umask(0o077);
+  } catch {
+    /* not allowed in worker threads; the modes below still apply */
+  }
+  const walk = (path: string) => {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) return;
+    if (st.isDirectory()) {
+      if ((st.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+      for (const name of readdirSync(path)) walk(join(path, name));
+    } else if ((st.mode & 0o077) !== 0) {
+      chmodSync(path, st.mode & 0o700);
+    }
+  };
+  walk(dir);
+}
+
 function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    restrictDataDir(dir);
     accessSync(dir, constants.W_OK);
     const probe = join(dir, `.write-probe-${process.pid}`);
     writeFileSync(probe, '');

@@ -23,8 +23,34 @@ const SettingsSchema = z.object({
   previewSeconds: z.number().positive(),
   /** Jobs processed at the same time. */
   jobConcurrency: z.number().int().min(1),
-  /** Largest output height this machine renders; higher targets are capped. */
-  maxOutputHeight: z.number().int().min(144),
+  /** Short side at which this machine stops upscaling; larger targets are capped. */
+  maxOutputShortSide: z.number().int().min(144),
+  /** Older name of `maxOutputShortSide`. */
+  maxOutputHeight: z.number().int().min(144).optional(),
+  /** Largest output (and source) frame, in pixels. */
+  maxOutputPixels: z.number().int().min(144 * 144),
+  /** Longest output (and source) side, in pixels. */
+  maxOutputSide: z.number().int().min(144),
+  /** Sources whose long side exceeds this many times the short side are refused. */
+  maxAspectRatio: z.number().min(1),
+  /** Time budget of a job: this many seconds per second of video processed, plus `jobMinSeconds`. */
+  jobSecondsPerSourceSecond: z.number().min(0),
+  jobMinSeconds: z.number().positive(),
+  /** Entries kept in the operator's request log, its alerts, the analytics and crash sinks (the latest). */
+  maxRequestLogEntries: z.number().int().min(1),
+  maxAlerts: z.number().int().min(1),
+  maxAnalyticsEvents: z.number().int().min(1),
+  maxCrashReports: z.number().int().min(1),
+  /** The declared indexes of the document store (the Firebase deployment's file). */
+  indexesFile: z.string().min(1),
+  /** When false, queries needing undeclared composite indexes run anyway (like the Firestore emulator). */
+  requireDeclaredIndexes: z.boolean(),
+  /** Document-store sockets one client address may hold open. */
+  maxSocketsPerAddress: z.number().int().min(1),
+  /** Live queries and documents one socket may listen to. */
+  maxListensPerSocket: z.number().int().min(1),
+  /** Outbound data all sockets together may have pending; a socket over its share is closed. */
+  maxPendingOutboundBytes: z.number().int().min(1024),
   /** Seed data written into an empty store on first start. */
   seedFile: z.string().min(1),
   /** Test accounts offered by the Google sign-in stand-in. */
@@ -55,7 +81,22 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_CONSOLE_DIR: { key: 'consoleDir', type: 'string' },
   VIMO_PREVIEW_SECONDS: { key: 'previewSeconds', type: 'number' },
   VIMO_JOB_CONCURRENCY: { key: 'jobConcurrency', type: 'number' },
+  VIMO_MAX_OUTPUT_SHORT_SIDE: { key: 'maxOutputShortSide', type: 'number' },
   VIMO_MAX_OUTPUT_HEIGHT: { key: 'maxOutputHeight', type: 'number' },
+  VIMO_MAX_OUTPUT_PIXELS: { key: 'maxOutputPixels', type: 'number' },
+  VIMO_MAX_OUTPUT_SIDE: { key: 'maxOutputSide', type: 'number' },
+  VIMO_MAX_ASPECT_RATIO: { key: 'maxAspectRatio', type: 'number' },
+  VIMO_JOB_SECONDS_PER_SOURCE_SECOND: { key: 'jobSecondsPerSourceSecond', type: 'number' },
+  VIMO_JOB_MIN_SECONDS: { key: 'jobMinSeconds', type: 'number' },
+  VIMO_MAX_REQUEST_LOG_ENTRIES: { key: 'maxRequestLogEntries', type: 'number' },
+  VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
+  VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
+  VIMO_MAX_CRASH_REPORTS: { key: 'maxCrashReports', type: 'number' },
+  VIMO_INDEXES_FILE: { key: 'indexesFile', type: 'string' },
+  VIMO_REQUIRE_DECLARED_INDEXES: { key: 'requireDeclaredIndexes', type: 'bool' },
+  VIMO_MAX_SOCKETS_PER_ADDRESS: { key: 'maxSocketsPerAddress', type: 'number' },
+  VIMO_MAX_LISTENS_PER_SOCKET: { key: 'maxListensPerSocket', type: 'number' },
+  VIMO_MAX_PENDING_OUTBOUND_BYTES: { key: 'maxPendingOutboundBytes', type: 'number' },
   VIMO_SEED_FILE: { key: 'seedFile', type: 'string' },
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
@@ -66,6 +107,9 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_PROXY_TIMEOUT_SECONDS: { key: 'proxyTimeoutSeconds', type: 'number' },
 };
 
+/** Older setting names and the settings they stand for. */
+const ALIASES: [keyof Settings, keyof Settings][] = [['maxOutputHeight', 'maxOutputShortSide']];
+
 export const defaultSettings: Settings = {
   port: 8080,
   host: '127.0.0.1',
@@ -74,7 +118,21 @@ export const defaultSettings: Settings = {
   consoleDir: join(projectRoot, 'dist-console'),
   previewSeconds: 5,
   jobConcurrency: 2,
-  maxOutputHeight: 1080,
+  maxOutputShortSide: 1080,
+  maxOutputPixels: 4096 * 2160,
+  maxOutputSide: 7680,
+  maxAspectRatio: 8,
+  jobSecondsPerSourceSecond: 60,
+  jobMinSeconds: 120,
+  maxRequestLogEntries: 2000,
+  maxAlerts: 10_000,
+  maxAnalyticsEvents: 100_000,
+  maxCrashReports: 5000,
+  indexesFile: join(projectRoot, 'firestore.indexes.json'),
+  requireDeclaredIndexes: true,
+  maxSocketsPerAddress: 100,
+  maxListensPerSocket: 500,
+  maxPendingOutboundBytes: 256 * 1024 * 1024,
   seedFile: join(projectRoot, 'server', 'operator', 'seed.json'),
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,
@@ -93,36 +151,48 @@ export class SettingsError extends Error {}
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const merged: Record<string, unknown> = { ...defaultSettings };
+  // Each layer may still use an older name; within a layer the current name wins.
+  const layer = (values: Record<string, unknown>) => {
+    const v = { ...values };
+    for (const [old, current] of ALIASES) if (v[old] !== undefined && v[current] === undefined) v[current] = v[old];
+    Object.assign(merged, v);
+  };
   const file = env.VIMO_SETTINGS_FILE ?? join(projectRoot, 'vimo.settings.json');
   if (env.VIMO_SETTINGS_FILE || existsSync(file)) {
+    let values: unknown;
     try {
-      Object.assign(merged, JSON.parse(readFileSync(file, 'utf8')));
+      values = JSON.parse(readFileSync(file, 'utf8'));
     } catch (e) {
       throw new SettingsError(`cannot read the settings file ${file}: ${(e as Error).message}`);
     }
+    if (!values || typeof values !== 'object' || Array.isArray(values)) throw new SettingsError(`the settings file ${file} must hold a JSON object`);
+    layer(values as Record<string, unknown>);
   }
+  const fromEnv: Record<string, unknown> = {};
   for (const [name, { key, type }] of Object.entries(ENV)) {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     if (type === 'number') {
       const n = Number(raw);
       if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a number, not "${raw}"`);
-      merged[key] = n;
+      fromEnv[key] = n;
     } else if (type === 'list') {
-      merged[key] = raw.split(',').map((x) => x.trim()).filter(Boolean);
+      fromEnv[key] = raw.split(',').map((x) => x.trim()).filter(Boolean);
     } else if (type === 'bool') {
       if (!/^(1|0|true|false)$/i.test(raw)) throw new SettingsError(`${name} must be true or false, not "${raw}"`);
-      merged[key] = /^(1|true)$/i.test(raw);
+      fromEnv[key] = /^(1|true)$/i.test(raw);
     } else {
-      merged[key] = raw;
+      fromEnv[key] = raw;
     }
   }
-  Object.assign(merged, overrides);
+  layer(fromEnv);
+  layer(overrides);
   const parsed = SettingsSchema.safeParse(merged);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     throw new SettingsError(`invalid setting ${issue.path.join('.')}: ${issue.message}`);
   }
   const s = parsed.data;
+  delete s.maxOutputHeight;
   return { ...s, dataDir: resolve(s.dataDir), clientDir: resolve(s.clientDir), consoleDir: resolve(s.consoleDir) };
 }

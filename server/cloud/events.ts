@@ -1,9 +1,9 @@
 // Analytics and crash sinks: the app hands events over in batches; operators read them back.
 
 import { z } from 'zod';
-import { pageRows, requestedPage } from '../http/paging';
 import { HttpError, readJson } from '../http/router';
 import type { CloudModule } from './context';
+import { BoundedLog, pageQuery } from './logs';
 
 const EventSchema = z.object({
   name: z.string().min(1).max(100),
@@ -37,7 +37,9 @@ export const eventsModule: CloudModule = {
       CREATE TABLE IF NOT EXISTS crash_reports (id INTEGER PRIMARY KEY, time TEXT NOT NULL, fatal INTEGER NOT NULL, uid TEXT NOT NULL, message TEXT NOT NULL, stack TEXT NOT NULL);
     `);
   },
-  routes(router, { db }) {
+  routes(router, { db, settings }) {
+    const eventLog = new BoundedLog(db, 'analytics_events', () => settings.maxAnalyticsEvents);
+    const crashLog = new BoundedLog(db, 'crash_reports', () => settings.maxCrashReports);
     const insertEvent = db.prepare('INSERT INTO analytics_events (time, name, params) VALUES (?, ?, ?)');
     const insertEvents = db.transaction((events: z.infer<typeof EventSchema>[]) => {
       const now = new Date().toISOString();
@@ -48,34 +50,25 @@ export const eventsModule: CloudModule = {
     router.post('/api/analytics/events', async ({ req }) => {
       const { events } = parse(BatchSchema, await readJson(req, 1024 * 1024));
       insertEvents(events);
+      eventLog.added(events.length);
       return { accepted: events.length };
     });
     router.post('/api/crash/reports', async ({ req }) => {
       const c = parse(CrashSchema, await readJson(req, 256 * 1024));
       insertCrash.run(c.time ?? new Date().toISOString(), c.fatal ? 1 : 0, c.uid, c.message, c.stack);
+      crashLog.added();
       return { accepted: 1 };
     });
 
     router.get('/admin/events', ({ url }) => {
       const name = url.searchParams.get('name');
-      const page = requestedPage(url);
-      if (page) {
-        const { rows, next } = pageRows<{ time: string; name: string; params: string }>(db, 'analytics_events', 'time, name, params', page, name ? { sql: 'name = ?', params: [name] } : undefined);
-        return { events: rows.map((r) => ({ id: r.id, time: r.time, name: r.name, params: JSON.parse(r.params) })), next };
-      }
-      const rows = (name
-        ? db.prepare('SELECT time, name, params FROM analytics_events WHERE name = ? ORDER BY id').all(name)
-        : db.prepare('SELECT time, name, params FROM analytics_events ORDER BY id').all()) as { time: string; name: string; params: string }[];
-      return { events: rows.map((r) => ({ time: r.time, name: r.name, params: JSON.parse(r.params) })) };
+      const where = name ? { sql: 'name = ?', params: [name] } : undefined;
+      const { entries, next } = eventLog.page<{ time: string; name: string; params: string }>('time, name, params', pageQuery(url), where);
+      return { events: entries.map((r) => ({ id: r.id, time: r.time, name: r.name, params: JSON.parse(r.params) })), next };
     });
     router.get('/admin/crashes', ({ url }) => {
-      const page = requestedPage(url);
-      if (page) {
-        const { rows, next } = pageRows<{ time: string; fatal: number; uid: string; message: string; stack: string }>(db, 'crash_reports', 'time, fatal, uid, message, stack', page);
-        return { crashes: rows.map((r) => ({ ...r, fatal: r.fatal === 1 })), next };
-      }
-      const rows = db.prepare('SELECT time, fatal, uid, message, stack FROM crash_reports ORDER BY id').all() as { time: string; fatal: number; uid: string; message: string; stack: string }[];
-      return { crashes: rows.map((r) => ({ ...r, fatal: r.fatal === 1 })) };
+      const { entries, next } = crashLog.page<{ time: string; fatal: number; uid: string; message: string; stack: string }>('time, fatal, uid, message, stack', pageQuery(url));
+      return { crashes: entries.map((r) => ({ ...r, fatal: r.fatal === 1 })), next };
     });
   },
 };

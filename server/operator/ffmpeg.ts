@@ -1,7 +1,11 @@
 // ffmpeg and ffprobe: the system's when on PATH, else the binaries shipped in npm packages.
-// Always spawned with argument lists; a run can be cancelled, which kills the process.
+// Always spawned with argument lists, in a process group of their own under a small shell
+// guard that kills the tool when this server goes away (even by SIGKILL); a run can be
+// cancelled, which kills the whole group.
+// Inputs are opened only as one local file in one of the accepted container formats, so a
+// crafted upload (a playlist, a concat list) cannot make the tools read other files.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -56,6 +60,42 @@ export class CancelledError extends Error {
   }
 }
 
+/** Demuxers an input may be opened with: the mp4/mov family, Matroska/WebM, AVI, MPEG-TS. */
+export const INPUT_FORMATS = ['mov', 'matroska', 'webm', 'avi', 'mpegts'] as const;
+
+/** Options in front of every input: the one local file, in an accepted container format. */
+export function inputArgs(file: string): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS.join(','), '-i', `file:${file}`];
+}
+
+/** A source whose container is not one of `INPUT_FORMATS`. */
+export class FormatError extends Error {}
+
+// The tool runs in the background of a shell that holds this process's pipe on its stdin:
+// when that pipe ends (this process died), the shell kills the tool.
+const GUARD = 'exec 3<&0; "$0" "$@" </dev/null 3<&- & p=$!; (read -r _ <&3; kill -KILL "$p" 2>/dev/null) & w=$!; exec 3<&-; wait "$p"; s=$?; kill "$w" 2>/dev/null; exit "$s"';
+
+const running = new Set<ChildProcess>();
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
+// A normal exit of the server takes its tools along.
+process.on('exit', () => {
+  for (const child of running) killGroup(child);
+});
+
+/** Tool processes running now (tests). */
+export function runningTools(): number {
+  return running.size;
+}
+
 export class ToolError extends Error {
   constructor(
     message: string,
@@ -74,7 +114,9 @@ export interface RunResult {
 export function run(file: string, args: readonly string[], signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new CancelledError());
-    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn('/bin/sh', ['-c', GUARD, file, ...args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true, windowsHide: true });
+    running.add(child);
+    child.stdin!.on('error', () => undefined);
     const out: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (c: Buffer) => out.push(c));
@@ -82,13 +124,16 @@ export function run(file: string, args: readonly string[], signal?: AbortSignal)
       // Keep the tail only: the reason of a failure is in the last lines.
       err = (err + c.toString('utf8')).slice(-16_384);
     });
-    const onAbort = () => child.kill('SIGKILL');
+    const onAbort = () => killGroup(child);
     signal?.addEventListener('abort', onAbort, { once: true });
     child.on('error', (e) => {
+      running.delete(child);
       signal?.removeEventListener('abort', onAbort);
       reject(new ToolError(`cannot start ${file}: ${e.message}`, ''));
     });
     child.on('close', (code, sig) => {
+      running.delete(child);
+      killGroup(child);
       signal?.removeEventListener('abort', onAbort);
       if (signal?.aborted) return reject(new CancelledError());
       if (code === 0) return resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: err });
@@ -110,6 +155,8 @@ export interface MediaInfo {
   height: number;
   fps: number;
   hasAudio: boolean;
+  /** The container, as ffprobe names it ("mov,mp4,m4a,3gp,3g2,mj2"). */
+  format: string;
 }
 
 interface ProbeStream {
@@ -130,15 +177,25 @@ function rate(text: string | undefined): number {
   return Number.isFinite(r) && r > 0 ? r : 0;
 }
 
+const FORMAT_MESSAGE = 'the file is not a video of an accepted type (MP4, MOV, 3GP, MKV, WebM, AVI or MPEG-TS)';
+
 /** Duration, displayed size, frame rate and audio presence of a media file. */
 export async function probe(file: string, signal?: AbortSignal): Promise<MediaInfo> {
-  const { stdout } = await run(binaries().ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`], signal);
-  let parsed: { streams?: ProbeStream[]; format?: { duration?: string } };
+  let stdout: string;
+  try {
+    ({ stdout } = await run(binaries().ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-format_whitelist', INPUT_FORMATS.join(','), '-print_format', 'json', '-show_format', '-show_streams', `file:${file}`], signal));
+  } catch (e) {
+    if (e instanceof ToolError && /not on whitelist/i.test(e.stderr)) throw new FormatError(FORMAT_MESSAGE);
+    throw e;
+  }
+  let parsed: { streams?: ProbeStream[]; format?: { duration?: string; format_name?: string } };
   try {
     parsed = JSON.parse(stdout);
   } catch {
     throw new ToolError('ffprobe gave no readable answer', '');
   }
+  const format = parsed.format?.format_name ?? '';
+  if (!format.split(',').some((f) => (INPUT_FORMATS as readonly string[]).includes(f))) throw new FormatError(FORMAT_MESSAGE);
   const streams = parsed.streams ?? [];
   const video = streams.find((s) => s.codec_type === 'video' && s.width && s.height);
   if (!video) throw new ToolError('the file holds no video stream', '');
@@ -151,5 +208,6 @@ export async function probe(file: string, signal?: AbortSignal): Promise<MediaIn
     height: turned ? video.width! : video.height!,
     fps: rate(video.avg_frame_rate) || rate(video.r_frame_rate),
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    format,
   };
 }

@@ -11,8 +11,8 @@
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud/context';
-import { requestedPage } from '../http/paging';
 import { HttpError, type RequestContext, type Router } from '../http/router';
+import { pageQuery } from '../cloud/logs';
 import { Journal } from './journal';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
 import { applySeed, SeedError, SeedSource } from './seed';
@@ -62,7 +62,7 @@ export class Operator {
   readonly seed: SeedSource | null;
 
   constructor(private readonly ctx: CloudContext) {
-    this.journal = new Journal(ctx.db);
+    this.journal = new Journal(ctx.db, { requests: ctx.settings.maxRequestLogEntries, alerts: ctx.settings.maxAlerts });
     ctx.db.exec('CREATE TABLE IF NOT EXISTS operator_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.seed = new SeedSource(ctx.settings.seedFile);
     try {
@@ -78,7 +78,14 @@ export class Operator {
       files: () => ctx.service('files'),
       previewSeconds: ctx.settings.previewSeconds,
       concurrency: ctx.settings.jobConcurrency,
-      maxOutputHeight: ctx.settings.maxOutputHeight,
+      limits: {
+        maxOutputShortSide: ctx.settings.maxOutputShortSide,
+        maxOutputPixels: ctx.settings.maxOutputPixels,
+        maxOutputSide: ctx.settings.maxOutputSide,
+        maxAspectRatio: ctx.settings.maxAspectRatio,
+      },
+      jobSecondsPerSourceSecond: ctx.settings.jobSecondsPerSourceSecond,
+      jobMinSeconds: ctx.settings.jobMinSeconds,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
     });
@@ -112,12 +119,12 @@ export class Operator {
       sendHtml(res, sharePage(this.docs, url.searchParams.get('sid'), req.method === 'GET'), req.method === 'HEAD');
     });
     router.get('/admin/requests', ({ url }) => {
-      const page = requestedPage(url);
-      return page ? this.journal.requestsPage(page) : { requests: this.journal.requests() };
+      const { entries, next } = this.journal.requests(pageQuery(url));
+      return { requests: entries, next };
     });
     router.get('/admin/alerts', ({ url }) => {
-      const page = requestedPage(url);
-      return page ? this.journal.alertsPage(page) : { alerts: this.journal.alerts() };
+      const { entries, next } = this.journal.alerts(pageQuery(url));
+      return { alerts: entries, next };
     });
     router.get('/admin/operator/queue', () => this.runner.size);
   }
@@ -138,8 +145,8 @@ export class Operator {
       throw new HttpError(400, 'Invalid document id', 'invalid-argument');
     }
     if (!doc) throw new HttpError(404, `No job document "${body.doc_id.slice(0, 200)}"`, 'not-found');
-    this.runner.submit(body.doc_id, body.task as Task);
-    return { accepted: true, doc_id: body.doc_id, task: body.task };
+    const queued = this.runner.request(body.doc_id, body.task as Task, doc.data);
+    return { accepted: true, doc_id: body.doc_id, task: body.task, ...(queued ? {} : { unchanged: true }) };
   }
 
   private async alert({ req }: RequestContext): Promise<unknown> {

@@ -3,8 +3,8 @@
 
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
-import { pageRows, type Page } from '../http/paging';
 import { HttpError } from '../http/router';
+import { BoundedLog, type Page, type PageQuery } from '../cloud/logs';
 
 export interface RecordedRequest {
   time: string;
@@ -21,16 +21,36 @@ export interface Alert {
   appVersion: number;
 }
 
-const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie', 'x-api-key']);
+/** Names of headers and body fields that carry a credential. */
+export const SECRET_NAME = /authorization|cookie|token|key|secret|password|passwd|credential|session/i;
 export const REDACTED = '[redacted]';
 
 export function redactHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
-    out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? REDACTED : value;
+    out[name] = SECRET_NAME.test(name) ? REDACTED : value;
   }
   return out;
+}
+
+// A JSON member ("name": value) and a form field (name=value), in text as received (maybe cut).
+const JSON_MEMBER = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,{}[\]\s]+)/g;
+const FORM_FIELD = /(^|&)([^=&\s]+)=([^&]*)/g;
+
+/** The body text with the values of credential-carrying JSON members and form fields replaced. */
+export function redactBody(text: string): string {
+  const json = text.replace(JSON_MEMBER, (all, head: string, name: string) => (SECRET_NAME.test(name) ? `${head}"${REDACTED}"` : all));
+  if (json !== text || /^\s*[[{]/.test(text)) return json;
+  return text.replace(FORM_FIELD, (all, lead: string, name: string) => (SECRET_NAME.test(decodeURIComponentSafe(name)) ? `${lead}${name}=${REDACTED}` : all));
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '));
+  } catch {
+    return s;
+  }
 }
 
 /** The body as text, at most `limit` bytes; a larger body is cut there and flagged. */
@@ -55,23 +75,33 @@ export function readBody(req: IncomingMessage, limit: number): Promise<{ text: s
   });
 }
 
+export interface JournalLimits {
+  readonly requests: number;
+  readonly alerts: number;
+}
+
 export class Journal {
   private readonly insertRequest;
   private readonly insertAlert;
+  private readonly requestLog: BoundedLog;
+  private readonly alertLog: BoundedLog;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database, limits: JournalLimits = { requests: 2000, alerts: 10_000 }) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS operator_requests (id INTEGER PRIMARY KEY, time TEXT NOT NULL, method TEXT NOT NULL, path TEXT NOT NULL, headers TEXT NOT NULL, body TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS operator_alerts (id INTEGER PRIMARY KEY, time TEXT NOT NULL, proj TEXT NOT NULL, message TEXT NOT NULL, app_version REAL NOT NULL);
     `);
     this.insertRequest = db.prepare('INSERT INTO operator_requests (time, method, path, headers, body) VALUES (?, ?, ?, ?, ?)');
     this.insertAlert = db.prepare('INSERT INTO operator_alerts (time, proj, message, app_version) VALUES (?, ?, ?, ?)');
+    this.requestLog = new BoundedLog(db, 'operator_requests', () => limits.requests);
+    this.alertLog = new BoundedLog(db, 'operator_alerts', () => limits.alerts);
   }
 
   /** Records a request and gives its body; a body over `limit` bytes is recorded cut and refused. */
   async record(req: IncomingMessage, path: string, limit = 64 * 1024): Promise<string> {
     const { text, tooLarge } = await readBody(req, limit);
-    this.insertRequest.run(new Date().toISOString(), req.method ?? 'GET', path, JSON.stringify(redactHeaders(req.headers)), text);
+    this.insertRequest.run(new Date().toISOString(), req.method ?? 'GET', path, JSON.stringify(redactHeaders(req.headers)), redactBody(text));
+    this.requestLog.added();
     if (tooLarge) throw new HttpError(413, `Request body larger than ${limit} bytes`);
     return text;
   }
@@ -79,27 +109,19 @@ export class Journal {
   addAlert(a: Omit<Alert, 'time'>): Alert {
     const alert = { time: new Date().toISOString(), ...a };
     this.insertAlert.run(alert.time, alert.proj, alert.message, alert.appVersion);
+    this.alertLog.added();
     return alert;
   }
 
-  requests(): RecordedRequest[] {
-    const rows = this.db.prepare('SELECT time, method, path, headers, body FROM operator_requests ORDER BY id').all() as (Omit<RecordedRequest, 'headers'> & { headers: string })[];
-    return rows.map((r) => ({ ...r, headers: JSON.parse(r.headers) as RecordedRequest['headers'] }));
+  /** A page of the request log, oldest first. */
+  requests(q: PageQuery = { limit: 1000, before: null }): Page<RecordedRequest> {
+    const page = this.requestLog.page<Omit<RecordedRequest, 'headers'> & { headers: string }>('time, method, path, headers, body', q);
+    return { ...page, entries: page.entries.map((r) => ({ ...r, headers: JSON.parse(r.headers) as RecordedRequest['headers'] })) };
   }
 
-  /** A page of requests, newest first (see server/http/paging.ts). */
-  requestsPage(page: Page): { requests: (RecordedRequest & { id: number })[]; next: number | null } {
-    const { rows, next } = pageRows<Omit<RecordedRequest, 'headers'> & { headers: string }>(this.db, 'operator_requests', 'time, method, path, headers, body', page);
-    return { requests: rows.map((r) => ({ ...r, headers: JSON.parse(r.headers) as RecordedRequest['headers'] })), next };
-  }
-
-  alertsPage(page: Page): { alerts: (Alert & { id: number })[]; next: number | null } {
-    const { rows, next } = pageRows<{ time: string; proj: string; message: string; app_version: number }>(this.db, 'operator_alerts', 'time, proj, message, app_version', page);
-    return { alerts: rows.map((r) => ({ id: r.id, time: r.time, proj: r.proj, message: r.message, appVersion: r.app_version })), next };
-  }
-
-  alerts(): Alert[] {
-    const rows = this.db.prepare('SELECT time, proj, message, app_version FROM operator_alerts ORDER BY id').all() as { time: string; proj: string; message: string; app_version: number }[];
-    return rows.map((r) => ({ time: r.time, proj: r.proj, message: r.message, appVersion: r.app_version }));
+  /** A page of the alerts, oldest first. */
+  alerts(q: PageQuery = { limit: 1000, before: null }): Page<Alert> {
+    const page = this.alertLog.page<{ time: string; proj: string; message: string; app_version: number }>('time, proj, message, app_version', q);
+    return { ...page, entries: page.entries.map((r) => ({ id: r.id, time: r.time, proj: r.proj, message: r.message, appVersion: r.app_version })) };
   }
 }

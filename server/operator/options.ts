@@ -3,7 +3,7 @@
 // Only numbers computed here and fixed names go into the filter text, never text of a job.
 
 import { z } from 'zod';
-import type { MediaInfo } from './ffmpeg';
+import { inputArgs, type MediaInfo } from './ffmpeg';
 
 const num = z.union([z.number(), z.string().regex(/^-?\d+(\.\d+)?$/).transform(Number)]).pipe(z.number().finite());
 const bool = z.union([z.boolean(), z.enum(['true', 'false']).transform((s) => s === 'true')]);
@@ -62,9 +62,18 @@ export function parseOptionParams(textValue: unknown): ManualOptions {
 }
 
 export interface Limits {
-  /** Largest output height rendered; higher targets are scaled down to it. */
-  maxOutputHeight: number;
+  /** Short side at which upscaling stops (a portrait video's width, a landscape one's height). */
+  maxOutputShortSide: number;
+  /** Largest frame, in pixels, of an output (and so of a source). */
+  maxOutputPixels: number;
+  /** Longest side, in pixels, of an output (and so of a source). */
+  maxOutputSide: number;
+  /** Long side over short side beyond which a source is refused. */
+  maxAspectRatio: number;
 }
+
+/** A source this server does not process whatever the options (size, shape). */
+export class SourceError extends Error {}
 
 export interface Plan {
   /** The video filter chain, in order; empty for a plain re-encode. */
@@ -86,7 +95,9 @@ export interface Plan {
 
 const clamp = (v: number | undefined, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v ?? 0));
 const f2 = (n: number): string => String(Math.round(n * 100) / 100);
-const even = (n: number): number => Math.max(2, 2 * Math.round(n / 2));
+const evenUp = (n: number): number => Math.max(2, 2 * Math.ceil(n / 2));
+const evenDown = (n: number): number => Math.max(2, 2 * Math.floor(n / 2));
+const megapixels = (n: number): string => f2(n / 1e6);
 
 /** Short side of the fixed-size targets. */
 const SHORT_SIDE: Record<string, number> = { '4k': 2160, '8k': 4320, '16k': 8640 };
@@ -107,21 +118,41 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
   const pre: string[] = [];
   const post: string[] = [];
 
-  // Output size, capped by the machine's limit, with even sides for 4:2:0 video.
-  let factor = resolutionFactor(options.resolutionValue, src);
-  let capped = false;
-  if (src.height * factor > limits.maxOutputHeight) {
-    factor = limits.maxOutputHeight / src.height;
-    capped = true;
+  // Output size. "original" keeps the source's size; other targets only ever enlarge it,
+  // up to the short-side, side and pixel limits. Orientation is the source's displayed one.
+  const shortSrc = Math.min(src.width, src.height);
+  const longSrc = Math.max(src.width, src.height);
+  if (longSrc / shortSrc > limits.maxAspectRatio) {
+    throw new SourceError(`the video is ${src.width}x${src.height}, a shape this server does not process (at most ${f2(limits.maxAspectRatio)}:1)`);
   }
-  const width = even(src.width * factor);
-  const height = even(src.height * factor);
-  const resized = width !== src.width || height !== src.height;
-  const upscaling = width * height > src.width * src.height;
+  if (longSrc > limits.maxOutputSide || src.width * src.height > limits.maxOutputPixels) {
+    throw new SourceError(`the video is ${src.width}x${src.height}, larger than this server processes (at most ${limits.maxOutputSide} pixels a side and ${megapixels(limits.maxOutputPixels)} megapixels)`);
+  }
+  const requested = resolutionFactor(options.resolutionValue, src);
+  const caps: [number, string][] = [
+    [limits.maxOutputShortSide / shortSrc, `${limits.maxOutputShortSide}p`],
+    [limits.maxOutputSide / longSrc, `${limits.maxOutputSide} pixels a side`],
+    [Math.sqrt(limits.maxOutputPixels / (src.width * src.height)), `${megapixels(limits.maxOutputPixels)} megapixels`],
+  ];
+  const [bound, boundBy] = caps.reduce((a, b) => (b[0] < a[0] ? b : a));
+  const capped = requested > 1 && bound < requested;
+  const factor = Math.max(1, Math.min(requested, bound));
+  const upscaling = factor > 1;
+  let width = evenUp(src.width);
+  let height = evenUp(src.height);
+  if (upscaling) {
+    // Even sides for 4:2:0 video, never below the source's.
+    width = Math.max(width, evenDown(src.width * factor));
+    height = Math.max(height, evenDown(src.height * factor));
+  }
+  const resized = upscaling;
+  const padded = !upscaling && (width !== src.width || height !== src.height);
   const resolution = (options.resolutionValue ?? '').trim().toLowerCase() || 'original';
+  const label = /k$/i.test(resolution) ? resolution.toUpperCase() : resolution;
   if (resized) {
-    const what = `${width}x${height}${capped ? ` (capped at ${limits.maxOutputHeight}p)` : ''}`;
-    parts.push(resolution === 'original' ? `Resized to ${what}` : `${/k$/i.test(resolution) ? resolution.toUpperCase() : resolution} → ${what}`);
+    parts.push(`${label} → ${width}x${height}${capped ? ` (capped at ${boundBy})` : ''}`);
+  } else if (resolution !== 'original' && requested !== 1) {
+    parts.push(`${label} → kept at ${src.width}x${src.height}${capped ? ` (capped at ${boundBy})` : ''}`);
   }
 
   // Stabilisation first, on the source frames.
@@ -227,7 +258,8 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
     }
   }
 
-  const scaleFilters = resized ? [`scale=${width}:${height}:flags=${upscaling ? 'lanczos' : 'bicubic'}`, 'setsar=1'] : [];
+  // An odd-sized source gets one line of padding instead of a resize.
+  const scaleFilters = resized ? [`scale=${width}:${height}:flags=lanczos`, 'setsar=1'] : padded ? [`pad=${width}:${height}`] : [];
   const filters = [...pre, ...(upscaling ? [...rateFilters, ...scaleFilters] : [...scaleFilters, ...rateFilters]), ...post];
   const silent = mute || !src.hasAudio;
   if (mute) parts.push('Muted');
@@ -256,7 +288,7 @@ export interface CommandOptions {
 export function ffmpegArgs(input: string, output: string, plan: Plan, opts: CommandOptions = {}): string[] {
   const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y'];
   if (opts.durationLimit) args.push('-t', f2(opts.durationLimit));
-  args.push('-i', `file:${input}`, '-map', '0:v:0');
+  args.push(...inputArgs(input), '-map', '0:v:0');
   if (!plan.mute) args.push('-map', '0:a:0?');
   args.push('-sn', '-dn', '-map_metadata', '-1');
   const filters = [...plan.filters, 'format=yuv420p'];

@@ -1,14 +1,18 @@
 // The job runner: a queue of job documents processed with bounded concurrency. A document
-// submitted again while it runs cancels the old run; the queue is kept in the database so
-// jobs accepted before a crash run again at the next start.
+// submitted again with other options while it runs cancels the old run; a request for a
+// document unchanged since its run (same task, same options) changes nothing. The queue is
+// kept in the database so jobs accepted before a crash run again at the next start, but a
+// job that was interrupted twice, failed or ran out of time is not run again.
+// Every run has a time budget scaled by the length of video it processes.
 
+import { createHash } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { Query } from '../../src/platform/firestore';
 import type { DocStoreApi, FileStoreApi } from '../cloud/context';
-import { binaries, CancelledError, probe, run, ToolError, type MediaInfo } from './ffmpeg';
-import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, type ManualOptions, type Plan } from './options';
+import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
+import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
 
 export type Task = 'preview' | 'generate';
 export const TASKS: readonly Task[] = ['preview', 'generate'];
@@ -19,13 +23,36 @@ const OPERATOR = { kind: 'operator' } as const;
 /** A fault of the job itself, with the text shown to the user as "desc". */
 export class JobError extends Error {}
 
+/** Runs of one job that a server stop or crash may interrupt before it is given up. */
+export const MAX_ATTEMPTS = 2;
+
+const TIMED_OUT = Symbol('timed out');
+
+/** A tool's message for users: file paths of this machine are left out. */
+export function withoutPaths(text: string): string {
+  return text
+    .replace(/(?:file:)?(?:[A-Za-z]:)?[\\/][^\s'"`,;:()]*[\\/][^\s'"`,;:()]*/g, 'the file')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 300);
+}
+
+/** What a run depends on: a request for the same document with the same print changes nothing. */
+export function jobFingerprint(task: Task, data: Record<string, unknown>): string {
+  const parts = [task, data.videoSrcUrl ?? null, data.preset ?? null, data.optionParams ?? null, data.useMute === true];
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
 export interface RunnerOptions {
   db: Database.Database;
   docs: () => DocStoreApi;
   files: () => FileStoreApi;
   previewSeconds: number;
   concurrency: number;
-  maxOutputHeight: number;
+  limits: Limits;
+  /** Time budget of a run: `jobMinSeconds` plus this much per second of video processed. */
+  jobSecondsPerSourceSecond: number;
+  jobMinSeconds: number;
   /** The option set of a preset value; null when there is none. */
   optionSet: (preset: string) => ManualOptions | null;
   /** The label of a preset value for the operator's records; empty when unknown. */
@@ -36,6 +63,7 @@ interface Entry {
   docId: string;
   task: Task;
   seq: number;
+  fingerprint: string;
 }
 
 interface Active extends Entry {
@@ -52,14 +80,44 @@ export class JobRunner {
   private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly o: RunnerOptions) {
-    o.db.exec('CREATE TABLE IF NOT EXISTS operator_jobs (doc_id TEXT PRIMARY KEY, task TEXT NOT NULL, queued_at INTEGER NOT NULL)');
+    o.db.exec(`
+      CREATE TABLE IF NOT EXISTS operator_jobs (doc_id TEXT PRIMARY KEY, task TEXT NOT NULL, queued_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS operator_runs (doc_id TEXT PRIMARY KEY, fingerprint TEXT NOT NULL, finished_at INTEGER NOT NULL);
+    `);
+    const columns = (o.db.prepare('PRAGMA table_info(operator_jobs)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('attempts')) o.db.exec('ALTER TABLE operator_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+  }
+
+  /**
+   * A job request for a document: queued unless the same run (same task and options) is under
+   * way or waiting, or already ran for the document as it is now. True when queued.
+   */
+  request(docId: string, task: Task, data: Record<string, unknown>): boolean {
+    const fingerprint = jobFingerprint(task, data);
+    const active = (this.active.get(docId) ?? []).filter((a) => !a.abort.signal.aborted);
+    const waiting = this.waiting.filter((e) => e.docId === docId);
+    if (waiting.some((e) => e.fingerprint === fingerprint)) return false;
+    // Only the job's owner can set it back to "ready"; otherwise the same run stands.
+    if (data.working_status === 'ready') {
+      this.submit(docId, task, fingerprint);
+      return true;
+    }
+    if (active.some((e) => e.fingerprint === fingerprint)) return false;
+    if (active.length === 0 && waiting.length === 0) {
+      const last = this.o.db.prepare('SELECT fingerprint FROM operator_runs WHERE doc_id = ?').get(docId) as { fingerprint: string } | undefined;
+      if (last?.fingerprint === fingerprint) return false;
+    }
+    this.submit(docId, task, fingerprint);
+    return true;
   }
 
   /** Queues a job; a run of the same document already under way is cancelled. */
-  submit(docId: string, task: Task): void {
+  submit(docId: string, task: Task, fingerprint = jobFingerprint(task, this.o.docs().get(`${JOBS}/${docId}`)?.data ?? {})): void {
     if (this.closed) throw new Error('The job runner is closed');
-    const entry: Entry = { docId, task, seq: ++this.seq };
-    this.o.db.prepare('INSERT OR REPLACE INTO operator_jobs (doc_id, task, queued_at) VALUES (?, ?, ?)').run(docId, task, Date.now());
+    const entry: Entry = { docId, task, seq: ++this.seq, fingerprint };
+    this.o.db
+      .prepare('INSERT INTO operator_jobs (doc_id, task, queued_at, attempts) VALUES (?, ?, ?, 0) ON CONFLICT (doc_id) DO UPDATE SET task = excluded.task, queued_at = excluded.queued_at, attempts = 0')
+      .run(docId, task, Date.now());
     for (const a of this.active.get(docId) ?? []) a.abort.abort();
     const i = this.waiting.findIndex((e) => e.docId === docId);
     if (i >= 0) this.waiting.splice(i, 1);
@@ -70,7 +128,7 @@ export class JobRunner {
   /** Runs again what was queued or working when the server last stopped. */
   recover(): void {
     const docs = this.o.docs();
-    const queued = this.o.db.prepare('SELECT doc_id, task FROM operator_jobs ORDER BY queued_at').all() as { doc_id: string; task: string }[];
+    const queued = this.o.db.prepare('SELECT doc_id, task, attempts FROM operator_jobs ORDER BY queued_at').all() as { doc_id: string; task: string; attempts: number }[];
     const seen = new Set<string>();
     for (const row of queued) {
       seen.add(row.doc_id);
@@ -78,7 +136,14 @@ export class JobRunner {
         this.forget(row.doc_id);
         continue;
       }
+      if (row.attempts >= MAX_ATTEMPTS) {
+        // It was running each time the server went down: do not let it take the server down again.
+        this.forget(row.doc_id);
+        this.fail(row.doc_id, `processing was interrupted ${row.attempts} times, so it is not tried again`);
+        continue;
+      }
       this.submit(row.doc_id, row.task as Task);
+      this.o.db.prepare('UPDATE operator_jobs SET attempts = ? WHERE doc_id = ?').run(row.attempts, row.doc_id);
     }
     for (const doc of docs.query(new Query(JOBS).where('working_status', '==', 'working'))) {
       if (seen.has(doc.id)) continue;
@@ -106,6 +171,9 @@ export class JobRunner {
     const runs = [...this.active.values()].flat();
     for (const a of runs) a.abort.abort();
     await Promise.all(runs.map((a) => a.done));
+    // A stop is not the job's fault: it keeps the attempts it had before this run.
+    const undo = this.o.db.prepare('UPDATE operator_jobs SET attempts = MAX(0, attempts - 1) WHERE doc_id = ?');
+    for (const a of runs) undo.run(a.docId);
   }
 
   private pump(): void {
@@ -117,7 +185,8 @@ export class JobRunner {
       const list = this.active.get(entry.docId) ?? [];
       list.push(active);
       this.active.set(entry.docId, list);
-      active.done = this.execute(entry, abort.signal).finally(() => {
+      this.o.db.prepare('UPDATE operator_jobs SET attempts = attempts + 1 WHERE doc_id = ?').run(entry.docId);
+      active.done = this.execute(entry, abort).finally(() => {
         this.activeCount--;
         const left = (this.active.get(entry.docId) ?? []).filter((a) => a !== active);
         if (left.length) this.active.set(entry.docId, left);
@@ -132,28 +201,49 @@ export class JobRunner {
     }
   }
 
-  private async execute(entry: Entry, signal: AbortSignal): Promise<void> {
+  private async execute(entry: Entry, abort: AbortController): Promise<void> {
+    const signal = abort.signal;
+    const started = Date.now();
+    let budget = this.o.jobMinSeconds;
+    let timer = setTimeout(() => abort.abort(TIMED_OUT), budget * 1000);
+    // Once the length of video to process is known, the budget grows with it.
+    const setBudget = (seconds: number) => {
+      budget = this.o.jobMinSeconds + this.o.jobSecondsPerSourceSecond * seconds;
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(TIMED_OUT), Math.max(0, started + budget * 1000 - Date.now()));
+    };
     try {
-      await this.process(entry, signal);
+      await this.process(entry, signal, setBudget);
       this.finish(entry);
     } catch (e) {
+      if (signal.reason === TIMED_OUT) {
+        this.finish(entry);
+        if (this.o.docs().get(`${JOBS}/${entry.docId}`)) this.fail(entry.docId, `the job took longer than its time budget of ${Math.round(budget * 10) / 10} s, so it was stopped`);
+        return;
+      }
       if (e instanceof CancelledError || signal.aborted) return;
       if (!this.o.docs().get(`${JOBS}/${entry.docId}`)) {
         // The document was deleted while its job ran: nobody waits for it any more.
         this.finish(entry);
         return;
       }
-      const reason = e instanceof JobError ? e.message : e instanceof ToolError ? `processing failed (${e.message})` : `internal error (${(e as Error)?.message ?? e})`;
-      if (!(e instanceof JobError || e instanceof ToolError)) console.error(`Job ${entry.docId} failed:`, e);
+      const reason =
+        e instanceof JobError ? e.message : e instanceof ToolError ? `processing failed (${withoutPaths(e.message) || 'the video could not be processed'})` : 'internal error; please try again later';
+      if (!(e instanceof JobError)) console.error(`Job ${entry.docId} failed:`, e instanceof ToolError ? e.stderr || e.message : e);
       this.finish(entry);
       this.fail(entry.docId, reason);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  /** Drops the queue row of a finished run unless a newer submission replaced it. */
+  /** Drops the queue row of a finished run unless a newer submission replaced it, and remembers what ran. */
   private finish(entry: Entry): void {
     const newer = this.waiting.some((e) => e.docId === entry.docId) || (this.active.get(entry.docId) ?? []).some((a) => a.seq > entry.seq);
-    if (!newer && !this.closed) this.forget(entry.docId);
+    if (!newer && !this.closed) {
+      this.forget(entry.docId);
+      this.o.db.prepare('INSERT OR REPLACE INTO operator_runs (doc_id, fingerprint, finished_at) VALUES (?, ?, ?)').run(entry.docId, entry.fingerprint, Date.now());
+    }
   }
 
   private forget(docId: string): void {
@@ -174,7 +264,7 @@ export class JobRunner {
     this.o.docs().update(`${JOBS}/${docId}`, data, OPERATOR);
   }
 
-  private async process({ docId, task }: Entry, signal: AbortSignal): Promise<void> {
+  private async process({ docId, task }: Entry, signal: AbortSignal, setBudget: (sourceSeconds: number) => void): Promise<void> {
     const doc = this.o.docs().get(`${JOBS}/${docId}`);
     if (!doc) return;
     const data = doc.data;
@@ -193,21 +283,27 @@ export class JobRunner {
     try {
       src = await probe(srcFile, signal);
     } catch (e) {
-      if (e instanceof ToolError) throw new JobError(`the source video could not be read (${e.message})`);
+      if (e instanceof FormatError) throw new JobError(e.message);
+      if (e instanceof ToolError) {
+        console.error(`Job ${docId}: probing the source failed:`, e.stderr || e.message);
+        throw new JobError(`the source video could not be read (${withoutPaths(e.message) || 'unreadable file'})`);
+      }
       throw e;
     }
     let plan: Plan;
     try {
-      plan = planProcessing(options, src, { maxOutputHeight: this.o.maxOutputHeight }, data.useMute === true);
+      plan = planProcessing(options, src, this.o.limits, data.useMute === true);
     } catch (e) {
+      if (e instanceof SourceError) throw new JobError(e.message);
       if (e instanceof OptionsError) throw new JobError(`the options cannot be used: ${e.message}`);
       throw e;
     }
+    const preview = task === 'preview';
+    setBudget(preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration);
 
     const tmp = await files.makeTempDir();
     try {
       const out = join(tmp, `${task}.mp4`);
-      const preview = task === 'preview';
       await run(binaries().ffmpeg, ffmpegArgs(srcFile, out, plan, preview ? { durationLimit: this.o.previewSeconds } : {}), signal);
       const result = await probe(out, signal);
       const size = (await stat(out)).size;
@@ -277,7 +373,7 @@ export class JobRunner {
     const height = Math.max(2, 2 * Math.round(Math.min(480, info.height) / 2));
     const at = Math.min(1, info.duration / 2).toFixed(3);
     try {
-      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, '-i', `file:${video}`, '-frames:v', '1', '-vf', `scale=-2:${height}`, '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
+      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, ...inputArgs(video), '-frames:v', '1', '-vf', `scale=-2:${height}`, '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
       return (await files.putFile(objectPath, file, 'image/jpeg')).downloadUrl;
     } catch (e) {
       if (e instanceof CancelledError) throw e;

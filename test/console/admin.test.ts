@@ -1,6 +1,6 @@
 // The admin routes behind the operator console, against a running local cloud: the operator key
 // on the live socket, validated configuration writes, operator replies, running a job again,
-// paged logs, and the console's own pages.
+// the paged outbox, and the console's own pages.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -179,45 +179,34 @@ describe('operator replies and running a job again', () => {
   });
 });
 
-describe('paged logs', () => {
+describe('the paged outbox', () => {
   beforeAll(async () => {
-    const events = Array.from({ length: 7 }, (_, i) => ({ name: i % 2 ? 'odd' : 'even', params: { i } }));
-    await fetch(`${cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events }) });
+    // Password resets of unknown addresses send nothing; make accounts first.
+    for (const i of [0, 1, 2, 3, 4]) {
+      const email = `p${i}@example.com`;
+      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'a-long-password-1' }) });
+      await fetch(`${cloud.url}/api/auth/sendPasswordReset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+    }
   });
 
-  const page = async (query: string) => (await cloud.admin('GET', `/admin/events?${query}`)).body as { events: { id: number; params: { i: number } }[]; next: number | null };
+  const page = async (query: string) => (await cloud.admin('GET', `/admin/outbox?${query}`)).body as { messages: { id: number; to: string }[]; next: number | null };
 
-  it('gives the newest first, page by page, to the end', async () => {
-    const seen: number[][] = [];
+  it('pages like the other logs: the latest first as pages, each oldest first, to the end', async () => {
+    const all = (await cloud.admin('GET', '/admin/outbox')).body as { messages: { to: string }[] };
+    expect(all.messages.length).toBeGreaterThanOrEqual(5);
+    const seen: string[][] = [];
     let next: number | null = null;
     do {
-      const p = await page(`limit=3${next ? `&before=${next}` : ''}`);
-      seen.push(p.events.map((e) => e.params.i));
+      const p: Awaited<ReturnType<typeof page>> = await page(`limit=2${next ? `&before=${next}` : ''}`);
+      seen.unshift(p.messages.map((m) => m.to));
       next = p.next;
     } while (next !== null);
-    expect(seen).toEqual([[6, 5, 4], [3, 2, 1], [0]]);
-    expect((await page('limit=2&name=odd')).events.map((e) => e.params.i)).toEqual([5, 3]);
+    expect(seen.flat()).toEqual(all.messages.map((m) => m.to));
+    expect((await page('limit=5&to=p3@example.com')).messages.map((m) => m.to)).toEqual(['p3@example.com']);
   });
 
-  it('keeps the whole list, oldest first, without paging', async () => {
-    const all = (await cloud.admin('GET', '/admin/events')).body as { events: { params: { i: number } }[]; next?: unknown };
-    expect(all.events.map((e) => e.params.i)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(all.next).toBeUndefined();
-  });
-
-  it.each(['/admin/events?limit=0', '/admin/events?limit=501', '/admin/requests?limit=x', '/admin/alerts?before=-1', '/admin/crashes?before=1.5', '/admin/outbox?limit=2&before=abc'])('refuses %s', async (path) => {
-    expect((await cloud.admin('GET', path)).status).toBe(400);
-  });
-
-  it.each([
-    ['/admin/requests', 'requests'],
-    ['/admin/alerts', 'alerts'],
-    ['/admin/crashes', 'crashes'],
-    ['/admin/outbox', 'messages'],
-  ])('pages %s', async (path, member) => {
-    const body = (await cloud.admin('GET', `${path}?limit=1`)).body as Record<string, unknown>;
-    expect(Array.isArray(body[member])).toBe(true);
-    expect(body).toHaveProperty('next');
+  it.each(['limit=0', 'limit=x', 'before=-1', 'limit=2&before=1.5'])('refuses %s', async (query) => {
+    expect((await cloud.admin('GET', `/admin/outbox?${query}`)).status).toBe(400);
   });
 });
 

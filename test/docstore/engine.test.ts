@@ -10,6 +10,8 @@ import { collection, DocumentReference } from '../../src/platform/firestore';
 import { GeoPoint, Timestamp } from '../../src/platform/values';
 import type { Caller } from '../../server/cloud/context';
 import { DocStoreEngine } from '../../server/cloud/docstore/engine';
+import { loadIndexFile } from '../../server/cloud/docstore/indexes';
+import { projectRoot } from '../../server/settings';
 import { compareUtf8, sortKey } from '../../server/cloud/docstore/keys';
 import type { Value } from '../../server/cloud/docstore/values';
 
@@ -131,8 +133,8 @@ describe('engine', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('serves the results-list query from an index, without sorting', () => {
-    const e = fresh();
+  it('serves the results-list query from a declared index, without sorting', () => {
+    const e = new DocStoreEngine(new Database(':memory:'), { indexes: loadIndexFile(join(projectRoot, 'firestore.indexes.json')) });
     e.set('videoEditJob/a', { appUserId: 'u', enable: true, created: new Timestamp(1, 0) });
     const q = collection('videoEditJob').where('appUserId', '==', 'u').where('enable', '==', true).orderBy('created', 'desc').limit(25);
     const { plan } = e.explain(q);

@@ -31,7 +31,8 @@ export function socketStore(cloud: TestCloud, options: Partial<LocalDocumentStor
 export const overWebSocket: Transport = {
   name: 'WebSocket to the local cloud',
   async open() {
-    const cloud = await startTestCloud();
+    // The contract is about what queries give, on any collection: indexes are not asked for, as in the emulator.
+    const cloud = await startTestCloud({ requireDeclaredIndexes: false });
     // The store's own behaviour, as the operator's tools see it; the access policy has its own tests.
     const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     return {

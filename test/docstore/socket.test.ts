@@ -248,12 +248,12 @@ describe('reconnection', () => {
     const stores = Array.from({ length: 20 }, () => socketStore(cloud, { operatorKey: cloud.operatorKey }));
     const subs = stores.map((s) => {
       const d = new Deliveries<QuerySnapshot>();
-      d.unsubscribe = s.onQuerySnapshot(collection('shared').where('on', '==', true).orderBy('n'), d.next, d.error);
+      d.unsubscribe = s.onQuerySnapshot(collection('appFeedback').where('appUserId', '==', 'shared').orderBy('created', 'desc'), d.next, d.error);
       return d;
     });
     await Promise.all(subs.map((d) => d.until(1)));
     const before = engine.liveEvaluations;
-    await stores[0].setDoc(doc('shared/a'), { on: true, n: 1 });
+    await stores[0].setDoc(doc('appFeedback/shared-a'), { appUserId: 'shared', created: 1 });
     await Promise.all(subs.map((d) => d.until(2)));
     expect(engine.liveEvaluations - before).toBe(1);
     for (const s of stores) s.close();

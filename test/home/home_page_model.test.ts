@@ -29,7 +29,7 @@ let ui: ScriptedUi;
 const models: HomePageModel[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ previewSeconds: 1, maxOutputHeight: 240 });
+  cloud = await startTestCloud({ previewSeconds: 1, maxOutputShortSide: 240 });
   media = tempDir();
   clipUrl = await uploadClip(cloud, media.dir, 'home-source', { seconds: 1 });
 });

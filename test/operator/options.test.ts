@@ -4,33 +4,63 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, probe, run, type MediaInfo } from '../../server/operator/ffmpeg';
-import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, readOptions, type ManualOptions } from '../../server/operator/options';
+import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, readOptions, SourceError, type Limits, type ManualOptions } from '../../server/operator/options';
 import { makeClip, tempDir } from './media';
 
-const src: MediaInfo = { width: 320, height: 180, fps: 25, duration: 4, hasAudio: true };
-const limits = { maxOutputHeight: 1080 };
+const src: MediaInfo = { width: 320, height: 180, fps: 25, duration: 4, hasAudio: true, format: 'mov,mp4,m4a,3gp,3g2,mj2' };
+const limits: Limits = { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 };
 const plan = (o: ManualOptions, s: Partial<MediaInfo> = {}, mute = false, cap = limits) => planProcessing(o, { ...src, ...s }, cap, mute);
 
 describe('output size', () => {
-  it.each<[string, ManualOptions, Partial<MediaInfo>, number, [number, number], boolean]>([
-    ['original keeps the size', { resolutionValue: 'original' }, {}, 1080, [320, 180], false],
-    ['absent means original', {}, {}, 1080, [320, 180], false],
-    ['2x doubles', { resolutionValue: '2x' }, {}, 1080, [640, 360], true],
-    ['4x quadruples', { resolutionValue: '4x' }, {}, 1080, [1280, 720], true],
-    ['4K is capped at the machine limit', { resolutionValue: '4k' }, {}, 1080, [1920, 1080], true],
-    ['16K is capped too', { resolutionValue: '16k' }, {}, 720, [1280, 720], true],
-    ['a portrait source scales on its short side, capped by height', { resolutionValue: '4k' }, { width: 180, height: 320 }, 720, [406, 720], true],
-    ['a preset height', { resolutionValue: '1080p' }, { width: 640, height: 360 }, 1080, [1920, 1080], true],
-    ['odd sides become even', { resolutionValue: 'original' }, { width: 321, height: 181 }, 1080, [322, 182], true],
-    ['a source above the cap comes down to it', { resolutionValue: 'original' }, { width: 3840, height: 2160 }, 1080, [1920, 1080], true],
-  ])('%s', (_name, o, s, cap, [w, h], scaled) => {
-    const p = plan(o, s, false, { maxOutputHeight: cap });
+  type Resize = 'scale' | 'pad' | 'none';
+  it.each<[string, ManualOptions, Partial<MediaInfo>, Partial<Limits>, [number, number], Resize]>([
+    ['original keeps the size', { resolutionValue: 'original' }, {}, {}, [320, 180], 'none'],
+    ['absent means original', {}, {}, {}, [320, 180], 'none'],
+    ['2x doubles', { resolutionValue: '2x' }, {}, {}, [640, 360], 'scale'],
+    ['4x quadruples', { resolutionValue: '4x' }, {}, {}, [1280, 720], 'scale'],
+    ['4K is capped at the machine limit', { resolutionValue: '4k' }, {}, {}, [1920, 1080], 'scale'],
+    ['16K is capped too', { resolutionValue: '16k' }, {}, { maxOutputShortSide: 720 }, [1280, 720], 'scale'],
+    ['a preset height', { resolutionValue: '1080p' }, { width: 640, height: 360 }, {}, [1920, 1080], 'scale'],
+    ['odd sides get one line of padding, not a resize', { resolutionValue: 'original' }, { width: 321, height: 181 }, {}, [322, 182], 'pad'],
+    ['a source above the limit is not made smaller by original', { resolutionValue: 'original' }, { width: 3840, height: 2160 }, {}, [3840, 2160], 'none'],
+    // Portrait, landscape and square sources: the limit is about the short side, orientation stays.
+    ['portrait original keeps its size', { resolutionValue: 'original' }, { width: 1080, height: 1920 }, {}, [1080, 1920], 'none'],
+    ['portrait 4K is capped on its short side', { resolutionValue: '4k' }, { width: 180, height: 320 }, { maxOutputShortSide: 720 }, [720, 1280], 'scale'],
+    ['portrait 1080p upscale of a 720p video', { resolutionValue: '1080p' }, { width: 720, height: 1280 }, {}, [1080, 1920], 'scale'],
+    ['portrait 2x at the limit already keeps its size', { resolutionValue: '2x' }, { width: 1080, height: 1920 }, {}, [1080, 1920], 'none'],
+    ['portrait 720p of a 1080p video is not made smaller', { resolutionValue: '720p' }, { width: 1080, height: 1920 }, {}, [1080, 1920], 'none'],
+    ['landscape 720p of a 1080p video is not made smaller', { resolutionValue: '720p' }, { width: 1920, height: 1080 }, {}, [1920, 1080], 'none'],
+    ['landscape 2x of a 4K video keeps its size', { resolutionValue: '2x' }, { width: 3840, height: 2160 }, {}, [3840, 2160], 'none'],
+    ['square 2x', { resolutionValue: '2x' }, { width: 480, height: 480 }, {}, [960, 960], 'scale'],
+    ['square 8K is capped', { resolutionValue: '8k' }, { width: 480, height: 480 }, {}, [1080, 1080], 'scale'],
+    ['square original', { resolutionValue: 'original' }, { width: 1440, height: 1440 }, {}, [1440, 1440], 'none'],
+    // The side and pixel limits bind before the short side does.
+    ['a wide source stops at the side limit', { resolutionValue: '8k' }, { width: 1400, height: 200 }, { maxOutputShortSide: 4320 }, [7680, 1096], 'scale'],
+    ['the pixel limit', { resolutionValue: '8k' }, { width: 400, height: 400 }, { maxOutputShortSide: 4320 }, [2974, 2974], 'scale'],
+  ])('%s', (_name, o, s, cap, [w, h], how) => {
+    const p = plan(o, s, false, { ...limits, ...cap });
     expect([p.width, p.height]).toEqual([w, h]);
-    expect(p.filters.some((f) => f.startsWith(`scale=${w}:${h}`))).toBe(scaled);
+    expect(p.width * p.height).toBeGreaterThanOrEqual((s.width ?? src.width) * (s.height ?? src.height));
+    expect(p.width * p.height).toBeLessThanOrEqual({ ...limits, ...cap }.maxOutputPixels);
+    expect(p.filters.some((f) => f.startsWith(`scale=${w}:${h}`))).toBe(how === 'scale');
+    expect(p.filters.some((f) => f.startsWith(`pad=${w}:${h}`))).toBe(how === 'pad');
   });
 
   it('says when the machine limit capped the size', () => {
     expect(plan({ resolutionValue: '8k' }).desc).toBe('8K → 1920x1080 (capped at 1080p)');
+    expect(plan({ resolutionValue: '720p' }, { width: 1920, height: 1080 }).desc).toBe('720p → kept at 1920x1080');
+  });
+
+  it.each<[string, Partial<MediaInfo>, RegExp]>([
+    ['a 1280x16 strip', { width: 1280, height: 16 }, /1280x16, a shape this server does not process \(at most 8:1\)/],
+    ['a 16x1280 strip', { width: 16, height: 1280 }, /16x1280, a shape/],
+    ['an 8K source', { width: 7680, height: 4320 }, /7680x4320, larger than this server processes \(at most 7680 pixels a side and 8.85 megapixels\)/],
+    ['a source longer than the side limit', { width: 8000, height: 1000 }, /larger than this server processes/],
+  ])('refuses %s whatever the options', (_name, s, message) => {
+    for (const resolutionValue of ['original', '1080p', '16k']) {
+      expect(() => plan({ resolutionValue }, s)).toThrow(SourceError);
+      expect(() => plan({ resolutionValue }, s)).toThrow(message);
+    }
   });
 
   it('refuses an unknown resolution', () => {
@@ -129,7 +159,8 @@ describe('ffmpeg arguments', () => {
     const args = ffmpegArgs('/data/in put.mp4', '/tmp/out.mp4', plan({ resolutionValue: '2x' }, {}, true), { durationLimit: 5 });
     expect(args).toContain('file:/data/in put.mp4');
     expect(args[args.length - 1]).toBe('file:/tmp/out.mp4');
-    expect(args.slice(args.indexOf('-t'), args.indexOf('-t') + 3)).toEqual(['-t', '5', '-i']);
+    // The input is opened as the one file, in an accepted container, and only its first 5 s are read.
+    expect(args.slice(args.indexOf('-t'), args.indexOf('-i') + 2)).toEqual(['-t', '5', '-protocol_whitelist', 'file', '-format_whitelist', 'mov,matroska,webm,avi,mpegts', '-i', 'file:/data/in put.mp4']);
     expect(args).toContain('-an');
     expect(args[args.indexOf('-vf') + 1]).toBe('scale=640:360:flags=lanczos,setsar=1,format=yuv420p');
   });

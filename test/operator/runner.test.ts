@@ -19,7 +19,7 @@ const tmp = tempDir();
 const appSettings = settings();
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ previewSeconds: 1, jobConcurrency: 2, maxOutputHeight: 360 });
+  cloud = await startTestCloud({ previewSeconds: 1, jobConcurrency: 2, maxOutputShortSide: 360 });
   clip = await uploadClip(cloud, tmp.dir, 'upload_device-1_1', { seconds: 3, width: 160, height: 90 });
   // The app's own client, pointed at this cloud: base URL + "/vimo/req_job_vimo" with "//".
   configureSettings(buildSettings({}, cloud.url));
@@ -77,6 +77,31 @@ describe('a job from preview to full result', () => {
     const done = await waitForStatus(cloud, id);
     expect(done).toMatchObject({ working_status: 'done', presetLabel: 'Upscale / FHD', desc: '1080p → 640x360 (capped at 360p) · Enhanced (denoise 2, sharpen 3)' });
     expect((await fetchMedia(String(done.videoResultUrl), tmp.dir, 'preset.mp4')).info).toMatchObject({ width: 640, height: 360, hasAudio: true });
+  });
+});
+
+describe('output size and orientation', () => {
+  // The machine limit of this cloud is a short side of 360.
+  it.each<[string, { width: number; height: number; rotate?: number }, string, [number, number]]>([
+    ['portrait, original', { width: 216, height: 384 }, 'original', [216, 384]],
+    ['portrait, upscaled to 1080p', { width: 216, height: 384 }, '1080p', [360, 640]],
+    ['portrait, 2x', { width: 216, height: 384 }, '2x', [360, 640]],
+    ['landscape, original', { width: 384, height: 216 }, 'original', [384, 216]],
+    ['landscape, upscaled to 1080p', { width: 384, height: 216 }, '1080p', [640, 360]],
+    ['square, original', { width: 240, height: 240 }, 'original', [240, 240]],
+    ['square, upscaled to 4K', { width: 240, height: 240 }, '4k', [360, 360]],
+    ['portrait by rotation metadata, original', { width: 384, height: 216, rotate: 90 }, 'original', [216, 384]],
+    ['portrait by rotation metadata, upscaled to 1080p', { width: 384, height: 216, rotate: 90 }, '1080p', [360, 640]],
+    ['a source above the limit, asked for 720p', { width: 640, height: 400 }, '720p', [640, 400]],
+  ])('%s', async (name, source, resolutionValue, [w, h]) => {
+    const video = await uploadClip(cloud, tmp.dir, `shape-${name.replace(/\W+/g, '-')}`, { seconds: 1, ...source });
+    const id = createJob(cloud, previewJob(video, { optionParams: JSON.stringify({ resolutionValue }) }));
+    expect((await post(cloud, '/vimo/req_job_vimo', jobBody(id))).status).toBe(200);
+    const done = await waitForStatus(cloud, id);
+    expect(done.working_status).toBe('done');
+    const { info } = await fetchMedia(String(done.videoPreviewUrl), tmp.dir, `shape-${id}.mp4`);
+    // Shown size as a player shows it: sides, and so orientation, as asked.
+    expect([info.width, info.height]).toEqual([w, h]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The document store engine: documents in SQLite, one transaction per write, queries pushed
-// into SQL over per-document key maps with indexes made for each query shape, and live
-// listeners notified after every commit that changes what they watch.
+// into SQL over per-document key maps with the declared indexes (made at start), and live
+// listeners notified after every commit that changes what they watch. Live queries are filed
+// under one of their equality filters, so a write only looks at the queries it may touch
+// (a write to one user's job, at that user's queries) and at those without equality filters.
 
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -12,7 +14,8 @@ import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from 
 import { DocStoreError, invalid } from './errors';
 import { documentKeys } from './keys';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
-import { compileQuery, type CompiledQuery } from './query';
+import { checkDeclared, type DeclaredIndexes, type IndexSpec } from './indexes';
+import { compileQuery, keyExpr, type CompiledQuery } from './query';
 import {
   applyTransforms,
   deleteAtPath,
@@ -75,6 +78,22 @@ interface QueryGroup {
   readonly compiled: CompiledQuery;
   readonly listeners: Set<RawQueryListener>;
   rows: readonly RawDoc[];
+  /** The equality filter it is filed under; null: filed with the queries that have none. */
+  filed: { readonly name: string; readonly key: string } | null;
+}
+
+/** The live queries of one collection, by the equality filter each is filed under. */
+interface ListenerIndex {
+  readonly byField: Map<string, Map<string, Set<QueryGroup>>>;
+  readonly unfiled: Set<QueryGroup>;
+  size: number;
+}
+
+export interface EngineOptions {
+  /** The declared indexes, made in SQLite at start. */
+  readonly indexes?: DeclaredIndexes | null;
+  /** Refuse queries that need an undeclared composite index; off, any query runs, like the Firestore emulator. */
+  readonly requireDeclared?: boolean;
 }
 
 interface DocGroup {
@@ -92,7 +111,6 @@ interface Row {
   update_time: number;
 }
 
-const MAX_QUERY_INDEXES = 64;
 const INDEX_PREFIX = 'documents_q_';
 
 function toRaw(r: Row): RawDoc {
@@ -113,11 +131,12 @@ function sameRows(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
 export class DocStoreEngine implements DocStoreApi {
   readonly db: Database.Database;
   private lastCommit = 0;
-  private readonly indexes = new Set<string>();
-  private readonly shapesSeen = new Set<string>();
+  private readonly declared: DeclaredIndexes | null;
+  private readonly requireDeclared: boolean;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly queryGroups = new Map<string, QueryGroup>();
-  private readonly groupsByParent = new Map<string, Set<QueryGroup>>();
+  private readonly groupsByParent = new Map<string, ListenerIndex>();
+  private candidates = 0;
   private readonly docGroups = new Map<string, DocGroup>();
   private readonly pending: Change[][] = [];
   private notifying = false;
@@ -140,8 +159,10 @@ export class DocStoreEngine implements DocStoreApi {
     list: Database.Statement<[string], Row>;
   };
 
-  constructor(db: Database.Database = new Database(':memory:')) {
+  constructor(db: Database.Database = new Database(':memory:'), options: EngineOptions = {}) {
     this.db = db;
+    this.declared = options.indexes ?? null;
+    this.requireDeclared = options.requireDeclared ?? this.declared !== null;
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -155,9 +176,7 @@ export class DocStoreEngine implements DocStoreApi {
       );
       CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
     `);
-    for (const r of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '${INDEX_PREFIX}%'`).all() as { name: string }[]) {
-      this.indexes.add(r.name);
-    }
+    this.makeIndexes();
     const max = db.prepare('SELECT MAX(update_time) AS t FROM documents').get() as { t: number | null };
     this.lastCommit = max.t ?? 0;
     this.stmt = {
@@ -202,7 +221,14 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   queryRaw(q: Query): RawDoc[] {
-    return this.run(compileQuery(q));
+    return this.run(this.compile(q));
+  }
+
+  /** Compiles a query, refusing one that needs an undeclared composite index. */
+  private compile(q: Query): CompiledQuery {
+    const c = compileQuery(q);
+    if (this.declared && this.requireDeclared) checkDeclared(c, this.declared);
+    return c;
   }
 
   query(q: Query): StoredDoc[] {
@@ -210,8 +236,7 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   count(q: Query): number {
-    const c = compileQuery(q);
-    this.ensureIndex(c);
+    const c = this.compile(q);
     const inner = `SELECT 1 FROM documents WHERE ${c.where}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
     const row = this.statement(`SELECT COUNT(*) AS n FROM (${inner})`).get(...c.params) as { n: number };
     return row.n;
@@ -227,8 +252,7 @@ export class DocStoreEngine implements DocStoreApi {
 
   /** The query's SQL and parameters as the engine runs them (for diagnostics and benchmarks). */
   explain(q: Query): { sql: string; params: readonly (string | number)[]; plan: string[] } {
-    const c = compileQuery(q);
-    this.ensureIndex(c);
+    const c = this.compile(q);
     const sql = this.selectSql(c);
     const plan = (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...c.params) as { detail: string }[]).map((r) => r.detail);
     return { sql, params: c.params, plan };
@@ -239,7 +263,6 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   private run(c: CompiledQuery): RawDoc[] {
-    this.ensureIndex(c);
     return (this.statement(this.selectSql(c)).all(...c.params) as Row[]).map(toRaw);
   }
 
@@ -253,18 +276,23 @@ export class DocStoreEngine implements DocStoreApi {
     return s;
   }
 
-  /** Makes the index of a query shape on first use (bounded, so odd queries cannot pile them up). */
-  private ensureIndex(c: CompiledQuery): void {
-    if (c.indexColumns.length <= 2) return; // (parent, id) is always there
-    const columns = c.indexColumns.join(', ');
-    if (this.shapesSeen.has(columns)) return;
-    const name = INDEX_PREFIX + createHash('sha1').update(c.indexColumns.join(',')).digest('hex').slice(0, 16);
-    if (!this.indexes.has(name)) {
-      if (this.indexes.size >= MAX_QUERY_INDEXES) return; // served without an index of its own
-      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns})`);
-      this.indexes.add(name);
+  /**
+   * Makes the SQLite index of every declared index and drops the ones made for query shapes by
+   * earlier versions (they slowed every write down). Without declarations none are made.
+   */
+  private makeIndexes(): void {
+    const specs: IndexSpec[] = this.declared ? [...this.declared.composite, ...this.declared.singleField] : [];
+    const wanted = new Map<string, string>();
+    for (const ix of specs) {
+      const last = ix.fields[ix.fields.length - 1].direction;
+      const columns = ['parent', ...ix.fields.map((f) => `${keyExpr(f.name)}${f.direction === 'desc' ? ' DESC' : ''}`), `id${last === 'desc' ? ' DESC' : ''}`].join(', ');
+      wanted.set(INDEX_PREFIX + createHash('sha1').update(columns).digest('hex').slice(0, 16), columns);
     }
-    this.shapesSeen.add(columns);
+    if (this.declared) {
+      const existing = this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '${INDEX_PREFIX}%'`).all() as { name: string }[];
+      for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+    }
+    for (const [name, columns] of wanted) this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns})`);
   }
 
   // Writes
@@ -383,15 +411,13 @@ export class DocStoreEngine implements DocStoreApi {
 
   /** Calls `listener` at once with the current result, then after every write that changes it. Identical queries share one evaluation. */
   onQueryRaw(q: Query, listener: RawQueryListener): () => void {
-    const compiled = compileQuery(q);
+    const compiled = this.compile(q);
     const key = queryKey(q);
     let g = this.queryGroups.get(key);
     if (!g) {
-      g = { key, compiled, listeners: new Set(), rows: this.run(compiled) };
+      g = { key, compiled, listeners: new Set(), rows: this.run(compiled), filed: null };
       this.queryGroups.set(key, g);
-      let byParent = this.groupsByParent.get(compiled.parent);
-      if (!byParent) this.groupsByParent.set(compiled.parent, (byParent = new Set()));
-      byParent.add(g);
+      this.file(g);
     }
     const group = g;
     const l: RawQueryListener = (rows) => listener(rows);
@@ -401,11 +427,66 @@ export class DocStoreEngine implements DocStoreApi {
       group.listeners.delete(l);
       if (group.listeners.size === 0 && this.queryGroups.get(key) === group) {
         this.queryGroups.delete(key);
-        const byParent = this.groupsByParent.get(group.compiled.parent);
-        byParent?.delete(group);
-        if (byParent?.size === 0) this.groupsByParent.delete(group.compiled.parent);
+        this.unfile(group);
       }
     };
+  }
+
+  /** Files a live query under the equality filter whose bucket holds the fewest queries yet. */
+  private file(g: QueryGroup): void {
+    const parent = g.compiled.parent;
+    let index = this.groupsByParent.get(parent);
+    if (!index) this.groupsByParent.set(parent, (index = { byField: new Map(), unfiled: new Set(), size: 0 }));
+    index.size++;
+    let best: { name: string; key: string; size: number } | null = null;
+    for (const f of g.compiled.filters) {
+      if (f.op !== '==') continue;
+      const size = index.byField.get(f.name)?.get(f.key)?.size ?? 0;
+      if (!best || size < best.size) best = { name: f.name, key: f.key, size };
+    }
+    if (!best) {
+      index.unfiled.add(g);
+      return;
+    }
+    g.filed = { name: best.name, key: best.key };
+    let byKey = index.byField.get(best.name);
+    if (!byKey) index.byField.set(best.name, (byKey = new Map()));
+    let bucket = byKey.get(best.key);
+    if (!bucket) byKey.set(best.key, (bucket = new Set()));
+    bucket.add(g);
+  }
+
+  private unfile(g: QueryGroup): void {
+    const parent = g.compiled.parent;
+    const index = this.groupsByParent.get(parent);
+    if (!index) return;
+    index.size--;
+    if (g.filed) {
+      const byKey = index.byField.get(g.filed.name);
+      const bucket = byKey?.get(g.filed.key);
+      bucket?.delete(g);
+      if (bucket?.size === 0) byKey!.delete(g.filed.key);
+      if (byKey?.size === 0) index.byField.delete(g.filed.name);
+    } else {
+      index.unfiled.delete(g);
+    }
+    if (index.size === 0) this.groupsByParent.delete(parent);
+  }
+
+  /** The live queries of a collection that a document with these keys (before or after) may concern. */
+  private concerned(index: ListenerIndex, changes: readonly Change[], into: Set<QueryGroup>): void {
+    for (const g of index.unfiled) into.add(g);
+    for (const c of changes) {
+      for (const keys of [c.oldKeys, c.newKeys]) {
+        if (!keys) continue;
+        for (const [name, byKey] of index.byField) {
+          const k = keys[name];
+          if (k === undefined) continue;
+          const bucket = byKey.get(k);
+          if (bucket) for (const g of bucket) into.add(g);
+        }
+      }
+    }
   }
 
   onDoc(path: string, listener: DocListener): () => void {
@@ -424,6 +505,11 @@ export class DocStoreEngine implements DocStoreApi {
   /** Live-query evaluations after writes so far (identical queries are evaluated once per write). */
   get liveEvaluations(): number {
     return this.evaluations;
+  }
+
+  /** Live queries looked at (matched against written documents) after writes so far. */
+  get liveCandidates(): number {
+    return this.candidates;
   }
 
   /** Number of distinct live queries being evaluated (identical queries count once). */
@@ -457,10 +543,14 @@ export class DocStoreEngine implements DocStoreApi {
     }
     const parents = new Set(changes.map((c) => c.parent));
     for (const parent of parents) {
-      const groups = this.groupsByParent.get(parent);
-      if (!groups) continue;
-      for (const g of [...groups]) {
-        if (!changes.some((c) => c.parent === parent && (g.compiled.matches(c.oldKeys) || g.compiled.matches(c.newKeys)))) continue;
+      const index = this.groupsByParent.get(parent);
+      if (!index) continue;
+      const mine = changes.filter((c) => c.parent === parent);
+      const groups = new Set<QueryGroup>();
+      this.concerned(index, mine, groups);
+      this.candidates += groups.size;
+      for (const g of groups) {
+        if (!mine.some((c) => g.compiled.matches(c.oldKeys) || g.compiled.matches(c.newKeys))) continue;
         let rows: RawDoc[];
         this.evaluations++;
         try {

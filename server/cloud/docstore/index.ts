@@ -4,8 +4,10 @@
 import type { CloudContext, CloudModule } from '../context';
 import { adminDocumentRoutes } from './admin';
 import { DocStoreEngine } from './engine';
+import { loadIndexFile } from './indexes';
 import { DocsSocketServer, type SocketOptions } from './socket';
 
+export { IndexFileError, loadIndexFile, parseIndexFile, type DeclaredIndexes } from './indexes';
 export { DocStoreEngine, decodeRaw, type RawDoc, type Write, type Precondition, type CommitOptions } from './engine';
 export { DocStoreError, type DocStoreErrorCode } from './errors';
 export { DOCS_SOCKET_PATH, DocsSocketServer, type SocketOptions } from './socket';
@@ -30,8 +32,14 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
   return {
     name: 'docs',
     init(ctx) {
-      const engine = new DocStoreEngine(ctx.db);
-      const socket = new DocsSocketServer(engine, () => ctx.services.auth, options, () => ctx.operatorKey);
+      const s = ctx.settings;
+      const engine = new DocStoreEngine(ctx.db, { indexes: loadIndexFile(s.indexesFile), requireDeclared: s.requireDeclaredIndexes });
+      const socket = new DocsSocketServer(engine, () => ctx.services.auth, {
+        maxSocketsPerAddress: s.maxSocketsPerAddress,
+        maxSubscriptions: s.maxListensPerSocket,
+        maxPendingBytes: s.maxPendingOutboundBytes,
+        ...options,
+      }, () => ctx.operatorKey);
       state = { engine, socket };
       states.set(ctx, state);
       ctx.services.docs = engine;

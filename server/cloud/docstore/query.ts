@@ -9,6 +9,7 @@ import { normalizeValue, valueAtFieldPath } from './values';
 
 export interface CompiledFilter {
   readonly name: string;
+  readonly field: string;
   readonly op: WhereOp;
   readonly key: string;
 }
@@ -58,7 +59,7 @@ export function compileQuery(q: Query): CompiledQuery {
     const value = normalizeValue(f.value, segments);
     const key = sortKey(value);
     const name = fieldKeyName(segments);
-    filters.push({ name, op: f.op, key });
+    filters.push({ name, field: f.field, op: f.op, key });
     if (f.op !== '==' && !inequalityFields.some((x) => x.name === name)) inequalityFields.push({ name, field: f.field });
   }
 

@@ -19,6 +19,12 @@
 //   {"type": "error", "sub": n, "error": {"code", "message"}}: the subscription has ended (a document
 //   the caller may no longer read)
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
+//
+// Limits: sockets per client address (more are refused with 429 before the upgrade), listens
+// per socket ("resource-exhausted"), and outbound data: all sockets together may have
+// `maxPendingBytes` waiting; a socket with more than its share (the budget over the open
+// sockets, at most `maxBufferedBytes`) gets nothing more and is closed with 1013 ("try again
+// later"); the client reconnects and subscribes again, and gets the current results.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -42,10 +48,20 @@ export interface SocketOptions {
   readonly maxBufferedBytes?: number;
   readonly maxSubscriptions?: number;
   readonly maxWritesPerCommit?: number;
+  /** Sockets one client address may hold open. */
+  readonly maxSocketsPerAddress?: number;
+  /** Outgoing bytes all sockets together may have waiting. */
+  readonly maxPendingBytes?: number;
 }
+
+/** Close code of a socket that fell too far behind: reconnect and subscribe again. */
+export const CLOSE_TOO_FAR_BEHIND = 1013;
 
 interface Connection {
   readonly ws: WebSocket;
+  readonly address: string;
+  /** Closing for falling behind: nothing more is sent. */
+  shedding: boolean;
   token: string | null;
   operator: boolean;
   readonly subs: Map<number, () => void>;
@@ -89,6 +105,10 @@ export class DocsSocketServer {
   private readonly maxBufferedBytes: number;
   private readonly maxSubscriptions: number;
   private readonly maxWritesPerCommit: number;
+  private readonly maxSocketsPerAddress: number;
+  private readonly maxPendingBytes: number;
+  private readonly perAddress = new Map<string, number>();
+  private shed = 0;
 
   constructor(
     private readonly engine: DocStoreEngine,
@@ -100,6 +120,8 @@ export class DocsSocketServer {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.maxSubscriptions = options.maxSubscriptions ?? 1000;
     this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? 100;
+    this.maxPendingBytes = options.maxPendingBytes ?? 256 * 1024 * 1024;
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) {
         if (!c.alive) {
@@ -117,8 +139,36 @@ export class DocsSocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = (req.url ?? '').split('?')[0];
     if (path !== DOCS_SOCKET_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if ((this.perAddress.get(address) ?? 0) >= this.maxSocketsPerAddress) {
+      const body = `At most ${this.maxSocketsPerAddress} document-store connections per client address`;
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      return true;
+    }
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
+    socket.once('close', release);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, release));
     return true;
+  }
+
+  /** Outgoing bytes waiting in all sockets now. */
+  get pendingBytes(): number {
+    let n = 0;
+    for (const c of this.connections) n += c.ws.bufferedAmount;
+    return n;
+  }
+
+  /** Sockets closed so far for falling behind. */
+  get shedCount(): number {
+    return this.shed;
   }
 
   get connectionCount(): number {
@@ -136,12 +186,13 @@ export class DocsSocketServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true };
+  private accept(ws: WebSocket, address: string, release: () => void): void {
+    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      release();
       this.connections.delete(conn);
       for (const stop of conn.subs.values()) stop();
       conn.subs.clear();
@@ -154,12 +205,26 @@ export class DocsSocketServer {
   }
 
   private send(conn: Connection, data: string | Buffer): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
-      conn.ws.close(1008, 'Client too slow');
+    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return;
+    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
+      this.shedConnection(conn);
       return;
     }
     conn.ws.send(data, { binary: false });
+  }
+
+  /** Closes a socket that fell behind; what it still holds goes out before the close frame, or it is dropped. */
+  private shedConnection(conn: Connection): void {
+    conn.shedding = true;
+    this.shed++;
+    for (const stop of conn.subs.values()) stop();
+    conn.subs.clear();
+    conn.ws.close(CLOSE_TOO_FAR_BEHIND, 'Too far behind; reconnect and subscribe again');
+    const timer = setTimeout(() => conn.ws.terminate(), 10_000);
+    timer.unref();
+    conn.ws.once('close', () => clearTimeout(timer));
   }
 
   private reply(conn: Connection, id: number | null, result: unknown): void {
