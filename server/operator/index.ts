@@ -7,13 +7,17 @@
 //   GET  /admin/requests      every request the two endpoints received, oldest first
 //   GET  /admin/alerts        the alerts received, oldest first
 //   GET  /admin/operator/queue   jobs waiting and running
+//   POST /admin/feedback/<id>/replies, PUT /admin/feedback/<id>/status   the operator's answers (feedback.ts)
 
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud/context';
 import { HttpError, type RequestContext, type Router } from '../http/router';
 import { pageQuery } from '../cloud/logs';
+import { feedbackRoutes } from './feedback';
+import { messagingOf } from '../cloud/messaging';
 import { Journal } from './journal';
+import { notifyJobDone } from './notify';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
 import { applySeed, SeedError, SeedSource } from './seed';
 import { sendHtml, sharePage } from './share';
@@ -88,6 +92,7 @@ export class Operator {
       jobMinSeconds: ctx.settings.jobMinSeconds,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
+      onFinished: (docId, task) => notifyJobDone(ctx.service('docs'), messagingOf(ctx), docId, task),
     });
   }
 
@@ -127,6 +132,7 @@ export class Operator {
       return { alerts: entries, next };
     });
     router.get('/admin/operator/queue', () => this.runner.size);
+    feedbackRoutes(router, this.ctx);
   }
 
   private rawPath(req: IncomingMessage): string {

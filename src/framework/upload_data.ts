@@ -4,8 +4,9 @@
 //   const files = await selectMediaWithSourceBottomSheet();        // "Choose Source": Gallery / Camera
 //   if (files && (await allValid(files))) keep(files[0].toUploadedFile());
 //
-// A picked video stays a `Blob` (the browser reads it from disk while it uploads, in chunks);
-// picked images are read into memory.
+// Picked files stay `Blob`s: the browser reads them from disk while they upload, in chunks, so
+// a phone picture of several megabytes is never held in memory and is sent as picked. The
+// single-image pick reads its image into memory.
 
 import mime from 'mime';
 import { createElement as h, type ReactNode } from 'react';
@@ -175,7 +176,7 @@ async function isReadable(p: PickedFile): Promise<boolean> {
 
 /**
  * Opens the device picker. With `multiImage`: several gallery images, in the picker's order
- * (the source and `isVideo` are not consulted). Otherwise one video (`isVideo`) or one image
+ * (the source and `isVideo` are not consulted), each kept as the picked file. Otherwise one video (`isVideo`) or one image
  * from the camera or the gallery. Nothing picked, or a file that can't be read, gives null.
  */
 export async function selectMedia(mediaSource: MediaSource, options: SelectMediaOptions = {}): Promise<SelectedFile[] | null> {
@@ -187,8 +188,8 @@ export async function selectMedia(mediaSource: MediaSource, options: SelectMedia
     const files = await Promise.all(
       picked.map(async (p, i) => {
         const storagePath = _getStoragePath(lastSegment(p.path), false, i);
-        const bytes = await readPicked(p);
-        return bytes ? new SelectedFile(storagePath, bytes) : null;
+        // Each image stays the picked file (checked readable): uploads stream it, unchanged.
+        return (await isReadable(p)) ? new SelectedFile(storagePath, p.file) : null;
       }),
     );
     return files.every((f) => f !== null) ? (files as SelectedFile[]) : null;
