@@ -62,9 +62,6 @@ describe('the operator console', () => {
     const { context, page } = await signedIn('desktop');
     const phone = await app.open('/');
     const home = phone.page.locator('.vimo-page[data-route="HomePage"][data-hidden="false"]');
-    // The seeded welcome announcement comes first.
-    await phone.page.getByTestId('news-close').click({ timeout: 15_000 });
-    await phone.page.getByTestId('news-popup').waitFor({ state: 'detached' });
     await home.getByTestId('pick-video').click();
     await phone.page.getByTestId('upload-gallery').click();
     const [chooser] = await Promise.all([phone.page.waitForEvent('filechooser'), phone.page.getByTestId('source-gallery').click()]);
@@ -173,12 +170,12 @@ describe('the operator console', () => {
     expect(await page.getByTestId('phone-preview').locator('img').first().getAttribute('src')).toBe(created.data.imageUrl);
     await context.close();
 
-    // The next opening of the app's home screen shows it first in the sheet (order 0, before the welcome).
+    // The next opening of the app's home screen shows it in the sheet.
     const phone = await app.open('/');
     await phone.page.getByTestId('news-popup').waitFor({ timeout: 15_000 });
     await expect.poll(() => phone.page.getByTestId('news-image').first().getAttribute('src')).toBe(created.data.imageUrl);
     await expect.poll(() => phone.page.getByTestId('news-image').first().getAttribute('data-loaded')).toBe('true');
-    expect(await phone.page.getByTestId('news-dot').count()).toBe(2);
+    expect(await phone.page.getByTestId('news-dot').count()).toBe(1);
     await app.screenshot(phone.page, 'console-announcement-in-app');
     await phone.context.close();
   });
