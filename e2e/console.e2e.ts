@@ -13,7 +13,7 @@ const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'server', 'public', 'news', 'welcome.png');
 const ICON = join(ROOT, 'public', 'icons', 'icon-512.png');
 const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
-const PAGES = ['jobs', 'feedback', 'announcements', 'config', 'logs', 'storage'] as const;
+const PAGES = ['jobs', 'feedback', 'announcements', 'config', 'logs', 'storage', 'messages'] as const;
 
 let app: AppHarness;
 let media: { dir: string; remove(): void };
@@ -179,6 +179,31 @@ describe('the operator console', () => {
     await app.screenshot(phone.page, 'console-announcement-in-app');
     await phone.context.close();
   });
+  it('sends a notification to a user, refusing bad screen parameters first', { timeout: 60_000 }, async () => {
+    await admin('PUT', '/admin/documents/users/u-msg', { data: { email: 'mia@example.com', uid: 'u-msg', appUserId: 'gu1@vimo.zenvo.app' } });
+    await admin('PUT', '/admin/documents/users/u-msg/fcm_tokens/tok_0123456789abcdef', { data: { fcm_token: 'tok_0123456789abcdef', device_type: 'Web' } });
+    const { context, page } = await signedIn('desktop', '#/messages');
+    await page.getByTestId('message-user').click();
+    await page.getByTestId('message-user').fill('mia');
+    await page.getByRole('option', { name: /mia@example\.com/ }).click();
+    await page.getByTestId('message-title').fill('Your 4K video is ready');
+    await page.getByTestId('message-body').fill('Tap to watch it.');
+    await page.getByLabel('A tap opens').click();
+    await page.getByRole('option', { name: 'ResultPage' }).click();
+    await page.getByTestId('message-params').fill('{not json');
+    await page.getByTestId('message-send').click();
+    await page.getByText('a JSON object, e.g.').waitFor();
+    expect((await admin<{ messages: unknown[] }>('GET', '/admin/messages')).messages).toHaveLength(0);
+    await page.getByTestId('message-params').fill('{"tab": "done"}');
+    await page.getByTestId('message-send').click();
+    await page.getByTestId('toast').getByText('Sent to 1 device').waitFor();
+    await page.getByTestId('sent-message').getByText('Your 4K video is ready').waitFor();
+    const sent = (await admin<{ messages: { to: unknown; notification: unknown; data: unknown }[] }>('GET', '/admin/messages')).messages;
+    expect(sent).toMatchObject([{ to: { userPath: 'users/u-msg' }, notification: { title: 'Your 4K video is ready', body: 'Tap to watch it.' }, data: { initialPageName: 'ResultPage', parameterData: '{"tab":"done"}' } }]);
+    await app.screenshot(page, 'console-messages-sent-desktop');
+    await context.close();
+  });
+
   it('refuses a wrong key and says why; the right key opens every page at both widths (last: the pages show what the others made)', { timeout: 120_000 }, async () => {
     // Something to show on every page.
     await admin('PUT', '/admin/documents/appFeedback/fb-pages', {

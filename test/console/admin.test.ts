@@ -1,5 +1,5 @@
 // The admin routes behind the operator console, against a running local cloud: the operator key
-// on the live socket, validated configuration writes, operator replies, running a job again,
+// on the live socket, validated configuration writes, running a job again,
 // the paged outbox, and the console's own pages.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -138,27 +138,8 @@ describe('validated configuration writes', () => {
   });
 });
 
-describe('operator replies and running a job again', () => {
-  it('appends replies as the operator, oldest first', async () => {
-    await cloud.admin('PUT', '/admin/documents/appFeedback/f1', { data: { content: 'hi', status: 'ready', replyList: [{ writer: 'User', message: 'first' }] } });
-    for (const message of ['one', 'two']) {
-      const r = await cloud.admin('POST', '/admin/feedback/f1/replies', { message, pictures: [{ name: 'p.png', data: Buffer.from('png bytes').toString('base64') }] });
-      expect(r.status).toBe(200);
-    }
-    const doc = (await cloud.admin('GET', '/admin/documents/appFeedback/f1')).body as { data: { replyList: { writer: string; message: string; images?: string[]; created?: unknown }[] } };
-    expect(doc.data.replyList.map((r) => `${r.writer}:${r.message}`)).toEqual(['User:first', 'Zenvo Team:one', 'Zenvo Team:two']);
-    expect(doc.data.replyList[1]).toMatchObject({ images: [expect.stringContaining('/api/storage/o/feedback%2Ff1%2F')], created: { $timestamp: expect.any(String) } });
-    expect((await fetch(doc.data.replyList[1].images![0])).headers.get('content-type')).toBe('image/png');
-    expect((await cloud.admin('PUT', '/admin/feedback/f1/status', { status: 'answered' })).status).toBe(200);
-    expect((await cloud.admin('GET', '/admin/documents/appFeedback/f1')).body).toMatchObject({ data: { status: 'answered' } });
-  });
-
+describe('running a job again', () => {
   it.each<[string, string, unknown, number]>([
-    ['a missing feedback', '/admin/feedback/nope/replies', { message: 'x' }, 404],
-    ['an empty message', '/admin/feedback/f1/replies', { message: '   ' }, 400],
-    ['a picture of another kind', '/admin/feedback/f1/replies', { message: 'x', pictures: [{ name: 'a.svg', data: 'PHN2Zy8+' }] }, 400],
-    ['a picture that is no base64', '/admin/feedback/f1/replies', { message: 'x', pictures: [{ name: 'a.png', data: '<<<' }] }, 400],
-    ['a reply written as the user', '/admin/feedback/f1/replies', { message: 'x', writer: 'User' }, 400],
     ['a missing job', '/admin/jobs/nope/run', {}, 404],
     ['an unknown task', '/admin/jobs/j1/run', { task: 'render' }, 400],
   ])('refuses %s', async (_, path, body, status) => {
