@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, tempDir } from '../test/operator/media';
-import { PHONE, startAppHarness, type AppHarness } from './support/browser';
+import { PHONE, readSecure, startAppHarness, type AppHarness } from './support/browser';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'server', 'public', 'news', 'welcome.png');
@@ -134,10 +134,24 @@ describe('the operator console', () => {
     await context.close();
   });
 
-  it('replies to feedback with text and a picture, and sets its status', { timeout: 90_000 }, async () => {
+  it('replies to feedback with text and a picture, sets its status, and the app shows the reply when the thread is opened again', { timeout: 120_000 }, async () => {
+    // A phone of the app, and a report filed under its identity.
+    const phone = await app.open('/');
+    const visible = (route: string) => phone.page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]`);
+    await visible('HomePage').waitFor({ timeout: 20_000 });
+    let appUserId: string | null = null;
+    await expect.poll(async () => (appUserId = (await readSecure(phone.page, 'ff_appUserId')).plain), { timeout: 10_000 }).toMatch(/@/);
     await admin('PUT', '/admin/documents/appFeedback/fb-reply', {
-      data: { type: 'Question', content: 'Can I make 60 fps videos?', images: [], created: { $timestamp: '2099-01-01T00:00:00Z' }, appUserId: 'dev-2@vimo.zenvo.app', status: 'ready', sendSlack: false },
+      data: { type: 'Question', content: 'Can I make 60 fps videos?', images: [], created: { $timestamp: '2099-01-01T00:00:00Z' }, appUserId, status: 'ready', sendSlack: false },
     });
+    await phone.page.getByTestId('icon-more').click();
+    await phone.page.getByTestId('home-menu-feedback').click();
+    const card = visible('FeedbackPage').locator('[data-testid="feedback-card"][data-feedback-id="fb-reply"]');
+    await card.click();
+    await visible('FeedbackDetailPage').locator('[data-testid="feedback-detail-card"][data-loaded="true"]').waitFor();
+    expect(await visible('FeedbackDetailPage').getByTestId('feedback-reply').count()).toBe(0);
+
+    // The operator answers from the console.
     const { context, page } = await signedIn('desktop', '#/feedback');
     await page.getByTestId('feedback-fb-reply').click();
     await page.getByTestId('reply-text').fill('Yes: pick "Smooth motion" and 60 fps.');
@@ -153,6 +167,22 @@ describe('the operator console', () => {
     expect(doc.data.replyList[0].images[0]).toContain('feedback%2Ffb-reply%2F');
     await app.screenshot(page, 'console-feedback-replied-desktop');
     await context.close();
+
+    // Opened again, the app's detail screen shows the answer with its picture.
+    await phone.page.goBack();
+    await visible('FeedbackPage').waitFor();
+    await phone.page.locator('.vimo-page[data-route="FeedbackDetailPage"]').waitFor({ state: 'detached' });
+    await card.click();
+    const detail = visible('FeedbackDetailPage');
+    await detail.locator('[data-testid="feedback-detail-card"][data-loaded="true"]').waitFor();
+    await expect.poll(() => detail.getByTestId('feedback-reply').count()).toBe(1);
+    expect(await detail.getByTestId('feedback-reply').getAttribute('data-writer')).toBe('Zenvo Team');
+    expect(await detail.getByTestId('feedback-reply-message').innerText()).toBe('Yes: pick "Smooth motion" and 60 fps.');
+    expect(await detail.getByTestId('feedback-detail-status').innerText()).toBe('answered');
+    expect(await detail.getByTestId('reply-images-picture').count()).toBe(1);
+    await phone.page.waitForTimeout(800);
+    await app.screenshot(phone.page, 'console-feedback-reply-in-app');
+    await phone.context.close();
   });
 
   it('creates an announcement with an uploaded picture, previews it, and the app shows it at its next home opening', { timeout: 90_000 }, async () => {
