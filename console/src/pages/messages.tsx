@@ -99,8 +99,8 @@ export function MessagesPage() {
             )}
             <TextField label="Title" value={draft.title} onChange={(e) => set({ title: e.target.value })} error={!!errors.title} helperText={errors.title} slotProps={{ htmlInput: { 'data-testid': 'message-title', maxLength: 1000 } }} />
             <TextField label="Text" value={draft.body} onChange={(e) => set({ body: e.target.value })} multiline minRows={2} slotProps={{ htmlInput: { 'data-testid': 'message-body', maxLength: 4000 } }} />
-            <TextField select label="A tap opens" value={draft.initialPageName} onChange={(e) => set({ initialPageName: e.target.value })}>
-              <MenuItem value="">The app as it is</MenuItem>
+            <TextField select label="A tap opens" value={draft.initialPageName || 'none'} onChange={(e) => set({ initialPageName: e.target.value === 'none' ? '' : e.target.value })}>
+              <MenuItem value="none">The app as it is</MenuItem>
               {APP_ROUTES.map((r) => (
                 <MenuItem key={r} value={r}>
                   {r}
