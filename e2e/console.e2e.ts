@@ -243,6 +243,8 @@ describe('the operator console', () => {
       data: { appUserId: 'dev-3@vimo.zenvo.app', preset: 'manual', task_type: 'generate', working_status: 'failed', desc: 'Failed: the file is no video', enable: true, optionParams: '{"resolutionValue":"2x"}', created: { $timestamp: '2025-02-01T09:00:00Z' }, updated: { $timestamp: '2025-02-01T09:00:05Z' } },
     });
     await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: [{ name: 'screen_view', params: { screen_name: 'HomePage' } }] }) });
+    const probes = Array.from({ length: 30 }, (_, n) => ({ name: 'paging_probe', params: { n } }));
+    await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: probes }) });
     await fetch(`${app.cloud.url}/api/crash/reports`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fatal: false, uid: 'u1', message: 'TypeError: x is undefined', stack: 'at HomePage (home.tsx:10)' }) });
 
     for (const width of ['desktop', 'phone'] as const) {
@@ -270,6 +272,17 @@ describe('the operator console', () => {
       await page.getByRole('button', { name: 'Filter' }).click();
       await expect.poll(() => page.getByTestId('log-row').first().textContent()).toContain('screen_name: HomePage');
       await app.screenshot(page, `console-logs-events-${width}`);
+      // Page by page: 30 probes are 25 and then 5, newest first.
+      await page.getByTestId('event-name').fill('paging_probe');
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await expect.poll(() => page.getByTestId('log-row').count()).toBe(25);
+      expect(await page.getByTestId('log-row').first().textContent()).toContain('n: 29');
+      await page.getByTestId('log-older').click();
+      await expect.poll(() => page.getByTestId('log-row').count()).toBe(5);
+      expect(await page.getByTestId('log-row').last().textContent()).toContain('n: 0');
+      expect(await page.getByTestId('log-older').isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Newer' }).click();
+      await expect.poll(() => page.getByTestId('log-row').count()).toBe(25);
       await page.getByTestId('logs-crashes').click();
       await page.getByTestId('log-crashes').getByText('TypeError: x is undefined').waitFor();
       await page.evaluate(() => (location.hash = '#/config'));
