@@ -1,6 +1,6 @@
 // The operator console: its built pages under /console/, and the admin routes it needs beyond
-// the document and storage APIs: validated configuration writes and running a job again. Its
-// replies to feedback use the operator's feedback routes (server/operator/feedback.ts).
+// the document, storage and feedback APIs: validated configuration writes and running a job
+// again.
 //
 //   PUT  /admin/config/<AdminConfig|OptionPresetV2|newsPopup>/<id>  {"data": <form>}  validated set
 //   POST /admin/jobs/<id>/run           {"task"?: "preview"|"generate"}          queue the job again
