@@ -52,6 +52,10 @@ const SettingsSchema = z.object({
   /** Accounts one client address may create per hour, and sign-ins it may try per minute. */
   signUpsPerAddressPerHour: z.number().int().min(1),
   signInsPerAddressPerMinute: z.number().int().min(1),
+  /** Bytes the open upload sessions of one identity may reserve together. */
+  uploadQuotaBytes: z.number().int().min(0),
+  /** An upload session without a chunk for this long expires. */
+  uploadIdleSeconds: z.number().positive(),
   /** Seed data written into an empty store on first start. */
   seedFile: z.string().min(1),
   /** Test accounts offered by the Google sign-in stand-in. */
@@ -99,6 +103,8 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_PENDING_OUTBOUND_BYTES: { key: 'maxPendingOutboundBytes', type: 'number' },
   VIMO_SIGN_UPS_PER_ADDRESS_PER_HOUR: { key: 'signUpsPerAddressPerHour', type: 'number' },
   VIMO_SIGN_INS_PER_ADDRESS_PER_MINUTE: { key: 'signInsPerAddressPerMinute', type: 'number' },
+  VIMO_UPLOAD_QUOTA_BYTES: { key: 'uploadQuotaBytes', type: 'number' },
+  VIMO_UPLOAD_IDLE_SECONDS: { key: 'uploadIdleSeconds', type: 'number' },
   VIMO_SEED_FILE: { key: 'seedFile', type: 'string' },
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
@@ -136,6 +142,8 @@ export const defaultSettings: Settings = {
   maxPendingOutboundBytes: 256 * 1024 * 1024,
   signUpsPerAddressPerHour: 50,
   signInsPerAddressPerMinute: 60,
+  uploadQuotaBytes: 20 * 1024 ** 3,
+  uploadIdleSeconds: 24 * 3600,
   seedFile: join(projectRoot, 'server', 'operator', 'seed.json'),
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,

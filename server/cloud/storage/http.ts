@@ -121,6 +121,11 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, obj: Opened
   }
 }
 
+/** The identity whose quota an upload counts against: its client address. */
+export function uploaderOf(req: IncomingMessage): string {
+  return `address:${req.socket.remoteAddress ?? 'unknown'}`;
+}
+
 export function storageRoutes(router: Router, store: LocalFileStore): void {
   router.post('/api/storage/uploads', async ({ req, res }) => {
     const parsed = StartSchema.safeParse(await readJson(req, 16 * 1024));
@@ -129,7 +134,7 @@ export function storageRoutes(router: Router, store: LocalFileStore): void {
       throw new HttpError(400, `Invalid upload request at ${issue.path.join('.') || '(root)'}: ${issue.message}`, 'bad-request');
     }
     const { path, size, contentType } = parsed.data;
-    const status = await store.startUpload(checkObjectPath(path), size, checkContentType(contentType));
+    const status = await store.startUpload(checkObjectPath(path), size, checkContentType(contentType), uploaderOf(req));
     sendJson(res, 201, status);
   });
 

@@ -5,20 +5,21 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, open, readdir, rename, rm, stat, statfs, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import { HttpError } from '../../http/router';
 import type { CloudContext, FileStoreApi, StoredObject } from '../context';
+import { diskReserveOf } from '../disk';
 import { checkObjectPath, encodeObjectPath, objectPathProblem } from './paths';
 
 export interface FileStoreOptions {
-  /** Open upload sessions without a chunk for this long are removed (default 24 h). */
+  /** Open upload sessions without a chunk for this long expire, and their reservation with them (default: the `uploadIdleSeconds` setting). */
   uploadIdleMs?: number;
+  /** Bytes the open upload sessions of one identity may reserve together (default: the `uploadQuotaBytes` setting). */
+  uploadQuotaBytes?: number;
   /** Finished sessions still answer status queries this long (default 1 h). */
   finishedKeepMs?: number;
   /** Scratch entries older than this are removed by the sweep (default 24 h). */
@@ -58,6 +59,7 @@ interface ObjectRow {
 
 interface UploadRow {
   id: string;
+  owner: string;
   path: string;
   size: number;
   content_type: string | null;
@@ -91,17 +93,37 @@ function diskFull(): HttpError {
 /**
  * Writes a request body into `file` from `position` as it arrives (batched writes, at most
  * about 1 MiB buffered). Gives the bytes written, also when the body breaks off (then with the error).
+ * When the file cannot be written (a full disk), the rest of the body is read and dropped, so
+ * that the client gets the answer instead of a reset connection.
  */
 async function writeBody(body: Readable, file: string, position: number, flags: 'w' | 'r+'): Promise<{ written: number; error: unknown }> {
-  const out = createWriteStream(file, { flags, start: position, highWaterMark: 1024 * 1024 });
+  const fh = await open(file, flags);
+  let at = position;
+  let failure: unknown = null;
+  const sink = new Writable({
+    highWaterMark: 1024 * 1024,
+    writev(chunks, done) {
+      if (failure) return done();
+      fh.writev(chunks.map((c) => c.chunk as Buffer), at).then(
+        ({ bytesWritten }) => {
+          at += bytesWritten;
+          done();
+        },
+        (e: unknown) => {
+          failure = e;
+          done();
+        },
+      );
+    },
+  });
   let error: unknown = null;
   try {
-    await pipeline(body, out);
+    await pipeline(body, sink);
   } catch (e) {
     error = e;
   }
-  if (!out.closed) await once(out, 'close').catch(() => undefined);
-  return { written: out.bytesWritten, error };
+  await fh.close().catch(() => undefined);
+  return { written: at - position, error: failure ?? error };
 }
 
 /** The latest modification time of a file, or of a directory and everything in it; +Infinity when unreadable. */
@@ -136,9 +158,12 @@ function prepareStatements(db: Database.Database) {
       ON CONFLICT (path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`),
     deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
     upload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    insertUpload: db.prepare<[string, string, number, string | null, number, number]>(
-      "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 'open', ?, ?)",
+    insertUpload: db.prepare<[string, string, string, number, string | null, number, number]>(
+      "INSERT INTO storage_uploads (id, owner, path, size, content_type, received, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 'open', ?, ?)",
     ),
+    reserved: db.prepare<[], { n: number }>("SELECT COALESCE(SUM(size - received), 0) AS n FROM storage_uploads WHERE state = 'open'"),
+    reservedBy: db.prepare<[string], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM storage_uploads WHERE state = 'open' AND owner = ?"),
+    idleUploads: db.prepare<[number], { id: string }>("SELECT id FROM storage_uploads WHERE state = 'open' AND updated_at < ?"),
     setReceived: db.prepare<[number, number, string]>('UPDATE storage_uploads SET received = ?, updated_at = ? WHERE id = ?'),
     finishUpload: db.prepare<[number, number, string]>("UPDATE storage_uploads SET received = ?, state = 'done', updated_at = ? WHERE id = ?"),
     deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
@@ -173,7 +198,13 @@ export class LocalFileStore implements FileStoreApi {
     this.objectsDir = join(this.root, 'objects');
     this.uploadsDir = join(this.root, 'uploads');
     this.tempDir = join(this.root, 'tmp');
-    this.opts = { uploadIdleMs: 24 * HOUR, finishedKeepMs: HOUR, tempMaxAgeMs: 24 * HOUR, ...options };
+    this.opts = {
+      uploadIdleMs: ctx.settings.uploadIdleSeconds * 1000,
+      uploadQuotaBytes: ctx.settings.uploadQuotaBytes,
+      finishedKeepMs: HOUR,
+      tempMaxAgeMs: 24 * HOUR,
+      ...options,
+    };
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS storage_objects (
         path TEXT PRIMARY KEY,
@@ -196,6 +227,8 @@ export class LocalFileStore implements FileStoreApi {
       );
       CREATE INDEX IF NOT EXISTS storage_uploads_by_age ON storage_uploads (state, updated_at);
     `);
+    const columns = (this.db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('owner')) this.db.exec("ALTER TABLE storage_uploads ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
     this.q = prepareStatements(this.db);
   }
 
@@ -317,8 +350,9 @@ export class LocalFileStore implements FileStoreApi {
     checkObjectPath(path);
     const row = this.q.object.get(path);
     if (!row) return false;
-    this.q.deleteObject.run(path);
+    // The bytes go first, so that a full disk gets room for the database's part of the deletion.
     await rm(this.objectFile(row.file_id), { force: true });
+    diskReserveOf(this.ctx).withRoom(() => this.q.deleteObject.run(path));
     return true;
   }
 
@@ -361,15 +395,32 @@ export class LocalFileStore implements FileStoreApi {
 
   // ---- resumable uploads
 
-  async startUpload(path: string, size: number, contentType: string | null): Promise<UploadStatus> {
+  /**
+   * Opens a resumable upload. Its declared size is reserved against the free disk space (less
+   * what the other open sessions still need) and against the quota of `owner` (the identity
+   * that uploads); the reservation ends with the session: complete, cancelled or expired.
+   */
+  async startUpload(path: string, size: number, contentType: string | null, owner = ''): Promise<UploadStatus> {
     checkObjectPath(path);
     const ct = checkContentType(contentType);
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'The upload size must be a whole number of bytes, 0 or more', 'invalid-size');
     const { bavail, bsize } = await statfs(this.root);
-    if (size > bavail * bsize) throw new HttpError(507, `Not enough disk space for ${size} bytes`, 'insufficient-storage');
+    const free = bavail * bsize;
     const id = randomBytes(24).toString('base64url');
     const now = Date.now();
-    this.q.insertUpload.run(id, path, size, ct, now, now);
+    // Checked and reserved in one step: concurrent starts cannot both take the same space.
+    this.db.transaction(() => {
+      this.expireIdle(now);
+      const reserved = this.q.reserved.get()!.n;
+      if (size > free - reserved) {
+        throw new HttpError(507, `Not enough disk space for ${size} bytes (${Math.max(0, free - reserved)} bytes are available to new uploads)`, 'insufficient-storage');
+      }
+      const mine = this.q.reservedBy.get(owner)!.n;
+      if (mine + size > this.opts.uploadQuotaBytes) {
+        throw new HttpError(507, `Uploads in progress may hold at most ${this.opts.uploadQuotaBytes} bytes together; ${mine} are already reserved. Finish or cancel one first.`, 'quota-exceeded');
+      }
+      this.q.insertUpload.run(id, owner, path, size, ct, now, now);
+    })();
     const file = this.uploadFile(id);
     try {
       await open(file, 'wx').then((fh) => fh.close());
@@ -452,6 +503,15 @@ export class LocalFileStore implements FileStoreApi {
   }
 
   // ---- housekeeping
+
+  /** Ends the open sessions idle for too long (their reservation with them); their files go soon after. */
+  private expireIdle(now: number): void {
+    for (const { id } of this.q.idleUploads.all(now - this.opts.uploadIdleMs)) {
+      if (this.active.has(id)) continue;
+      this.q.deleteUpload.run(id);
+      rm(this.uploadFile(id), { force: true }).catch(() => undefined);
+    }
+  }
 
   /** Removes abandoned upload sessions, old finished ones and stale scratch entries. */
   async sweep(now = Date.now()): Promise<void> {
