@@ -16,6 +16,18 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Run by scripts/rules-tests.mjs, which starts the emulator and sets FIRESTORE_EMULATOR_HOST.
+          name: 'emulator',
+          include: ['test/**/*.emulator.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',

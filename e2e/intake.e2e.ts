@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { makeClip, tempDir } from '../test/operator/media';
 import { startTestCloud, type TestCloud } from '../test/support/cloud';
-import { collectConsole, launchChromium, PHONE, SCREENS_DIR, waitForApp, type OpenedApp } from './support/browser';
+import { collectConsole, launchChromium, PHONE, SCREENS_DIR, waitForApp, withoutAnnouncements, type OpenedApp } from './support/browser';
 
 interface Harness {
   readonly cloud: TestCloud;
@@ -34,6 +34,7 @@ async function startHarness(clientDir: string): Promise<Harness> {
     await new Promise((r) => setTimeout(r, 1000));
   }
   const cloud = await startTestCloud({ clientDir });
+  withoutAnnouncements(cloud);
   let browser: Browser;
   try {
     browser = await launchChromium();

@@ -135,19 +135,20 @@ describe('the page stack', () => {
     expect(put.status).toBeLessThan(300);
     const { page, context } = await app.open('about:blank', { waitForApp: false });
     // Record every report control the viewer shows: without the document it offers the
-    // withdrawal, once the document (not reported) has arrived the report.
+    // withdrawal, unusable (as is sharing) until the document (not reported) has arrived.
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __reportControls: string[] }).__reportControls = seen;
       new MutationObserver(() => {
         const el = document.querySelector('[data-testid="viewer-report"], [data-testid="viewer-withdraw-report"]');
-        const id = el?.getAttribute('data-testid') ?? null;
+        const share = document.querySelector('[data-testid="viewer-share"]');
+        const id = el ? `${el.getAttribute('data-testid')}:${(el as HTMLButtonElement).disabled ? 'off' : 'on'}:share-${(share as HTMLButtonElement | null)?.disabled ? 'off' : 'on'}` : null;
         if (id !== null && seen[seen.length - 1] !== id) seen.push(id);
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.goto(app.url(`/viewVideoPage?videoDoc=${id}&resultVideoUrl=${encodeURIComponent('https://cdn.test/result.mp4')}`));
     await waitForApp(page);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __reportControls: string[] }).__reportControls)).toEqual(['viewer-withdraw-report', 'viewer-report']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __reportControls: string[] }).__reportControls)).toEqual(['viewer-withdraw-report:off:share-off', 'viewer-report:on:share-on']);
     expect(await page.getByTestId('video-player').getAttribute('data-src')).toBe('https://cdn.test/result.mp4');
     await shot(page, 'nav-deep-link-document');
     // A deep link is a stack of just that page.
@@ -155,12 +156,25 @@ describe('the page stack', () => {
     await context.close();
   });
 
-  it('a deep link to a document that does not exist shows the screen without it', async () => {
-    const { page, context } = await app.open('/viewVideoPage?videoDoc=noSuchJob');
+  it('a deep link to a document that does not exist shows an empty state, and its actions cannot run', async () => {
+    const crashesBefore = ((await app.cloud.admin('GET', '/admin/crashes')).body as { crashes: unknown[] }).crashes.length;
+    const { page, context } = await app.open(`/viewVideoPage?videoDoc=noSuchJob&resultVideoUrl=${encodeURIComponent('https://cdn.test/gone.mp4')}`);
     await visiblePage(page, 'ViewVideoPage').waitFor();
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('viewer-withdraw-report').count()).toBe(1);
+    await page.getByTestId('viewer-missing').waitFor();
+    expect(await page.getByTestId('viewer-missing').textContent()).toContain('This result is not available');
+    expect(await page.getByTestId('video-player').count()).toBe(0);
+    for (const id of ['viewer-withdraw-report', 'viewer-share', 'viewer-download']) expect(await page.getByTestId(id).isDisabled()).toBe(true);
     expect(await page.getByTestId('viewer-report').count()).toBe(0);
+    // A tap does nothing: no question, no failure.
+    await page.getByTestId('viewer-withdraw-report').click({ force: true });
+    await page.getByTestId('viewer-share').click({ force: true });
+    await page.waitForTimeout(400);
+    const confirm = page.getByRole('button', { name: 'Confirm' });
+    if (await confirm.count()) await confirm.click();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await shot(page, 'nav-viewer-missing-document');
+    expect(((await app.cloud.admin('GET', '/admin/crashes')).body as { crashes: unknown[] }).crashes.length).toBe(crashesBefore);
     await context.close();
   });
 });

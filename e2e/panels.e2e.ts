@@ -77,6 +77,8 @@ async function pick(page: Page, dropdownTestId: string, option: string): Promise
   await page.getByRole('option', { name: option, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
+/** The text a drop-down shows: its value's label, or its hint. */
+const shown = (page: Page, dropdownTestId: string) => page.getByTestId(dropdownTestId).locator('[role="combobox"]').textContent();
 async function pressOnSlider(page: Page, id: string, key: string, times = 1): Promise<void> {
   const input = page.getByTestId(`manual-slider-${id}`).locator('input[type="range"]');
   await input.focus();
@@ -129,7 +131,8 @@ describe('manual options panel', () => {
     // Interpolation with the FPS reset.
     await page.getByTestId('manual-header-interpolation').click();
     await page.getByTestId('manual-section-interpolation').waitFor();
-    await expect.poll(() => page.getByTestId('manual-dropdown-interpolation-model-hint').textContent()).toBe('Select...');
+    // The model dropdown shows the record's model (its default), the FPS one its hint (no rate stored).
+    await expect.poll(() => shown(page, 'manual-dropdown-interpolation-model')).toBe('basic');
     await expect.poll(() => page.getByTestId('manual-dropdown-fps-hint').textContent()).toBe('Select FPS...');
     await pick(page, 'manual-dropdown-fps', '60');
     expect((await record(page)).interpolationFps).toBe('60');
@@ -259,6 +262,59 @@ describe('preset options panel', () => {
         ]),
       );
     expect(console.all.filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('drop-downs', () => {
+  it('every pick runs the action, also of the value shown; what a drop-down shows is what is stored', { timeout: 60_000 }, async () => {
+    const { page, context } = await app.open('/testPage');
+    await testPage(page).getByText('PRESET', { exact: true }).click();
+    await page.getByTestId('preset-panel').waitFor();
+
+    // The preset row's drop-down follows the stored selection.
+    await pick(page, 'preset-dropdown-smooth', '120 fps');
+    expect(await selection(page)).toEqual({ selectedOptionValue: 'smooth', selectedSubOptionValue: 'smooth_120' });
+    await page.getByTestId('preset-row-tap-smooth').click();
+    expect(await selection(page)).toEqual({ selectedOptionValue: 'smooth', selectedSubOptionValue: 'smooth_60' });
+    await expect.poll(() => shown(page, 'preset-dropdown-smooth')).toBe('60 fps');
+    await pick(page, 'preset-dropdown-smooth', '120 fps');
+    expect(await selection(page)).toEqual({ selectedOptionValue: 'smooth', selectedSubOptionValue: 'smooth_120' });
+    await page.getByTestId('preset-tile-restore-restore_light').click();
+    await expect.poll(() => shown(page, 'preset-dropdown-smooth')).toBe('Select...');
+    await pick(page, 'preset-dropdown-smooth', '120 fps');
+    expect(await selection(page)).toEqual({ selectedOptionValue: 'smooth', selectedSubOptionValue: 'smooth_120' });
+
+    // The manual panel: "General" is shown for a record without a model; picking it stores it.
+    await testPage(page).getByText('MANUAL', { exact: true }).click();
+    await page.getByTestId('manual-panel').waitFor();
+    if ((await record(page)).isEnhancement !== 'true') await page.getByTestId('manual-header-enhancement').click();
+    if ((await record(page)).isInterpolation !== 'true') await page.getByTestId('manual-header-interpolation').click();
+    await page.getByTestId('manual-section-interpolation').waitFor();
+    const modelShown = (await shown(page, 'manual-dropdown-model'))!;
+    expect(modelShown).toBe((await record(page)).enhModelOption ?? 'General');
+    // Picking the shown value runs the action: its event is logged.
+    const events = (await eventNames()).length;
+    await pick(page, 'manual-dropdown-model', modelShown);
+    await expect.poll(async () => (await eventNames()).slice(events), { timeout: 10_000 }).toContain('PRESET_MANUAL_DropDownModel_ON_FORM_WIDG');
+    expect((await record(page)).enhModelOption).toBe(modelShown);
+    await pick(page, 'manual-dropdown-fps', '120');
+    await pick(page, 'manual-dropdown-interpolation-model', 'advanced');
+    expect((await record(page)).interpolationFps).toBe('120');
+
+    // A new screen draws the dropdowns from the stored record; the FPS reset leaves the hint.
+    await page.reload();
+    await testPage(page).getByText('MANUAL', { exact: true }).click();
+    await page.getByTestId('manual-section-interpolation').waitFor();
+    await expect.poll(() => shown(page, 'manual-dropdown-fps')).toBe('120');
+    expect(await shown(page, 'manual-dropdown-interpolation-model')).toBe('advanced');
+    await page.getByTestId('manual-fps-reset').click();
+    await expect.poll(async () => 'interpolationFps' in (await record(page))).toBe(false);
+    await expect.poll(() => shown(page, 'manual-dropdown-fps')).toBe('Select FPS...');
+    // Picking the rate again stores it again.
+    await pick(page, 'manual-dropdown-fps', '120');
+    expect((await record(page)).interpolationFps).toBe('120');
+    await shot(page, 'panels-dropdowns-follow-record', page.getByTestId('manual-header-interpolation'));
     await context.close();
   });
 });

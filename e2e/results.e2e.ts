@@ -408,6 +408,45 @@ describe('results', () => {
     await context.close();
   });
 
+  it('"Browser" opens its window within the tap, and a window the browser refuses is reported, not taken for success', { timeout: 60_000 }, async () => {
+    const { page, context, appUserId } = await openDevice();
+    // Records whether each window was asked for while the tap's event was being handled; the
+    // flag makes the browser refuse windows, as a popup blocker does.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __opens: string[]; __refuse: boolean };
+      w.__opens = [];
+      w.__refuse = false;
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => {
+        w.__opens.push(window.event?.type ?? 'later');
+        return w.__refuse ? null : open(...args);
+      };
+    });
+    const jobId = 'browserWindowJob';
+    await admin('PUT', `/admin/documents/videoEditJob/${jobId}`, {
+      data: { appUserId, enable: true, task_type: 'generate', working_status: 'done', preset: 'upscale_hd', videoResultUrl: `${app.cloud.url}/local/placeholders/generating-1.png`, created: { $timestamp: new Date().toISOString() } },
+    });
+    await page.goto(app.url('/resultPage'));
+    const mine = row(page, jobId);
+    await mine.waitFor({ timeout: 20_000 });
+
+    const [sharePage] = await Promise.all([context.waitForEvent('page', { timeout: 20_000 }), mine.getByTestId('job-browser').click()]);
+    await expect.poll(() => sharePage.url(), { timeout: 10_000 }).toMatch(/\/vimo\/tshare\?sid=/);
+    expect(await page.evaluate(() => (window as unknown as { __opens: string[] }).__opens)).toEqual(['click']);
+    await expectSnackBar(page, 'open video to broswer.');
+    await sharePage.close();
+    await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+
+    const crashes = async () => ((await admin('GET', '/admin/crashes')) as { crashes: { message: string }[] }).crashes.map((c) => c.message);
+    await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = true));
+    await mine.getByTestId('job-browser').click();
+    await expect.poll(async () => (await crashes()).filter((m) => m.includes('the browser blocked the new window')), { timeout: 10_000 }).toHaveLength(1);
+    expect((await crashes()).find((m) => m.includes('blocked'))).toMatch(/Could not launch https?:\/\/\S+\/vimo\/tshare\?sid=/);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('snack-bar').count()).toBe(0);
+    await context.close();
+  });
+
   it('an empty list says so', async () => {
     const { page, context } = await openDevice();
     await page.goto(app.url('/resultPage'));

@@ -2,7 +2,7 @@
 // Renders the app's own artwork from art/*.svg and HTML into the asset files (a developer
 // tool: its output is committed). Needs Chromium and the installed ffmpeg package.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -160,6 +160,12 @@ mkdirSync(clipFrames, { recursive: true });
   }
   await page.close();
 }
+// Announcement pictures served by the local cloud: each server/public/news/*.svg as a PNG beside it.
+for (const name of readdirSync(out('server/public/news')).filter((f) => f.endsWith('.svg'))) {
+  const svg = readFileSync(out(`server/public/news/${name}`), 'utf8');
+  await render(svg, 720, 720, out(`server/public/news/${name.replace(/\.svg$/, '.png')}`));
+}
+
 await browser.close();
 execFileSync(ffmpeg, [
   '-y', '-loglevel', 'error', '-framerate', '24', '-i', join(clipFrames, 'c%04d.png'),

@@ -1,5 +1,6 @@
 // npm test: install what is missing, then type-check, lint, unit tests and browser tests.
 import { ensureClientBuild, ensureDeps, findChromium, run, runOrExit } from './lib.mjs';
+import { runRulesTests } from './rules-tests.mjs';
 
 ensureDeps();
 
@@ -25,6 +26,9 @@ for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
   runOrExit(cmd, args);
 }
+console.log('\n== rules tests (Cloud Firestore emulator)');
+const rules = await runRulesTests();
+if (rules !== 0) process.exit(rules);
 console.log('\n== browser tests');
 ensureClientBuild();
 process.exit(run(bin('vitest'), ['run', '--project', 'e2e'], { env: { ...process.env, CHROMIUM_PATH: chromium } }));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OPERATOR_KEY_FILE } from './cloud/admin';
 import { docsCommands } from './cloud/docstore/cli';
+import { feedbackCommands } from './operator/feedback_cli';
 import { loadSettings } from './settings';
 
 export interface AdminResponse {
@@ -39,6 +40,7 @@ export interface CommandGroup {
 
 export const groups: Record<string, CommandGroup> = {
   docs: docsCommands,
+  feedback: feedbackCommands,
 };
 
 const stdIo: CliIo = {

@@ -16,6 +16,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Settings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 
 export const PHONE = devices['Pixel 7'];
@@ -83,16 +84,33 @@ export function collectConsole(page: Page): ConsoleLog {
   };
 }
 
-/** Waits until the app shows a screen rather than the start-up splash image. */
+/**
+ * Waits until the app shows a screen rather than the start-up splash image or the splash
+ * screens (every launch passes them, wherever it starts).
+ */
 export async function waitForApp(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.waitForSelector('.vimo-page', { state: 'attached', timeout: timeoutMs });
-  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-image"]'), undefined, { timeout: timeoutMs });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="splash-image"], [data-testid="splash-brand"]'), undefined, { timeout: timeoutMs });
 }
 
-export async function startAppHarness(): Promise<AppHarness> {
+/** Removes the seeded announcements, so that journeys of other screens meet no announcement sheet. */
+export function withoutAnnouncements(cloud: TestCloud): void {
+  const docs = cloud.server.ctx.service('docs');
+  for (const d of docs.listCollection('newsPopup')) docs.delete(d.path, { kind: 'operator' });
+}
+
+export interface HarnessOptions {
+  /** Keep the seeded announcements (default false: they are removed). */
+  announcements?: boolean;
+  /** Settings of the local cloud over the test defaults. */
+  settings?: Partial<Settings>;
+}
+
+export async function startAppHarness(options: HarnessOptions = {}): Promise<AppHarness> {
   const clientDir = process.env.VIMO_CLIENT_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`The client is not built in ${clientDir}: run \`npx vite build\` first`);
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud(options.settings);
+  if (!options.announcements) withoutAnnouncements(cloud);
   let browser: Browser;
   try {
     browser = await launchChromium();

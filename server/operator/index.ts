@@ -7,12 +7,14 @@
 //   GET  /admin/requests      every request the two endpoints received, oldest first
 //   GET  /admin/alerts        the alerts received, oldest first
 //   GET  /admin/operator/queue   jobs waiting and running
+//   POST /admin/feedback/<id>/replies, PUT /admin/feedback/<id>/status   the operator's answers (feedback.ts)
 
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud/context';
 import { HttpError, type RequestContext, type Router } from '../http/router';
 import { pageQuery } from '../cloud/logs';
+import { feedbackRoutes } from './feedback';
 import { Journal } from './journal';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
 import { applySeed, SeedError, SeedSource } from './seed';
@@ -127,6 +129,7 @@ export class Operator {
       return { alerts: entries, next };
     });
     router.get('/admin/operator/queue', () => this.runner.size);
+    feedbackRoutes(router, this.ctx);
   }
 
   private rawPath(req: IncomingMessage): string {

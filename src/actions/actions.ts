@@ -4,6 +4,7 @@ import { FFAppState } from '../app_state';
 import { loggedIn } from '../auth/base_auth_user_provider';
 import { currentUserDocument, currentUserReference, maybeCreateUser, setCurrentUserDocument } from '../auth/firebase_auth/auth_util';
 import { getRandomEmail } from '../auth/identity';
+import { ensureInstallationSignIn, proveIdentity } from '../auth/identity_proof';
 import { logStep } from '../backend/firebase_analytics/analytics';
 import { UsersRecord } from '../backend/schema/users_record';
 import { platform } from '../platform';
@@ -38,11 +39,20 @@ async function accountDocument(ref: DocumentReference): Promise<UsersRecord | un
   return currentUserDocument() ?? undefined;
 }
 
+/** Proves the identity in use to the cloud; a refusal leaves the device unable to read what is filed under it, and says so. */
+async function prove(appUserId: string): Promise<boolean> {
+  const result = await proveIdentity(appUserId);
+  if (result === 'refused') console.log(`Error: this device cannot prove that it holds the identity ${appUserId}`);
+  return result !== 'refused';
+}
+
 /**
  * The identity step of every launch: makes the device identity when there is none yet,
  * remembers the first one, and links it with the signed-in account: the device takes the
  * account's identity when it has one (its own goes to the account's list), else the account
  * takes the device's. When the account's document cannot be read, this launch changes nothing.
+ * Around that, the installation signs in (anonymously when no account is) and proves to the
+ * cloud that it holds the identity it works under.
  */
 export async function initAccountSetting(): Promise<void> {
   const state = FFAppState();
@@ -54,7 +64,11 @@ export async function initAccountSetting(): Promise<void> {
     logStep(STEP, 'update_app_state');
     state.update(() => (state.appUserIdDeviceUnique = state.appUserId));
   }
-  if (!loggedIn()) return;
+  await ensureInstallationSignIn();
+  if (!loggedIn()) {
+    await prove(state.appUserId);
+    return;
+  }
   const ref = currentUserReference();
   if (!ref) return;
   const account = await accountDocument(ref);
@@ -62,13 +76,19 @@ export async function initAccountSetting(): Promise<void> {
 
   const accountIdentity = account.appUserId;
   if (accountIdentity !== '') {
-    if (accountIdentity === state.appUserId) return;
+    if (accountIdentity === state.appUserId) {
+      await prove(accountIdentity);
+      return;
+    }
     logStep(STEP, 'backend_call');
     await platform().store.updateDoc(ref, { appUserIdBackupList: arrayUnion(state.appUserId) });
     logStep(STEP, 'update_app_state');
     state.update(() => (state.appUserId = accountIdentity));
+    await prove(accountIdentity);
     return;
   }
+  // The account takes on the device's identity only once it holds it (the device's secret makes it a holder).
+  if (!(await prove(state.appUserId))) return;
   logStep(STEP, 'backend_call');
   await platform().store.updateDoc(ref, { appUserId: state.appUserId, appUserIdBackupList: arrayUnion(state.appUserId) });
 }

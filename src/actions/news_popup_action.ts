@@ -37,7 +37,8 @@ export function hiddenToday(hideNewsPopupDate: Date | null, now: Date): boolean 
   return dateTimeFormat(HIDE_DAY_PATTERN, now) === dateTimeFormat(HIDE_DAY_PATTERN, hideNewsPopupDate);
 }
 
-const defaultQuery = (now: Date) => queryNewsPopupRecordOnce({ queryBuilder: (q) => q.where('showEndAt', '>=', now) });
+/** The announcements whose window has not ended by `now`, read once (at most 200). */
+export const queryCurrentAnnouncements = (now: Date) => queryNewsPopupRecordOnce({ queryBuilder: (q) => q.where('showEndAt', '>=', now) });
 
 /**
  * Decides and shows; resolves when the sheet has closed (at once when nothing is shown). A
@@ -50,7 +51,7 @@ export async function newsPopupAction(context: NewsPopupActionContext, deps: New
   await (deps.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(NEWS_POPUP_DELAY_MS);
   logStep(STEP, 'firestore_query');
   const queriedAt = now();
-  const candidates = await (deps.query ?? defaultQuery)(queriedAt);
+  const candidates = await (deps.query ?? queryCurrentAnnouncements)(queriedAt);
   const kept = startedAnnouncements(candidates, queriedAt);
   if (kept.length === 0 || !context.mounted) return;
   logStep(STEP, 'bottom_sheet');

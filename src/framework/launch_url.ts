@@ -22,13 +22,7 @@ export class LaunchUrlError extends Error {
  * device does not open fails with a `LaunchUrlError`; nothing is opened then.
  */
 export async function launchURL(url: string): Promise<void> {
-  let uri: URL;
-  try {
-    uri = new URL(url);
-  } catch (e) {
-    throw new LaunchUrlError(url, e instanceof Error ? e.message : String(e));
-  }
-  if (!LAUNCHABLE_SCHEMES.includes(uri.protocol)) throw new LaunchUrlError(uri.href, `the scheme "${uri.protocol.slice(0, -1)}" is not allowed`);
+  const uri = launchableUri(url);
   let opened: boolean;
   try {
     opened = await platform().device.urlLauncher.launch(uri);
@@ -36,4 +30,36 @@ export async function launchURL(url: string): Promise<void> {
     throw new LaunchUrlError(uri.href, e instanceof Error ? e.message : String(e));
   }
   if (!opened) throw new LaunchUrlError(uri.href, 'no application can open it');
+}
+
+/** The address parsed and checked as `launchURL` does. */
+function launchableUri(url: string): URL {
+  let uri: URL;
+  try {
+    uri = new URL(url);
+  } catch (e) {
+    throw new LaunchUrlError(url, e instanceof Error ? e.message : String(e));
+  }
+  if (!LAUNCHABLE_SCHEMES.includes(uri.protocol)) throw new LaunchUrlError(uri.href, `the scheme "${uri.protocol.slice(0, -1)}" is not allowed`);
+  return uri;
+}
+
+/**
+ * `launchURL` for an address that takes look-ups to find: the window opens at once, while
+ * the user's tap still counts (browsers block windows opened after awaited work), and is
+ * pointed at the address once `address` gives it. A refused window fails with the
+ * `LaunchUrlError` of the address; a failed look-up or a refused address closes the window.
+ * Call it straight from the tap, before anything is awaited.
+ */
+export async function launchURLWhenFound(address: () => Promise<string>): Promise<void> {
+  const pending = platform().device.urlLauncher.prepare();
+  let uri: URL;
+  try {
+    uri = launchableUri(await address());
+  } catch (e) {
+    pending?.cancel();
+    throw e;
+  }
+  if (!pending) throw new LaunchUrlError(uri.href, 'the browser blocked the new window');
+  if (!pending.go(uri)) throw new LaunchUrlError(uri.href, 'the new window was closed');
 }

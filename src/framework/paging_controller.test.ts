@@ -62,6 +62,8 @@ describe('PagingController', () => {
     ['replaces a held item in place', [item('a'), item('b'), item('c')], [item('b', 1)], ['a', 'b', 'c'], [0, 1, 0]],
     ['ignores items it does not hold', [item('a'), item('b')], [item('x', 1), item('a', 2)], ['a', 'b'], [2, 0]],
     ['keeps the first position of a repeated item, holding the last one seen', [item('a'), item('b', 0), item('a', 5)], [item('b', 1)], ['a', 'b'], [5, 1]],
+    ['an update of a repeated item wins over every held copy', [item('a', 1), item('b'), item('a', 2)], [item('a', 3)], ['a', 'b'], [3, 0]],
+    ['the last update of an item in one delivery wins', [item('a', 1), item('a', 2)], [item('a', 3), item('a', 4)], ['a'], [4]],
   ])('live updates: %s', (_, held, updates, ids, values) => {
     const { c } = controller();
     c.appendPage(held, 'k');

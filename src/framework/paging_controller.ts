@@ -98,23 +98,25 @@ export class PagingController<K, T> {
   }
 
   /**
-   * Applies live updates to the held items: an update whose key is held replaces the item at
-   * its place; an update for an item not held is ignored, so updates never add items. Then
-   * later duplicates of a key are removed: each key keeps its first position, holding the last
-   * item seen for it. Gives whether the list changed.
+   * Applies live updates to the held items: an update whose key is held replaces every held
+   * copy of it; an update for an item not held is ignored, so updates never add items. Then
+   * later duplicates of a key are removed: each key keeps its first position, holding the
+   * newest item seen for it (the update just applied, else the copy that arrived last). Gives
+   * whether the list changed.
    */
   replaceHeldItems(updates: readonly T[], keyOf: (item: T) => string): boolean {
     const held = this.state.itemList;
     if (held === null || this.disposed) return false;
     const items = [...held];
-    const firstIndex = new Map<string, number>();
+    const positions = new Map<string, number[]>();
     items.forEach((item, i) => {
       const key = keyOf(item);
-      if (!firstIndex.has(key)) firstIndex.set(key, i);
+      const at = positions.get(key);
+      if (at) at.push(i);
+      else positions.set(key, [i]);
     });
     for (const update of updates) {
-      const i = firstIndex.get(keyOf(update));
-      if (i !== undefined) items[i] = update;
+      for (const i of positions.get(keyOf(update)) ?? []) items[i] = update;
     }
     const latest = new Map<string, T>();
     for (const item of items) latest.set(keyOf(item), item);

@@ -4,13 +4,14 @@
 //   const files = await selectMediaWithSourceBottomSheet();        // "Choose Source": Gallery / Camera
 //   if (files && (await allValid(files))) keep(files[0].toUploadedFile());
 //
-// A picked video stays a `Blob` (the browser reads it from disk while it uploads, in chunks);
-// picked images are read into memory.
+// Picked files stay `Blob`s: the browser reads them from disk while they upload, in chunks, so
+// a phone picture of several megabytes is never held in memory and is sent as picked. The
+// single-image pick reads its image into memory.
 
 import mime from 'mime';
 import { createElement as h, type ReactNode } from 'react';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type { PickedFile } from '../platform/device';
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
 import { showModalBottomSheet } from './nav/nav';
@@ -98,9 +99,13 @@ export function nowMicros(): number {
 // ---------------------------------------------------------------------------------------------
 // Storage paths
 
-/** The default folder of picked files: "users/<uid>/uploads" (an empty uid when signed out). */
+/**
+ * The default folder of picked files: "users/<uid>/uploads", with the signed-in user's uid, or
+ * while nobody is signed in the uid of the installation's anonymous account (the only folder the
+ * access policy lets it write); an empty uid only when the cloud knows the device by none.
+ */
 export function _firebasePathPrefix(): string {
-  return `users/${currentUserUid()}/uploads`;
+  return `users/${currentUserUid() || (hasPlatform() ? (platform().auth.currentUser?.uid ?? '') : '')}/uploads`;
 }
 
 /** The path without one trailing "/". */
@@ -171,7 +176,7 @@ async function isReadable(p: PickedFile): Promise<boolean> {
 
 /**
  * Opens the device picker. With `multiImage`: several gallery images, in the picker's order
- * (the source and `isVideo` are not consulted). Otherwise one video (`isVideo`) or one image
+ * (the source and `isVideo` are not consulted), each kept as the picked file. Otherwise one video (`isVideo`) or one image
  * from the camera or the gallery. Nothing picked, or a file that can't be read, gives null.
  */
 export async function selectMedia(mediaSource: MediaSource, options: SelectMediaOptions = {}): Promise<SelectedFile[] | null> {
@@ -183,8 +188,8 @@ export async function selectMedia(mediaSource: MediaSource, options: SelectMedia
     const files = await Promise.all(
       picked.map(async (p, i) => {
         const storagePath = _getStoragePath(lastSegment(p.path), false, i);
-        const bytes = await readPicked(p);
-        return bytes ? new SelectedFile(storagePath, bytes) : null;
+        // Each image stays the picked file (checked readable): uploads stream it, unchanged.
+        return (await isReadable(p)) ? new SelectedFile(storagePath, p.file) : null;
       }),
     );
     return files.every((f) => f !== null) ? (files as SelectedFile[]) : null;

@@ -22,6 +22,8 @@ export interface AuthUser {
   readonly photoURL: string | null;
   readonly phoneNumber: string | null;
   readonly providerData: readonly AuthProviderProfile[];
+  /** An installation's own account without a credential: not "signed in" for the app, but known to the cloud's access policy. */
+  readonly isAnonymous?: boolean;
   readonly metadata: AuthUserMetadata;
 }
 
@@ -60,6 +62,8 @@ export interface AuthService {
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signInWithGoogleCredential(auth: GoogleAuthentication): Promise<UserCredential>;
+  /** Signs this installation in without a credential (a new anonymous account), when nobody is signed in. */
+  signInAnonymously(): Promise<UserCredential>;
   signOut(): Promise<void>;
   deleteUser(user: AuthUser): Promise<void>;
   /** The ID token of the signed-in user, refreshed when it is about to expire. */

@@ -34,9 +34,22 @@ export interface ShareSheet {
   share(text: string, anchor?: Rect | null): Promise<void>;
 }
 
+/** A window opened within the user's tap, for an address that is only known later. */
+export interface PendingLaunch {
+  /** Points the window at the address; false when the window is gone. */
+  go(url: URL): boolean;
+  /** Closes the window: there is nothing to show in it. */
+  cancel(): void;
+}
+
 export interface UrlLauncher {
   /** Opens the address with the device's handler; false when it cannot. */
   launch(url: URL, external?: boolean): Promise<boolean>;
+  /**
+   * Opens a window at once, while the tap that asked for it still counts (browsers block
+   * windows opened later); null when the device refuses it.
+   */
+  prepare(): PendingLaunch | null;
 }
 
 export interface Gallery {

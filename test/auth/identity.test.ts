@@ -12,7 +12,7 @@ import { getRandomEmail } from '../../src/auth/identity';
 import type { UsersRecord } from '../../src/backend/schema/users_record';
 import { setPlatform } from '../../src/platform';
 import type { AuthService, AuthUser } from '../../src/platform/auth';
-import { DocumentReference, DocumentStoreError, type DocumentStore } from '../../src/platform/firestore';
+import { DocumentStoreError, type DocumentStore } from '../../src/platform/firestore';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { settings } from '../../src/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -58,7 +58,7 @@ async function launch(d: TestDevice, { followDocument = true } = {}): Promise<La
   await FFAppState().initializePersistedState(d.storage);
   processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
   await d.auth.ready;
-  if (d.auth.currentUser) {
+  if (d.auth.currentUser && !d.auth.currentUser.isAnonymous) {
     await until(() => currentUser() !== null, 5000, 'the signed-in user');
     if (followDocument) {
       const sub = authenticatedUserStream.listen(() => undefined);
@@ -249,6 +249,7 @@ class CurrentUserView implements AuthService {
   createUserWithEmailAndPassword(e: string, p: string) { return this.inner.createUserWithEmailAndPassword(e, p); }
   sendPasswordResetEmail(e: string) { return this.inner.sendPasswordResetEmail(e); }
   signInWithGoogleCredential(a: { idToken: string; accessToken: string }) { return this.inner.signInWithGoogleCredential(a); }
+  signInAnonymously() { return this.inner.signInAnonymously(); }
   signOut() { return this.inner.signOut(); }
   deleteUser(u: AuthUser) { return this.inner.deleteUser(u); }
   getIdToken() { return this.inner.getIdToken(); }
@@ -295,7 +296,8 @@ describe('maybeCreateUser', () => {
   it('keeps an existing document and takes it as read', async () => {
     const d = await signedInDevice();
     const uid = d.auth.currentUser!.uid;
-    await d.store.updateDoc(new DocumentReference(`users/${uid}`), { appUserId: 'kept@example.com' });
+    // Written by the operator: an account may take on only an identity it holds.
+    docs().update(`users/${uid}`, { appUserId: 'kept@example.com' });
     const version = userDoc(uid)!.updateTime;
     await maybeCreateUser(d.auth.currentUser!);
     expect(userDoc(uid)!.updateTime).toBe(version);
@@ -321,7 +323,7 @@ describe('authenticatedUserStream', () => {
     const user = await authManager.createAccountWithEmail(new RecordingScreen(), freshEmail(), 'secret123');
     const uid = user!.authUserInfo.uid!;
     await until(() => a.at(-1)?.uid === uid, 5000, 'the new document');
-    await d.store.updateDoc(new DocumentReference(`users/${uid}`), { appUserId: 'live@example.com' });
+    docs().update(`users/${uid}`, { appUserId: 'live@example.com' });
     await until(() => a.at(-1)?.appUserId === 'live@example.com' && b.at(-1)?.appUserId === 'live@example.com', 5000, 'the update');
     expect(currentUserDocument()?.appUserId).toBe('live@example.com');
 

@@ -78,7 +78,7 @@ describe('admin API of documents', () => {
   });
 
   it('reaches live subscribers, as do writes of other server parts', async () => {
-    const store = socketStore(cloud);
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     const d = new Deliveries<QuerySnapshot>();
     d.unsubscribe = store.onQuerySnapshot(collection('live').orderBy('n'), d.next, d.error);
     await d.until(1);

@@ -1,6 +1,6 @@
 // The behaviour every document store adapter of the local cloud must show, run per transport.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it as vitestIt } from 'vitest';
 import {
   DocumentReference,
   type DocumentSnapshot,
@@ -67,7 +67,15 @@ const ORDERED_VALUES: unknown[] = [
 /** Ids whose own order differs from the values' order. */
 const idFor = (i: number) => `d${String((i * 37) % 101).padStart(3, '0')}`;
 
-export function documentStoreContract(transport: Transport): void {
+/**
+ * The contract's cases for one transport; `only` keeps the cases whose names match (the rest
+ * are skipped), for a store that shares just part of the local cloud's contract.
+ */
+export function documentStoreContract(transport: Transport, options: { only?: RegExp } = {}): void {
+  // Tables of cases (it.each) are about the local cloud's refusals: left out under `only`.
+  const it = Object.assign((name: string, fn: () => Promise<void>) => (options.only && !options.only.test(name) ? vitestIt.skip : vitestIt)(name, fn), {
+    each: options.only ? vitestIt.skip.each.bind(vitestIt.skip) : vitestIt.each.bind(vitestIt),
+  });
   describe(`document store contract: ${transport.name}`, () => {
     let t: StoreUnderTest;
     let store: DocumentStore;

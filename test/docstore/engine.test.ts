@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collection, DocumentReference } from '../../src/platform/firestore';
 import { GeoPoint, Timestamp } from '../../src/platform/values';
 import type { Caller } from '../../server/cloud/context';
-import { checkWriteAccess, DocStoreEngine } from '../../server/cloud/docstore/engine';
+import { DocStoreEngine } from '../../server/cloud/docstore/engine';
 import { loadIndexFile } from '../../server/cloud/docstore/indexes';
 import { projectRoot } from '../../server/settings';
 import { compareUtf8, sortKey } from '../../server/cloud/docstore/keys';
@@ -147,16 +147,19 @@ describe('engine', () => {
 
   it.each<[string, Caller, boolean]>([
     ['users/u1', { kind: 'user', uid: 'u1' }, true],
-    ['users/u1/devices/d', { kind: 'user', uid: 'u1' }, true],
+    ['users/u1/devices/d', { kind: 'user', uid: 'u1' }, false],
     ['users/u2', { kind: 'user', uid: 'u1' }, false],
     ['users/u1', { kind: 'anonymous' }, false],
     ['users/u1', { kind: 'operator' }, true],
-    ['videoEditJob/j', { kind: 'anonymous' }, true],
-    ['appFeedback/f', { kind: 'user', uid: 'u1' }, true],
-    ['other/x/users/u2', { kind: 'anonymous' }, true],
+    ['videoEditJob/j', { kind: 'anonymous' }, false],
+    ['appFeedback/f', { kind: 'user', uid: 'u1' }, false],
+    ['other/x/users/u2', { kind: 'anonymous' }, false],
+    ['other/x', { kind: 'operator' }, true],
   ])('write access to %s for %o: %s', (path, caller, allowed) => {
-    if (allowed) expect(() => checkWriteAccess(caller, path)).not.toThrow();
-    else expect(() => checkWriteAccess(caller, path)).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    const e = fresh();
+    const write = () => e.set(path, { email: 'x' }, caller);
+    if (allowed) expect(write).not.toThrow();
+    else expect(write).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });
 
   it('keeps documents across a restart, with later commit times', () => {

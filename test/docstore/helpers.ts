@@ -33,7 +33,8 @@ export const overWebSocket: Transport = {
   async open() {
     // The contract is about what queries give, on any collection: indexes are not asked for, as in the emulator.
     const cloud = await startTestCloud({ requireDeclaredIndexes: false });
-    const store = socketStore(cloud);
+    // The store's own behaviour, as the operator's tools see it; the access policy has its own tests.
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     return {
       store,
       async close() {

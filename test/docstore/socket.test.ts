@@ -20,8 +20,8 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-/** A bare protocol client. */
-async function rawClient(url = cloud.url) {
+/** A bare protocol client; with `operator`, authenticated with the operator key (exempt from the access policy). */
+async function rawClient(url = cloud.url, operator = false) {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/docs/ws');
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -38,6 +38,10 @@ async function rawClient(url = cloud.url) {
     }
   };
   let nextId = 1;
+  if (operator) {
+    ws.send(JSON.stringify({ id: 0, type: 'auth', operatorKey: cloud.operatorKey }));
+    await waitFor((m) => m.id === 0);
+  }
   return {
     ws,
     messages,
@@ -56,17 +60,19 @@ async function rawClient(url = cloud.url) {
 
 describe('tokens and the access rule', () => {
   it.each<[string, string | null, string, string | null]>([
-    ['signed out, own collection', null, 'videoEditJob/j1', null],
+    ['signed out, a job', null, 'videoEditJob/j1', 'permission-denied'],
     ['signed out, a user document', null, 'users/u1', 'permission-denied'],
     ['signed in, own user document', 'tok-u1', 'users/u1', null],
-    ['signed in, below own user document', 'tok-u1', 'users/u1/devices/d1', null],
+    ['signed in, below own user document', 'tok-u1', 'users/u1/devices/d1', 'permission-denied'],
     ['signed in, another user document', 'tok-u1', 'users/u2', 'permission-denied'],
+    ['signed in, an operator collection', 'tok-u1', 'AdminConfig/a', 'permission-denied'],
+    ['the operator key, anything', 'operator', 'AdminConfig/b', null],
     ['an invalid token', 'forged', 'videoEditJob/j2', 'unauthenticated'],
   ])('%s', async (_name, token, path, code) => {
     validTokens.set('tok-u1', 'u1');
-    const c = await rawClient();
-    if (token) await c.call({ type: 'auth', token });
-    const r = await c.call({ type: 'commit', writes: [{ kind: 'set', path, data: { a: 1 } }] });
+    const c = await rawClient(cloud.url, token === 'operator');
+    if (token && token !== 'operator') await c.call({ type: 'auth', token });
+    const r = await c.call({ type: 'commit', writes: [{ kind: 'set', path, data: { display_name: 'A' } }] });
     if (code) expect(r).toMatchObject({ ok: false, error: { code } });
     else expect(r).toMatchObject({ ok: true });
     expect(await cloud.admin('GET', `/admin/documents/${path}`)).toMatchObject({ status: code ? 404 : 200 });
@@ -77,11 +83,15 @@ describe('tokens and the access rule', () => {
     validTokens.set('short-lived', 'u3');
     const c = await rawClient();
     expect(await c.call({ type: 'auth', token: 'short-lived' })).toMatchObject({ ok: true, result: { uid: 'u3' } });
-    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'users/u3', data: { a: 1 } }] })).toMatchObject({ ok: true });
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'users/u3', data: { display_name: 'A' } }] })).toMatchObject({ ok: true });
     validTokens.delete('short-lived');
     expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect(await c.call({ type: 'get', path: 'jobs/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect(await c.call({ type: 'auth', token: null })).toMatchObject({ ok: true, result: { uid: null } });
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await c.call({ type: 'auth', operatorKey: 'not the key' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await c.call({ type: 'auth', operatorKey: cloud.operatorKey })).toMatchObject({ ok: true, result: { operator: true } });
     expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'jobs/x', data: { a: 1 } }] })).toMatchObject({ ok: true });
     c.close();
   });
@@ -111,14 +121,14 @@ describe('tokens and the access rule', () => {
       },
     });
     const ref = doc('users/u9');
-    await expect(store.setDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.setDoc(ref, { display_name: 'A' })).rejects.toMatchObject({ code: 'permission-denied' });
     token = 'tok-u9';
     for (const l of listeners) l();
-    await store.setDoc(ref, { a: 2 });
-    expect((await store.getDoc(ref)).data()).toEqual({ a: 2 });
+    await store.setDoc(ref, { display_name: 'B' });
+    expect((await store.getDoc(ref)).data()).toEqual({ display_name: 'B' });
     token = null;
     for (const l of listeners) l();
-    await expect(store.updateDoc(ref, { a: 3 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.updateDoc(ref, { display_name: 'C' })).rejects.toMatchObject({ code: 'permission-denied' });
     store.close();
   });
 });
@@ -140,7 +150,7 @@ describe('malformed messages', () => {
     ['a sentinel in a query value', '{"id":99,"type":"query","query":{"collection":"a","filters":[{"field":"x","op":"==","value":{"$delete":true}}],"orders":[],"limit":null,"startAfter":null}}', /only allowed in writes/],
     ['a subscription without target', '{"id":99,"type":"subscribe","sub":1}', /"doc"/],
   ])('answers %s with an error and keeps serving', async (_name, frame, message) => {
-    const c = await rawClient();
+    const c = await rawClient(cloud.url, true);
     c.send(frame);
     const reply = await c.waitFor((m) => m.ok === false);
     expect((reply.error as { code: string; message: string }).message).toMatch(message);
@@ -154,13 +164,13 @@ describe('malformed messages', () => {
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     c.send('x'.repeat(9 * 1024 * 1024));
     expect(await closed).toBe(1009);
-    const d = await rawClient();
+    const d = await rawClient(cloud.url, true);
     expect(await d.call({ type: 'get', path: 'a/b' })).toMatchObject({ ok: true });
     d.close();
   });
 
   it('lets the adapter refuse a request over the frame limit without losing the connection', async () => {
-    const store = socketStore(cloud);
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     const nineMegabytes = store.runTransaction(async (tx) => {
       for (let i = 0; i < 9; i++) tx.set(doc(`big/${i}`), { text: 'x'.repeat(1000 * 1000) });
     });
@@ -171,7 +181,7 @@ describe('malformed messages', () => {
   });
 
   it('refuses a second subscription with the same number', async () => {
-    const c = await rawClient();
+    const c = await rawClient(cloud.url, true);
     expect(await c.call({ type: 'subscribe', sub: 7, doc: 'a/b' })).toMatchObject({ ok: true });
     expect(await c.call({ type: 'subscribe', sub: 7, doc: 'a/c' })).toMatchObject({ ok: false, error: { message: expect.stringMatching(/already exists/) } });
     c.close();
@@ -180,7 +190,7 @@ describe('malformed messages', () => {
 
 describe('reconnection', () => {
   it('reconnects, resubscribes and delivers what changed while it was away', async () => {
-    const store = socketStore(cloud);
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     const states: boolean[] = [];
     store.onConnectionChange((c) => {
       states.push(c);
@@ -211,7 +221,7 @@ describe('reconnection', () => {
   });
 
   it('holds requests made while disconnected and sends them once connected', async () => {
-    const store = socketStore(cloud);
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     await store.setDoc(doc('held/a'), { n: 1 });
     const down = new Promise<void>((r) => store.onConnectionChange((c) => !c && r()));
     docStoreOf(cloud.server.ctx).socket.dropAll();
@@ -224,7 +234,7 @@ describe('reconnection', () => {
   });
 
   it('fails requests clearly when the server cannot be reached', async () => {
-    const store = socketStore(cloud, { baseUrl: 'http://127.0.0.1:9', requestTimeoutMs: 300 });
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey, baseUrl: 'http://127.0.0.1:9', requestTimeoutMs: 300 });
     const d = new Deliveries<DocumentSnapshot>();
     d.unsubscribe = store.onDocSnapshot(doc('x/y'), d.next, d.error);
     await expect(store.getDoc(doc('x/y'))).rejects.toMatchObject({ code: 'unavailable' });
@@ -235,7 +245,7 @@ describe('reconnection', () => {
 
   it('shares one evaluation per write among many clients of the same query', async () => {
     const { engine } = docStoreOf(cloud.server.ctx);
-    const stores = Array.from({ length: 20 }, () => socketStore(cloud));
+    const stores = Array.from({ length: 20 }, () => socketStore(cloud, { operatorKey: cloud.operatorKey }));
     const subs = stores.map((s) => {
       const d = new Deliveries<QuerySnapshot>();
       d.unsubscribe = s.onQuerySnapshot(collection('appFeedback').where('appUserId', '==', 'shared').orderBy('created', 'desc'), d.next, d.error);

@@ -2,8 +2,11 @@
 // on-load rules, picking a video, and what a failing step leaves undone. Runs against a
 // local cloud whose operator stand-in really processes the jobs.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FFAppState } from '../../src/app_state';
+import { NoIdentityError } from '../../src/auth/identity_guard';
+import { previouslyVideosQuery } from '../../src/components/previously_videos/previously_videos_model';
+import { resultPageQuery } from '../../src/pages/result_page/result_page_model';
 import { ReqjobvimoCall } from '../../src/backend/api_requests/api_calls';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
 import { getRandomGeneratingImage } from '../../src/custom_code/actions/get_random_generating_image';
@@ -292,13 +295,46 @@ describe('another video after a preview', () => {
     await m.pickVideo('IconPickVideo');
     expect(m.currentJob).toBe(earlier);
 
+    // As after a preview made on this screen: the clip on show, the toggle offered.
+    m.refreshedJob = earlier;
+    m.showPreview = true;
     ui.uploadResults.push('https://x/other.mp4');
     await m.pickVideo('IconPickVideo');
     expect(m.currentJob).toBeNull();
+    // The earlier preview goes with its job: the player shows the new video, no toggle.
+    expect([m.showPreview, m.previewUrl, m.previewToggleShown]).toEqual([false, null, false]);
     expect(env.events.slice(-3)).toEqual(['IconPickVideo_update_app_state', 'IconPickVideo_update_page_state', 'IconPickVideo_close_dialog_drawer_etc']);
     await m.generate();
     const [w] = jobWrites();
     expect([w.op, w.data.videoSrcUrl]).toEqual(['set', 'https://x/other.mp4']);
+  });
+});
+
+describe('how the job waiting popup ended', () => {
+  it('a job that fails: its "desc" as a transient message, no preview, and the job stays current', { timeout: 60_000 }, async () => {
+    FFAppState().selectedVideoUrl = `${cloud.url}/api/storage/o/videos%2Fmissing.mp4?token=none`;
+    const m = newModel();
+    await m.makePreview();
+    const snack = ui.calls.find((c) => c.kind === 'snackBar');
+    expect(snack).toMatchObject({ kind: 'snackBar', text: expect.stringMatching(/^Failed: /) });
+    expect(docData(m.currentJob!.reference.path).working_status).toBe('failed');
+    expect([m.showPreview, m.previewToggleShown, m.refreshedJob]).toEqual([false, false, null]);
+  });
+
+  it.each([
+    ['left with the back action', undefined, false],
+    ['done without a preview clip', { status: 'done' } as const, true],
+  ])('%s: the player stays on the chosen video', async (_name, outcome, reads) => {
+    const m = newModel();
+    const spy = vi.spyOn(VideoEditJobRecord, 'getDocumentOnce');
+    // The popup answers before the stand-in has made anything.
+    ui.showJobWaitingPopup = async () => outcome;
+    await m.makePreview();
+    expect(spy.mock.calls.length > 0).toBe(reads);
+    spy.mockRestore();
+    expect([m.showPreview, m.previewToggleShown]).toEqual([false, false]);
+    expect(m.currentJob).not.toBeNull();
+    expect(ui.calls.filter((c) => c.kind === 'snackBar')).toEqual([]);
   });
 });
 
@@ -367,6 +403,21 @@ describe('a failing write ends the action', () => {
     expect((await jobRequests(cloud)).length).toBe(before);
     expect(ui.calls).toEqual([]);
     expect(m.showPreview).toBe(false);
+  });
+});
+
+describe('no identity yet', () => {
+  it.each(['Empty', ''])('with appUserId %j neither action writes a job or asks the service, and no list query is made', async (identity) => {
+    FFAppState().appUserId = identity;
+    const before = (await jobRequests(cloud)).length;
+    const m = newModel();
+    await expect(m.makePreview()).rejects.toThrow(NoIdentityError);
+    await expect(m.generate()).rejects.toThrow(NoIdentityError);
+    expect(jobWrites()).toEqual([]);
+    expect((await jobRequests(cloud)).length).toBe(before);
+    expect(ui.calls).toEqual([]);
+    expect(() => resultPageQuery(identity)).toThrow(NoIdentityError);
+    expect(() => previouslyVideosQuery(identity)).toThrow(NoIdentityError);
   });
 });
 

@@ -78,7 +78,8 @@ export type UiCall =
   | { kind: 'closeTopmost' }
   | { kind: 'jobWaitingPopup'; path: string }
   | { kind: 'homeMenu' }
-  | { kind: 'goNamed'; name: string };
+  | { kind: 'goNamed'; name: string }
+  | { kind: 'snackBar'; text: string };
 
 export interface ScriptedUi extends HomePageUi {
   readonly calls: UiCall[];
@@ -109,7 +110,8 @@ export function scriptedUi(store: DocumentStore, timeoutMs = 60_000): ScriptedUi
       for (;;) {
         const snap = await store.getDoc(ref);
         last = String(snap.data()?.working_status ?? '');
-        if (last === 'done') return;
+        if (last === 'done') return { status: 'done' };
+        if (last === 'failed') return { status: 'failed', desc: String(snap.data()?.desc ?? '') };
         if (Date.now() > deadline) throw new Error(`job ${ref.path} still "${last}" after ${timeoutMs} ms`);
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -118,6 +120,7 @@ export function scriptedUi(store: DocumentStore, timeoutMs = 60_000): ScriptedUi
       calls.push({ kind: 'homeMenu' });
     },
     goNamed: (name) => void calls.push({ kind: 'goNamed', name }),
+    showSnackBar: (text) => void calls.push({ kind: 'snackBar', text }),
   };
 }
 

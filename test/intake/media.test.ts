@@ -121,13 +121,15 @@ describe('picking', () => {
     expect(await selectMedia(MediaSource.photoGallery, { multiImage: true })).toBeNull();
   });
 
-  it('a multi-image pick reads every image, in the picker order, with index parts', async () => {
+  it('a multi-image pick keeps every image as picked, in the picker order, with index parts', async () => {
     signIn('U');
     const images: PickedFile[] = ['/tmp/one.jpg', '/tmp/two.PNG'].map((path, i) => ({ path, file: new Blob([new Uint8Array([i, i, i])]) }));
     env.device.pickQueue.push(images);
     const files = await selectMedia(MediaSource.camera, { multiImage: true, isVideo: true });
     expect(files!.map((f) => f.storagePath.replace(/\d{16}/, 'T'))).toEqual(['users/U/uploads/T_0.jpg', 'users/U/uploads/T_1.PNG']);
-    expect(files!.map((f) => Array.from(f.bytes as Uint8Array))).toEqual([
+    // The picked files themselves: nothing is copied into memory before the upload reads them.
+    files!.forEach((f, i) => expect(f.bytes).toBe(images[i].file));
+    expect(await Promise.all(files!.map(async (f) => Array.from(await f.readBytes())))).toEqual([
       [0, 0, 0],
       [1, 1, 1],
     ]);

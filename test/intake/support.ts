@@ -14,6 +14,7 @@ import type { FileStorage } from '../../src/platform/storage';
 import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
+import { SignedOutAuth } from '../../src/platform/memory/auth';
 import { FakeHistory } from '../nav/fake_history';
 
 export interface IntakeEnv {
@@ -46,7 +47,8 @@ export async function startIntakeEnv(options: { storage?: FileStorage; appUserId
     storage: options.storage ?? unavailable('storage'),
     device,
     analytics: { logEvent: (name: string, _params: EventParams) => events.push(name) },
-    auth: unavailable('auth'),
+    // Nobody signed in, not even the installation: picked files go to "users//uploads".
+    auth: new SignedOutAuth(),
     googleSignIn: unavailable('googleSignIn'),
     crash: { recordError: () => {}, setUserIdentifier: () => {} },
     messaging: unavailable('messaging'),

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FFAppState } from '../../src/app_state';
+import { NoIdentityError } from '../../src/auth/identity_guard';
 import { uploadData } from '../../src/backend/firebase_storage/storage';
 import { localIsoTime, nextUploadProgress, uploadVideoToFF, videoObjectName } from '../../src/custom_code/actions/upload_video_to_f_f';
 import { FFUploadedFile } from '../../src/framework/nav/serialization';
@@ -15,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 beforeEach(async () => {
-  env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5 }), appUserId: 'a1b2.c3@device.vimo.app' });
+  env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, getIdToken: () => cloud.operatorKey }), appUserId: 'a1b2.c3@device.vimo.app' });
 });
 afterEach(() => {
   env.close();
@@ -112,10 +113,17 @@ describe('uploadVideoToFF', () => {
     expect(paths).toHaveLength(2);
   });
 
+  it.each(['Empty', ''])('with appUserId %j nothing is uploaded', async (identity) => {
+    FFAppState().appUserId = identity;
+    const before = await storedObjects('videos/');
+    await expect(uploadVideoToFF(new FFUploadedFile({ name: 'x.mp4', bytes: new Uint8Array([1, 2, 3]) }))).rejects.toThrow(NoIdentityError);
+    expect(await storedObjects('videos/')).toEqual(before);
+  });
+
   it('a failed upload ends with its error', async () => {
     const failing = new LocalFileStorage({ baseUrl: 'http://127.0.0.1:1', maxRetries: 0, retryDelayMs: 1 });
     env.close();
-    env = await startIntakeEnv({ storage: failing });
+    env = await startIntakeEnv({ storage: failing, appUserId: 'gu1700000000000abcde@vimo.zenvo.app' });
     await expect(uploadVideoToFF(new FFUploadedFile({ bytes: new Uint8Array(10) }))).rejects.toMatchObject({ code: 'storage/retry-limit-exceeded' });
   });
 });

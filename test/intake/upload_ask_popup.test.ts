@@ -22,7 +22,7 @@ beforeEach(async () => {
     if (networkDown && init?.method === 'PUT') throw new TypeError('fetch failed');
     return fetch(input, init);
   };
-  env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, fetch: flakyFetch, maxRetries: 1, retryDelayMs: 1 }), appUserId: 'dev.1@device.vimo.app' });
+  env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, fetch: flakyFetch, maxRetries: 1, retryDelayMs: 1, getIdToken: () => cloud.operatorKey }), appUserId: 'dev.1@device.vimo.app' });
 });
 afterEach(() => env.close());
 

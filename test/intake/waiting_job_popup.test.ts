@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WaitingJobPopupModel } from '../../src/components/waiting_job_popup/waiting_job_popup_model';
+import { JOB_FAILED_FALLBACK, WaitingJobPopupModel } from '../../src/components/waiting_job_popup/waiting_job_popup_model';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
 import { DocumentReference } from '../../src/platform/firestore';
+import { captureConsole } from '../support/data';
 import { startIntakeEnv, type IntakeEnv } from './support';
 
 const JOB = new DocumentReference('videoEditJob/job1');
@@ -9,6 +10,7 @@ const JOB = new DocumentReference('videoEditJob/job1');
 let env: IntakeEnv;
 let model: WaitingJobPopupModel;
 let closed: number;
+let outcomes: unknown[];
 let reads: ReturnType<typeof vi.spyOn>;
 const readTimes: number[] = [];
 
@@ -16,10 +18,14 @@ beforeEach(async () => {
   env = await startIntakeEnv();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   closed = 0;
+  outcomes = [];
   readTimes.length = 0;
   model = new WaitingJobPopupModel();
   model.ensureInitialized();
-  model.closePopup = () => closed++;
+  model.closePopup = (outcome) => {
+    closed++;
+    outcomes.push(outcome);
+  };
   const original = VideoEditJobRecord.getDocumentOnce.bind(VideoEditJobRecord);
   reads = vi.spyOn(VideoEditJobRecord, 'getDocumentOnce').mockImplementation((ref) => {
     readTimes.push(Date.now());
@@ -33,7 +39,8 @@ afterEach(() => {
   env.close();
 });
 
-const setStatus = (status: string | null) => env.store.setDoc(JOB, status === null ? { appUserId: 'a' } : { appUserId: 'a', working_status: status });
+const setStatus = (status: string | null, extra: Record<string, unknown> = {}) =>
+  env.store.setDoc(JOB, status === null ? { appUserId: 'a', ...extra } : { appUserId: 'a', working_status: status, ...extra });
 
 describe('WaitingJobPopup polling', () => {
   it('a job already done closes the popup after one read, without waiting', async () => {
@@ -41,6 +48,7 @@ describe('WaitingJobPopup polling', () => {
     const start = Date.now();
     await model.onInit(JOB);
     expect(closed).toBe(1);
+    expect(outcomes).toEqual([{ status: 'done' }]);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(Date.now()).toBe(start);
     expect(model.firstRead?.workingStatus).toBe('done');
@@ -66,7 +74,7 @@ describe('WaitingJobPopup polling', () => {
     expect(model.lastRead?.workingStatus).toBe('done');
   });
 
-  it.each([[''], ['failed'], [null]])('any status other than "done" (%j) keeps polling', async (status) => {
+  it.each([[''], ['working'], ['queued'], [null]])('any status other than "done" or "failed" (%j) keeps polling', async (status) => {
     await setStatus(status);
     void model.onInit(JOB);
     await vi.advanceTimersByTimeAsync(20_000);
@@ -88,11 +96,38 @@ describe('WaitingJobPopup polling', () => {
     expect(closed).toBe(0);
   });
 
-  it('a failed read ends the polling with its error and leaves the popup open', async () => {
-    await expect(model.onInit(JOB)).rejects.toThrow(/does not exist/);
-    expect(closed).toBe(0);
+  it.each([
+    ['with its "desc"', { desc: 'Failed: processing failed (no video stream)' }, 'Failed: processing failed (no video stream)'],
+    ['without a "desc"', {}, JOB_FAILED_FALLBACK],
+  ])('a job that fails closes the popup at the next read, %s', async (_name, extra, desc) => {
+    await setStatus('working');
+    const run = model.onInit(JOB);
+    await vi.advanceTimersByTimeAsync(1000);
+    await setStatus('failed', extra);
+    await vi.advanceTimersByTimeAsync(4100);
+    await run;
+    expect(outcomes).toEqual([{ status: 'failed', desc }]);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed read is tried again at the next tick, and the popup closes once the job is done', async () => {
+    const lines = captureConsole();
+    try {
+      // The first reads fail: the document is not there yet.
+      const run = model.onInit(JOB);
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(closed).toBe(0);
+      expect(model.jobStatus).toBe('ready');
+      await setStatus('done');
+      await vi.advanceTimersByTimeAsync(3100);
+      await run;
+      expect(outcomes).toEqual([{ status: 'done' }]);
+      expect(reads).toHaveBeenCalledTimes(3);
+      expect(lines.lines.filter((l) => l.includes('Error: ')).length).toBe(2);
+    } finally {
+      lines.restore();
+    }
   });
 
   it('starts once, however often the view asks', async () => {

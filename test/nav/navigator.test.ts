@@ -247,3 +247,56 @@ describe('route observer', () => {
     expect(aware.didPushNext).not.toHaveBeenCalled();
   });
 });
+
+describe('a launch held until the identity step has run', () => {
+  const startGated = (url: string, state: unknown = null, history = new FakeHistory(url, state)) => {
+    let open = false;
+    const gate = { isOpen: () => open, admits: (r: FFRoute) => r.name === '_initialize' || r.name === 'A' };
+    const nav = new StackNavigator(routes, history, '/', gate);
+    nav.start();
+    return { nav, history, openGate: () => (open = true) };
+  };
+
+  it.each([
+    ['/b?x=1', ['B'], '/b?x=1'],
+    ['/items/7?videoDoc=abc', ['Item'], '/items/7?videoDoc=abc'],
+  ])('a deep link to %s starts on the start route and gets its page, with its parameters, on release', (url, pages, location) => {
+    const { nav, openGate } = startGated(url);
+    expect(names(nav)).toEqual(['_initialize']);
+    expect(nav.heldLocation).toBe(location);
+    openGate();
+    expect(nav.releaseLaunch()).toBe(true);
+    expect(names(nav)).toEqual(pages);
+    expect(nav.location).toBe(location);
+    expect(nav.releaseLaunch()).toBe(false);
+  });
+
+  it('a reload holds the whole stack it rebuilds, and back still pops after the release', async () => {
+    const first = start('/a');
+    first.nav.pushNamed('B', { queryParameters: { x: '2' } });
+    const history = first.history;
+    first.nav.stop();
+    const { nav, openGate } = startGated(history.url, history.state, history);
+    expect(names(nav)).toEqual(['_initialize']);
+    openGate();
+    nav.releaseLaunch();
+    expect(names(nav)).toEqual(['A', 'B']);
+    expect(nav.location).toBe('/b?x=2');
+    nav.pop();
+    await settle();
+    expect(names(nav)).toEqual(['A']);
+  });
+
+  it.each(['/', '/a', '/nowhere'])('a launch at %s, which the gate admits, is not held', (url) => {
+    const { nav } = startGated(url);
+    expect(nav.heldLocation).toBeNull();
+    expect(nav.releaseLaunch()).toBe(false);
+  });
+
+  it('an open gate holds nothing', () => {
+    const history = new FakeHistory('/b');
+    const nav = new StackNavigator(routes, history, '/', { isOpen: () => true, admits: () => false });
+    nav.start();
+    expect(names(nav)).toEqual(['B']);
+  });
+});

@@ -53,9 +53,12 @@ describe('route table', () => {
   });
 
   it('ViewVideoPage: the document given as text reads as absent until fetched; an attached record at once', () => {
-    expect(build('ViewVideoPage', { resultVideoUrl: 'https://v.test/r.mp4', videoDoc: 'j1' }).props).toEqual({ resultVideoUrl: 'https://v.test/r.mp4', videoDoc: null });
+    expect(build('ViewVideoPage', { resultVideoUrl: 'https://v.test/r.mp4', videoDoc: 'j1' }).props).toEqual({ resultVideoUrl: 'https://v.test/r.mp4', videoDoc: null, videoDocLoading: true });
     const job = { id: 'j1' };
-    expect(build('ViewVideoPage', { videoDoc: 'j1' }, { videoDoc: job }).props.videoDoc).toBe(job);
+    const attached = build('ViewVideoPage', { videoDoc: 'j1' }, { videoDoc: job }).props;
+    expect([attached.videoDoc, attached.videoDocLoading]).toEqual([job, false]);
+    // Without any document named, nothing is loading.
+    expect(build('ViewVideoPage', {}).props.videoDocLoading).toBe(false);
   });
 
   it('FeedbackDetailPage: the reference text points into appFeedback', () => {

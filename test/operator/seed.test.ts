@@ -39,11 +39,14 @@ describe('the shipped seed file', () => {
     expect(config).toMatchObject({ enhStrengthMax: 10, optionFpsList: ['30', '60', '120'], optionInterpolationModelList: ['basic', 'advanced'] });
   });
 
-  it('announces with a picture this server serves', () => {
-    const [news] = Object.values(shipped.collections.newsPopup);
-    const m = /^\{publicUrl\}\/local\/(news\/.+)$/.exec(String(news.imageUrl));
-    expect(m).not.toBeNull();
-    expect(existsSync(join(projectRoot, 'server', 'public', m![1]))).toBe(true);
+  it('announces with pictures this server serves', () => {
+    const all = Object.values(shipped.collections.newsPopup);
+    expect(all.length).toBeGreaterThanOrEqual(2);
+    for (const news of all) {
+      const m = /^\{publicUrl\}\/local\/(news\/.+)$/.exec(String(news.imageUrl));
+      expect(m, String(news.imageUrl)).not.toBeNull();
+      expect(existsSync(join(projectRoot, 'server', 'public', m![1]))).toBe(true);
+    }
   });
 });
 
@@ -106,7 +109,7 @@ describe('seeding the store', () => {
 
   it('writes only the collections that are still empty', () => {
     const docs = cloud.server.ctx.service('docs');
-    docs.delete('newsPopup/welcome');
+    for (const d of docs.listCollection('newsPopup')) docs.delete(d.path);
     const written = applySeed(docs, shipped, cloud.url);
     expect(written).toEqual(['newsPopup']);
     expect(docs.listCollection('OptionPresetV2')).toHaveLength(presets.length);
@@ -117,7 +120,7 @@ describe('seeding the store', () => {
     const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey: 'seed-test-key-0123456789' });
     try {
       const first = await startVimoServer(settings);
-      first.ctx.service('docs').delete('newsPopup/welcome');
+      for (const d of first.ctx.service('docs').listCollection('newsPopup')) first.ctx.service('docs').delete(d.path);
       await first.close();
       const second = await startVimoServer(settings);
       expect(second.ctx.service('docs').listCollection('newsPopup')).toEqual([]);

@@ -91,7 +91,7 @@ describe('PresetContentCompV2Model: the list', () => {
       ['UPSCALE_FHD', 'upscale_fhd', true],
     ]);
 
-    expect(area('smooth')).toEqual({ kind: 'dropdown', key: 'Keygn9_2_of_6', labelList: ['SMOOTH_60', 'SMOOTH_120'], valueList: ['smooth_60', 'smooth_120'], initValue: 'upscale_fhd' });
+    expect(area('smooth')).toEqual({ kind: 'dropdown', key: 'Keygn9_2_of_6', labelList: ['SMOOTH_60', 'SMOOTH_120'], valueList: ['smooth_60', 'smooth_120'], initValue: 'upscale_fhd', value: 'upscale_fhd' });
     // hasSubOptions false wins over "dropbox": no area at all.
     expect(area('unseen')).toBeNull();
     expect(area('plain')).toBeNull();

@@ -321,7 +321,7 @@ describe('PresetManualCompModel: writes', () => {
     expect(env.events).toEqual(['PRESET_MANUAL_COMP_COMP_Container_ON_TAP', 'Container_update_app_state', 'PRESET_MANUAL_COMP_COMP_Container_ON_TAP', 'Container_update_app_state']);
   });
 
-  it('FPS: a choice stores its exact text; reset removes it, the dropdown goes back and dropDownFpsValue stays', async () => {
+  it('FPS: a choice stores its exact text; reset removes it, the dropdown shows its hint and dropDownFpsValue stays', async () => {
     await start(FULL_CONFIG, new OptionManualDataTypeStruct({ isInterpolation: true, interpolationFps: '30' }));
     const fps = view().interpolation!.fps;
     expect([model.dropDownFpsValue, fps.controller.value]).toEqual(['30', '30']);
@@ -337,7 +337,10 @@ describe('PresetManualCompModel: writes', () => {
     model.resetFps();
     expect(config().has('interpolationFps')).toBe(false);
     expect(config().interpolationFps).toBe('');
-    expect(fps.controller.value).toBe('30');
+    // What the dropdown shows is what the record holds: no frame rate.
+    expect(fps.controller.value).toBeNull();
+    model.showRecordInDropDowns();
+    expect(fps.controller.value).toBeNull();
     expect(model.dropDownFpsValue).toBe('59.94');
     expect(await stored()).not.toHaveProperty('interpolationFps');
     expect(env.events).toEqual(['PRESET_MANUAL_Icon_wli76e2m_ON_TAP', 'Icon_reset_form_fields', 'Icon_update_app_state']);
@@ -350,14 +353,35 @@ describe('PresetManualCompModel: writes', () => {
     expect(fps.options).not.toContain('');
   });
 
-  it('"Interpolation Model" starts on its hint and writes the choice; hidden, the record keeps its model', async () => {
+  it('"Interpolation Model" shows the record\'s model and writes the choice', async () => {
     await start(FULL_CONFIG, new OptionManualDataTypeStruct({ isInterpolation: true, interpolationModel: 'advanced' }));
     const dd = view().interpolation!.interpolationModel!;
-    expect(dd.controller.initialValue).toBeNull();
+    expect(dd.controller.value).toBe('advanced');
     model.changeInterpolationModel('basic');
     expect(config().interpolationModel).toBe('basic');
     expect(model.dropDownInterpolationModelValue).toBe('basic');
     expect(env.events).toEqual(['PRESET_MANUAL_DropDownInterpolationModel', 'DropDownInterpolationModel_update_app_st']);
+  });
+
+  it('the dropdowns follow the record, and their moves are not taken for choices', async () => {
+    await start(FULL_CONFIG, new OptionManualDataTypeStruct({ isInterpolation: true, isEnhancement: true, interpolationFps: '30', interpolationModel: 'basic' }));
+    const v = view();
+    for (const dd of [v.enhancement!.model, v.interpolation!.fps, v.interpolation!.interpolationModel!]) {
+      dd.controller.addListener(() => {
+        model.changeModel(v.enhancement!.model.controller.value);
+        model.changeFps(v.interpolation!.fps.controller.value);
+        model.changeInterpolationModel(v.interpolation!.interpolationModel!.controller.value);
+      });
+    }
+    FFAppState().updateAppManualConfigStruct((c) => {
+      c.interpolationFps = '120';
+      c.interpolationModel = 'advanced';
+      c.enhModelOption = 'Anime';
+    });
+    env.events.length = 0;
+    model.showRecordInDropDowns();
+    expect([v.enhancement!.model.controller.value, v.interpolation!.fps.controller.value, v.interpolation!.interpolationModel!.controller.value]).toEqual(['Anime', '120', 'advanced']);
+    expect(env.events).toEqual([]);
   });
 
   it('with enableInterpolationModel false nothing offers or changes interpolationModel', async () => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressAllowed, fetchPage, hostAllowed, type ProxyPolicy } from '../../server/cloud/proxy/fetch';
-import { injectIntoHtml, PROXY_CSP } from '../../server/cloud/proxy/index';
+import { htmlContentType, injectIntoHtml, PROXY_CSP } from '../../server/cloud/proxy/index';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 
 let upstream: Server;
@@ -150,6 +150,22 @@ describe('the page with its base and script', () => {
   ])('places them at the start of the head: %s', (html, expected) => {
     const out = injectIntoHtml(Buffer.from(html), new URL('https://a.example/x/'), 'http://127.0.0.1:1/api/proxy', 'https://chat.example/send?phone=');
     expect(out.toString()).toMatch(expected);
+  });
+
+  it.each([
+    ['text/html; charset=iso-8859-1', '<meta charset="utf-8">', 'text/html; charset=iso-8859-1'],
+    ['text/html', '<head><meta charset="UTF-8"></head>', 'text/html; charset=utf-8'],
+    ['text/html', '<meta http-equiv="Content-Type" content="text/html; charset=Shift_JIS">', 'text/html; charset=shift_jis'],
+    ['text/html', '\ufeff<p>bom</p>', 'text/html; charset=utf-8'],
+    ['text/html', '<p>nothing said</p>', 'text/html'],
+  ])('keeps the declared charset: %s with %s', (type, html, expected) => {
+    expect(htmlContentType(type, Buffer.from(html, 'utf8'))).toBe(expected);
+  });
+
+  it('keeps a byte order mark first', () => {
+    const out = injectIntoHtml(Buffer.from('\ufeff<p>x</p>', 'utf8'), new URL('https://a.example/'), 'http://x/api/proxy', '');
+    expect([...out.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(out.subarray(3).toString()).toMatch(/^<base /);
   });
 
   it('cannot be broken out of by the chat-link prefix', () => {

@@ -1,7 +1,7 @@
 // The results screen's model: the paged live list of the device's jobs and the per-job actions,
 // against the in-process document store.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
 import type { NavigateOptions } from '../../src/framework/nav/nav';
 import {
@@ -259,12 +259,30 @@ describe('the actions', () => {
     expect(ui.snackBars).toEqual([]);
   });
 
-  it('a link the device cannot open ends "Browser" before its message; the share document stays', async () => {
+  it('a window the device refuses ends "Browser" with the launch error before its message; the share document stays', async () => {
     const j = await job({ working_status: 'done', videoResultUrl: 'https://cdn.test/r.mp4' });
-    Object.assign(env.device.urlLauncher, { launch: async () => false });
-    await expect(newModel().onBrowserTap(j)).rejects.toThrow(/^Could not launch https:\/\/share\.vimo\.test\/vimo\/tshare\?sid=.+&4: /);
+    env.device.refuseWindows = true;
+    await expect(newModel().onBrowserTap(j)).rejects.toThrow(/^Could not launch https:\/\/share\.vimo\.test\/vimo\/tshare\?sid=.+&4: the browser blocked the new window$/);
+    expect(env.device.launched).toEqual([]);
     expect(ui.snackBars).toEqual([]);
     expect((await store.getDocs(collection('videoShareUrl').where('videoId', '==', j.reference.id))).size).toBe(1);
+  });
+
+  it('"Browser" opens its window before anything is awaited, and points it at the share page once found', async () => {
+    const j = await job({ working_status: 'done', videoResultUrl: 'https://cdn.test/r.mp4' });
+    const tap = newModel().onBrowserTap(j);
+    // Synchronously, within the tap: the window is open, without its address yet.
+    expect(env.device.pendingLaunches).toEqual([null]);
+    await tap;
+    expect(env.device.pendingLaunches).toEqual([expect.stringMatching(/^https:\/\/share\.vimo\.test\/vimo\/tshare\?sid=/)]);
+  });
+
+  it('a failed look-up closes the window it opened', async () => {
+    const j = await job({ working_status: 'done', videoResultUrl: 'https://cdn.test/r.mp4' });
+    const m = newModel();
+    vi.spyOn(store, 'getDocs').mockRejectedValueOnce(new Error('offline'));
+    await expect(m.onBrowserTap(j)).rejects.toThrow('offline');
+    expect(env.device.pendingLaunches).toEqual(['cancelled']);
   });
 
   it('the more-options icon opens the account menu', async () => {

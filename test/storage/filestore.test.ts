@@ -139,7 +139,11 @@ describe('FileStoreApi', () => {
     const first = await startTestCloud();
     const files = first.server.ctx.service('files');
     await files.putBytes('keep/me.bin', bytes(10));
-    const res = await fetch(`${first.url}/api/storage/uploads`, { method: 'POST', body: JSON.stringify({ path: 'keep/upload.bin', size: 10 }) });
+    const res = await fetch(`${first.url}/api/storage/uploads`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${first.operatorKey}` },
+      body: JSON.stringify({ path: 'keep/upload.bin', size: 10 }),
+    });
     const { id } = (await res.json()) as { id: string };
     const scratch = await files.makeTempDir();
     writeFileSync(join(scratch, 'half.mp4'), 'x');

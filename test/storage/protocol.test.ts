@@ -20,7 +20,8 @@ interface Status {
   complete: boolean;
 }
 
-async function call(base: string, method: string, path: string, body?: BodyInit, headers: Record<string, string> = {}) {
+/** A request of the protocol, as the operator by default (the access policy has its own tests). */
+async function call(base: string, method: string, path: string, body?: BodyInit, headers: Record<string, string> = { Authorization: `Bearer ${cloud.operatorKey}` }) {
   const res = await fetch(`${base}${path}`, { method, body, headers, duplex: 'half' } as RequestInit);
   const text = await res.text();
   return { status: res.status, body: (text ? JSON.parse(text) : null) as Status & { error: { code: string; message: string } } };

@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-const storage = (opts: LocalFileStorageOptions = {}) => new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, ...opts });
+// The adapter's own behaviour, with the operator's key as the token (exempt from the access policy, which has its own tests).
+const storage = (opts: LocalFileStorageOptions = {}) => new LocalFileStorage({ baseUrl: cloud.url, retryDelayMs: 5, getIdToken: () => cloud.operatorKey, ...opts });
 
 function watch(task: UploadTask): UploadProgress[] {
   const events: UploadProgress[] = [];
@@ -132,10 +133,12 @@ describe('uploads through the client adapter', () => {
 
   it('sends the ID token when there is one', async () => {
     const rec = recordingFetch();
-    await storage({ fetch: rec.fetch, getIdToken: () => 'tok-1' }).upload('auth/x', bytes(10));
-    expect(rec.calls.every((c) => c.auth === 'Bearer tok-1')).toBe(true);
+    await storage({ fetch: rec.fetch }).upload('auth/x', bytes(10));
+    expect(rec.calls.every((c) => c.auth === `Bearer ${cloud.operatorKey}`)).toBe(true);
     const anon = recordingFetch();
-    await storage({ fetch: anon.fetch, getIdToken: async () => null }).upload('auth/y', bytes(10));
+    const refused = await Promise.resolve(storage({ fetch: anon.fetch, getIdToken: async () => null }).upload('auth/y', bytes(10))).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'storage/unauthorized' });
+    expect(anon.calls.length).toBeGreaterThan(0);
     expect(anon.calls.every((c) => c.auth === null)).toBe(true);
   });
 

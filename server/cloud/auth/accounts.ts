@@ -39,6 +39,8 @@ export interface UserJson {
   photoURL: string | null;
   phoneNumber: string | null;
   providerData: ProviderProfile[];
+  /** An installation's account without a credential (no e-mail, password or Google account). */
+  isAnonymous: boolean;
   metadata: { creationTime: string; lastSignInTime: string };
 }
 
@@ -60,6 +62,10 @@ export function newUid(): string {
   return s;
 }
 
+export function isAnonymousAccount(a: AccountRow): boolean {
+  return !a.email && !a.password_hash && !a.google_sub;
+}
+
 export function userJson(a: AccountRow): UserJson {
   const providerData: ProviderProfile[] = [];
   if (a.google_sub) {
@@ -75,6 +81,7 @@ export function userJson(a: AccountRow): UserJson {
     photoURL: a.photo_url,
     phoneNumber: a.phone_number,
     providerData,
+    isAnonymous: isAnonymousAccount(a),
     metadata: { creationTime: new Date(a.created_at).toISOString(), lastSignInTime: new Date(a.last_sign_in_at).toISOString() },
   };
 }

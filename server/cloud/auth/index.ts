@@ -6,6 +6,7 @@
 //   POST   /api/auth/signUp             {email, password}          -> Session
 //   POST   /api/auth/signIn             {email, password}          -> Session
 //   POST   /api/auth/google             {idToken, accessToken}     -> Session
+//   POST   /api/auth/signInAnonymously  {}                         -> Session of a new anonymous account
 //   POST   /api/auth/token              {refreshToken}             -> Session (the refresh token is replaced)
 //   POST   /api/auth/signOut            {refreshToken}             -> 204
 //   GET    /api/auth/account            Bearer ID token            -> {user}
@@ -25,7 +26,7 @@ import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import { HttpError, readJson, readText, type RequestContext, type Router } from '../../http/router';
 import type { AuthApi, CloudContext, CloudModule } from '../context';
-import { AccountStore, userJson, type AccountRow, type UserJson } from './accounts';
+import { AccountStore, isAnonymousAccount, userJson, type AccountRow, type UserJson } from './accounts';
 import { authError } from './errors';
 import { chooserPage, messagePage, resetPasswordPage, sendHtml, type ChooserAccount } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
@@ -158,7 +159,7 @@ export class AuthServer implements AuthApi {
   }
 
   private async sessionFor(a: AccountRow, authTime: number, refreshToken: string): Promise<Session> {
-    const provider = a.google_sub && !a.password_hash ? 'google.com' : 'password';
+    const provider = isAnonymousAccount(a) ? 'anonymous' : a.google_sub && !a.password_hash ? 'google.com' : 'password';
     const { token, expiresIn } = await this.signer.idToken({ uid: a.uid, email: a.email, authTime, provider });
     return { user: userJson(a), idToken: token, refreshToken, expiresIn };
   }
@@ -197,6 +198,13 @@ export class AuthServer implements AuthApi {
     }
     this.emailThrottle.clear(emailKey);
     return this.session(this.accounts.signedIn(account.uid)!);
+  }
+
+  /** A new account without a credential, for one installation of the app: its uid is what the access policy knows it by. */
+  async signInAnonymously(): Promise<Session> {
+    const account = this.accounts.create({});
+    if (!account) throw new HttpError(500, 'Could not create the anonymous account', 'internal');
+    return this.session(account);
   }
 
   async signInWithGoogle(idToken: string, accessToken: string): Promise<Session> {
@@ -327,6 +335,10 @@ export class AuthServer implements AuthApi {
     router.post('/api/auth/signIn', async (c) => {
       const b = await body(c.req, EmailPassword);
       return withRetry(c, () => this.signIn(b.email, b.password, clientOf(c.req)));
+    });
+    router.post('/api/auth/signInAnonymously', async ({ req }) => {
+      await readText(req, BODY_LIMIT);
+      return this.signInAnonymously();
     });
     router.post('/api/auth/google', async ({ req }) => {
       const b = await body(req, GoogleTokens);

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { queryKey, type DocumentData, type Query } from '../../../src/platform/firestore';
 import { Timestamp } from '../../../src/platform/values';
 import { dataFromWire, dataToWire } from '../../../src/platform/local/wire';
+import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
 import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
 import { DocStoreError, invalid } from './errors';
 import { documentKeys } from './keys';
@@ -115,18 +116,6 @@ interface Row {
 
 const INDEX_PREFIX = 'documents_q_';
 
-export function checkWriteAccess(caller: Caller, path: string): void {
-  if (caller.kind === 'operator') return;
-  const segments = path.split('/');
-  if (segments[0] !== 'users') return;
-  const uid = segments[1];
-  if (caller.kind === 'user' && caller.uid === uid) return;
-  throw new DocStoreError(
-    'permission-denied',
-    caller.kind === 'anonymous' ? `Writing "${path}" needs the signed-in user ${uid}` : `Missing or insufficient permissions to write "${path}"`,
-  );
-}
-
 function toRaw(r: Row): RawDoc {
   return { path: r.path, id: r.id, data: r.data, version: r.version, createTime: r.create_time, updateTime: r.update_time };
 }
@@ -156,6 +145,16 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly pending: Change[][] = [];
   private notifying = false;
   private evaluations = 0;
+  /** The policy's look-ups: inside a commit they see the commit's earlier writes. */
+  readonly reader: PolicyReader = {
+    get: (path) => {
+      try {
+        return this.get(path)?.data ?? null;
+      } catch {
+        return null;
+      }
+    },
+  };
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
     getWithKeys: Database.Statement<[string], Row>;
@@ -197,6 +196,23 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   // Reads
+
+  /** A document as a client may read it: permission-denied when the policy refuses. */
+  getRawAs(caller: Caller, path: string): RawDoc | null {
+    const r = this.getRaw(path);
+    if (caller.kind !== 'operator') checkGet(caller, parseDocPath(path).path, r ? decodeRaw(r).data : null, this.reader);
+    return r;
+  }
+
+  /** Refuses a snapshot of a live document that the caller may not read. */
+  checkSnapshot(caller: Caller, path: string, r: RawDoc | null): void {
+    if (caller.kind !== 'operator') checkGet(caller, path, r ? decodeRaw(r).data : null, this.reader);
+  }
+
+  /** Refuses a query the caller may not run (one-shot, live or count). */
+  checkQuery(caller: Caller, q: Query): void {
+    if (caller.kind !== 'operator') checkList(caller, q, this.reader);
+  }
 
   getRaw(path: string): RawDoc | null {
     const doc = parseDocPath(path);
@@ -303,7 +319,6 @@ export class DocStoreEngine implements DocStoreApi {
     const caller = options.caller ?? { kind: 'operator' };
     if (!Array.isArray(writes)) throw invalid('Writes must be a list');
     const prepared = writes.map((w) => this.prepare(w));
-    for (const w of prepared) checkWriteAccess(caller, w.doc.path);
     const preconditions = (options.preconditions ?? []).map((p) => {
       if (!Number.isInteger(p?.version) || p.version < 0) throw invalid('Malformed read version');
       return { path: parseDocPath(p.path).path, version: p.version };
@@ -319,7 +334,7 @@ export class DocStoreEngine implements DocStoreApi {
       }
       time = Math.max(Date.now() * 1000, this.lastCommit + 1);
       const now = Timestamp.fromMicros(time);
-      for (const w of prepared) this.apply(w, time, now, changes);
+      for (const w of prepared) this.apply(w, time, now, changes, caller);
     });
     try {
       // Deletions free space, so they must work on a full disk too.
@@ -349,15 +364,17 @@ export class DocStoreEngine implements DocStoreApi {
     }
   }
 
-  private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>): void {
+  private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>, caller: Caller): void {
     const { path, parent, id } = w.doc;
     const old = this.stmt.getWithKeys.get(path);
+    const before = () => (old ? (dataFromWire(JSON.parse(old.data)) as DocumentData) : null);
     let change = changes.get(path);
     if (!change) {
       change = { parent, path, oldKeys: old ? (JSON.parse(old.keys!) as Record<string, string>) : null, newKeys: null, row: null };
       changes.set(path, change);
     }
     if (w.kind === 'delete') {
+      checkWrite(caller, { path, before: before(), after: null, time: now }, this.reader);
       if (old) this.stmt.remove.run(path);
       change.newKeys = null;
       change.row = null;
@@ -375,6 +392,7 @@ export class DocStoreEngine implements DocStoreApi {
       }
     }
     applyTransforms(data, w.data.transforms, now);
+    if (caller.kind !== 'operator') checkWrite(caller, { path, before: before(), after: data as DocumentData, time: now }, this.reader);
     const size = documentSize(path, data);
     if (size > MAX_DOCUMENT_BYTES) throw invalid(`The document "${path}" would be ${size} bytes, larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
     const text = JSON.stringify(dataToWire(data));

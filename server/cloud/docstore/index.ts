@@ -9,7 +9,7 @@ import { diskReserveOf } from '../disk';
 import { DocsSocketServer, type SocketOptions } from './socket';
 
 export { IndexFileError, loadIndexFile, parseIndexFile, type DeclaredIndexes } from './indexes';
-export { DocStoreEngine, checkWriteAccess, decodeRaw, type RawDoc, type Write, type Precondition, type CommitOptions } from './engine';
+export { DocStoreEngine, decodeRaw, type RawDoc, type Write, type Precondition, type CommitOptions } from './engine';
 export { DocStoreError, type DocStoreErrorCode } from './errors';
 export { DOCS_SOCKET_PATH, DocsSocketServer, type SocketOptions } from './socket';
 
@@ -43,7 +43,7 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
         maxSubscriptions: s.maxListensPerSocket,
         maxPendingBytes: s.maxPendingOutboundBytes,
         ...options,
-      });
+      }, () => ctx.operatorKey);
       state = { engine, socket };
       ctxOf.set(state, ctx);
       states.set(ctx, state);

@@ -3,7 +3,8 @@
 // authentication with the client's ID token.
 //
 // Client to server (JSON text frames):
-//   {"id": n, "type": "auth", "token": "<ID token>" | null}
+//   {"id": n, "type": "auth", "token": "<ID token>" | null}  or  {"id": n, "type": "auth", "operatorKey": "<key>"}
+//   (the operator key makes the connection the operator's, exempt from the access policy)
 //   {"id": n, "type": "get", "path": "<document path>"}
 //   {"id": n, "type": "query" | "count", "query": <wire query>}
 //   {"id": n, "type": "commit", "writes": [{"kind": "set" | "update", "path", "data"} | {"kind": "delete", "path"}],
@@ -15,6 +16,8 @@
 //   {"type": "snapshot", "sub": n, "doc": <doc> | null} or {"type": "snapshot", "sub": n, "docs": [<doc>...]}
 //   (the first one comes with or just before the reply to "subscribe")
 //   a failed "subscribe" gets an error reply and no snapshot
+//   {"type": "error", "sub": n, "error": {"code", "message"}}: the subscription has ended (a document
+//   the caller may no longer read)
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
 //
 // Limits: sockets per client address (more are refused with 429 before the upgrade), listens
@@ -23,6 +26,7 @@
 // sockets, at most `maxBufferedBytes`) gets nothing more and is closed with 1013 ("try again
 // later"); the client reconnects and subscribes again, and gets the current results.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -59,6 +63,7 @@ interface Connection {
   /** Closing for falling behind: nothing more is sent. */
   shedding: boolean;
   token: string | null;
+  operator: boolean;
   readonly subs: Map<number, () => void>;
   chain: Promise<void>;
   alive: boolean;
@@ -85,6 +90,9 @@ function errorBody(e: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'Internal error' };
 }
 
+const digest = (s: string) => createHash('sha256').update(s).digest();
+const sameSecret = (given: string, expected: string) => timingSafeEqual(digest(given), digest(expected));
+
 function requireInt(v: unknown, what: string): number {
   if (!Number.isSafeInteger(v)) throw invalid(`"${what}" must be a whole number`);
   return v as number;
@@ -106,6 +114,7 @@ export class DocsSocketServer {
     private readonly engine: DocStoreEngine,
     private readonly auth: () => AuthApi | undefined,
     options: SocketOptions = {},
+    private readonly operatorKey: () => string | null = () => null,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
@@ -178,7 +187,7 @@ export class DocsSocketServer {
   }
 
   private accept(ws: WebSocket, address: string, release: () => void): void {
-    const conn: Connection = { ws, address, shedding: false, token: null, subs: new Map(), chain: Promise.resolve(), alive: true };
+    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -248,6 +257,7 @@ export class DocsSocketServer {
   }
 
   private async caller(conn: Connection): Promise<Caller> {
+    if (conn.operator) return { kind: 'operator' };
     if (conn.token === null) return { kind: 'anonymous' };
     const auth = this.auth();
     if (!auth) throw new DocStoreError('unauthenticated', 'This server cannot check ID tokens (no sign-in service); sign out or try later');
@@ -259,23 +269,39 @@ export class DocsSocketServer {
   private async handle(conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
     switch (msg.type) {
       case 'auth': {
+        if (msg.operatorKey !== undefined) {
+          const key = this.operatorKey();
+          if (typeof msg.operatorKey !== 'string' || key === null || !sameSecret(msg.operatorKey, key)) {
+            conn.operator = false;
+            conn.token = null;
+            throw new DocStoreError('unauthenticated', 'Wrong operator key');
+          }
+          conn.operator = true;
+          conn.token = null;
+          return { uid: null, operator: true };
+        }
+        conn.operator = false;
         if (msg.token !== null && (typeof msg.token !== 'string' || msg.token === '')) throw invalid('"token" must be a text or null');
         conn.token = msg.token as string | null;
         const caller = await this.caller(conn);
         return { uid: caller.kind === 'user' ? caller.uid : null };
       }
       case 'get': {
-        await this.caller(conn);
-        const r = this.engine.getRaw(msg.path as string);
+        const caller = await this.caller(conn);
+        const r = this.engine.getRawAs(caller, msg.path as string);
         return `{"doc":${r ? rawDocJson(r) : 'null'}}`;
       }
       case 'query': {
-        await this.caller(conn);
-        return `{"docs":[${this.engine.queryRaw(queryFromWire(msg.query)).map(rawDocJson).join(',')}]}`;
+        const caller = await this.caller(conn);
+        const q = queryFromWire(msg.query);
+        this.engine.checkQuery(caller, q);
+        return `{"docs":[${this.engine.queryRaw(q).map(rawDocJson).join(',')}]}`;
       }
       case 'count': {
-        await this.caller(conn);
-        return { count: this.engine.count(queryFromWire(msg.query)) };
+        const caller = await this.caller(conn);
+        const q = queryFromWire(msg.query);
+        this.engine.checkQuery(caller, q);
+        return { count: this.engine.count(q) };
       }
       case 'commit': {
         const caller = await this.caller(conn);
@@ -324,13 +350,32 @@ export class DocsSocketServer {
     const sub = requireInt(msg.sub, 'sub');
     if (conn.subs.has(sub)) throw invalid(`Subscription ${sub} already exists`);
     if (conn.subs.size >= this.maxSubscriptions) throw new DocStoreError('resource-exhausted', `At most ${this.maxSubscriptions} subscriptions per connection`);
-    await this.caller(conn);
+    const caller = await this.caller(conn);
     const prefix = `{"type":"snapshot","sub":${sub},`;
     let stop: () => void;
     if (typeof msg.doc === 'string') {
-      stop = this.engine.onDocRaw(msg.doc, (r) => this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`));
+      const path = msg.doc;
+      this.engine.getRawAs(caller, path);
+      let ended = false;
+      stop = this.engine.onDocRaw(path, (r) => {
+        if (ended) return;
+        try {
+          // Every snapshot is a read: one the caller may no longer see ends the subscription.
+          this.engine.checkSnapshot(caller, path, r);
+        } catch (e) {
+          ended = true;
+          queueMicrotask(() => {
+            conn.subs.get(sub)?.();
+            conn.subs.delete(sub);
+          });
+          this.send(conn, JSON.stringify({ type: 'error', sub, error: errorBody(e) }));
+          return;
+        }
+        this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`);
+      });
     } else if (msg.query !== undefined) {
       const q = queryFromWire(msg.query);
+      this.engine.checkQuery(caller, q);
       const head = Buffer.from(`${prefix}"docs":`);
       stop = this.engine.onQueryRaw(q, (rows) => {
         const docs = docsBuffer(rows);

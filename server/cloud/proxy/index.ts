@@ -1,10 +1,10 @@
 // The page proxy: GET /api/proxy?url=<page>[&leave=<chat-link prefix>] fetches an outside page
 // for the app's web views that sites refuse to have framed. It is off unless hosts are listed
 // (`proxyAllowHosts`). What it passes on is sandboxed by its Content-Security-Policy (scripts
-// run, but in an opaque origin: the page can never read the app's storage or cookies) and may
-// only be framed by the app. HTML pages get a <base> of their own address, so their pictures,
-// styles and scripts load from their own site, and a small script that reports chat-link taps
-// to the app and keeps followed links inside the proxy.
+// run, but in an opaque origin: the page can never read the app's storage or cookies). HTML
+// pages get a <base> of their own address, so their pictures, styles and scripts load from
+// their own site, and a small script that reports chat-link taps to the app and keeps followed
+// links inside the proxy.
 
 import type { CloudModule } from '../context';
 import { HttpError, type RequestContext } from '../../http/router';
@@ -12,8 +12,12 @@ import { fetchPage, type ProxyPolicy, type Resolver } from './fetch';
 
 export const PROXY_PATH = '/api/proxy';
 
-/** Scripts, forms and new windows work; no same origin, no top navigation. */
-export const PROXY_CSP = "sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox; frame-ancestors 'self'";
+/**
+ * Scripts, forms and new windows work; no same origin, no top navigation. Framing is not
+ * limited to one origin (the app may be served from another one than its cloud): the page
+ * holds no cookies or credentials of anybody, so framing it elsewhere gains nothing.
+ */
+export const PROXY_CSP = 'sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy': PROXY_CSP,
@@ -65,6 +69,9 @@ export function pageScript(proxyUrl: string, leave: string): string {
 
 /** The page with its <base> and the proxy's script placed at the start of its head. */
 export function injectIntoHtml(body: Buffer, pageUrl: URL, proxyUrl: string, leave: string): Buffer {
+  // A byte order mark stays first.
+  const bom = body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? 3 : 0;
+  if (bom) return Buffer.concat([body.subarray(0, bom), injectIntoHtml(body.subarray(bom), pageUrl, proxyUrl, leave)]);
   const addition = Buffer.from(`<base href="${attribute(pageUrl.href)}"><script>${pageScript(proxyUrl, leave)}</script>`, 'utf8');
   // Latin-1 maps bytes one to one, so positions found in the text are byte positions.
   const head = body.subarray(0, 64 * 1024).toString('latin1');
@@ -80,6 +87,23 @@ export function injectIntoHtml(body: Buffer, pageUrl: URL, proxyUrl: string, lea
     }
   }
   return Buffer.concat([body.subarray(0, at), addition, body.subarray(at)]);
+}
+
+/**
+ * The content type to send for an HTML page. The added <base> and script push the page's own
+ * <meta charset> past the part of the document a browser scans for it, so a charset declared
+ * only there (or by a byte order mark) moves into the header.
+ */
+export function htmlContentType(contentType: string, body: Buffer): string {
+  if (/;\s*charset\s*=/i.test(contentType)) return contentType;
+  let charset: string | null = null;
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) charset = 'utf-8';
+  else {
+    const head = body.subarray(0, 4096).toString('latin1');
+    const m = /<meta\b[^>]*?charset\s*=\s*["']?([A-Za-z0-9_.:-]{1,40})/i.exec(head);
+    if (m) charset = m[1].toLowerCase();
+  }
+  return charset ? `${contentType.trim()}; charset=${charset}` : contentType;
 }
 
 function isHtml(contentType: string | null): boolean {
@@ -107,8 +131,12 @@ export function createProxyModule(resolve?: Resolver): CloudModule {
         const leave = url.searchParams.get('leave') ?? '';
         if (leave.length > 500) throw new HttpError(400, 'The query parameter "leave" is too long', 'invalid-argument');
         const page = await fetchPage(address, policy, resolve);
-        const contentType = page.contentType ?? 'application/octet-stream';
-        const body = isHtml(contentType) ? injectIntoHtml(page.body, page.url, `${ctx.publicUrl}${PROXY_PATH}`, leave) : page.body;
+        let contentType = page.contentType ?? 'application/octet-stream';
+        let body = page.body;
+        if (isHtml(contentType)) {
+          contentType = htmlContentType(contentType, body);
+          body = injectIntoHtml(body, page.url, `${ctx.publicUrl}${PROXY_PATH}`, leave);
+        }
         res.writeHead(page.status, { ...SECURITY_HEADERS, 'Content-Type': contentType, 'Content-Length': body.length });
         res.end(body);
       });

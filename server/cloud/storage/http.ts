@@ -13,6 +13,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
+import { canReadObject, canUpload, type Auth, type PolicyReader } from '../access';
+import { isOperator } from '../admin';
+import type { CloudContext } from '../context';
 import { HttpError, readJson, sendJson, type Router } from '../../http/router';
 import { checkObjectPath } from './paths';
 import { checkContentType, type LocalFileStore, type OpenedObject } from './store';
@@ -121,26 +124,60 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, obj: Opened
   }
 }
 
-/** The identity whose quota an upload counts against: its client address. */
-export function uploaderOf(req: IncomingMessage): string {
-  return `address:${req.socket.remoteAddress ?? 'unknown'}`;
-}
+const refused = (what: string) => new HttpError(403, `Missing or insufficient permissions (${what})`, 'permission-denied');
 
-export function storageRoutes(router: Router, store: LocalFileStore): void {
+export function storageRoutes(router: Router, store: LocalFileStore, ctx?: CloudContext): void {
+  /**
+   * The caller of a request: the operator (its key as the bearer token: exempt from the policy),
+   * the uid of a client's ID token, or nobody; a bad token is refused.
+   */
+  const authOf = async (req: IncomingMessage): Promise<Auth | 'operator'> => {
+    if (ctx && isOperator(ctx.operatorKey, req.headers.authorization)) return 'operator';
+    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    if (!m) return null;
+    const uid = await ctx?.services.auth?.verifyIdToken(m[1]);
+    if (!uid) throw new HttpError(401, 'The ID token is invalid or expired; sign in again', 'unauthenticated');
+    return { uid };
+  };
+  const reader: PolicyReader = {
+    get: (path) => {
+      try {
+        return ctx?.services.docs?.get(path)?.data ?? null;
+      } catch {
+        return null;
+      }
+    },
+  };
+  /** Only the uid that started a session may use it. */
+  const ownSession = async (req: IncomingMessage, id: string) => {
+    const owner = store.uploadOwner(id);
+    const auth = await authOf(req);
+    if (auth === 'operator') return;
+    if (owner !== null && auth?.uid !== owner) throw refused('upload session');
+  };
+
   router.post('/api/storage/uploads', async ({ req, res }) => {
+    const auth = await authOf(req);
     const parsed = StartSchema.safeParse(await readJson(req, 16 * 1024));
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       throw new HttpError(400, `Invalid upload request at ${issue.path.join('.') || '(root)'}: ${issue.message}`, 'bad-request');
     }
-    const { path, size, contentType } = parsed.data;
-    const status = await store.startUpload(checkObjectPath(path), size, checkContentType(contentType), uploaderOf(req));
+    const { size } = parsed.data;
+    const path = checkObjectPath(parsed.data.path);
+    const contentType = checkContentType(parsed.data.contentType);
+    if (auth !== 'operator' && !canUpload(auth, { path, size, contentType, exists: store.stat(path) !== null }, reader)) throw refused(`upload ${path}`);
+    const status = await store.startUpload(path, size, contentType, auth === 'operator' ? null : auth!.uid);
     sendJson(res, 201, status);
   });
 
-  router.get('/api/storage/uploads/:id', ({ params }) => store.uploadStatus(params.id));
+  router.get('/api/storage/uploads/:id', async ({ req, params }) => {
+    await ownSession(req, params.id);
+    return store.uploadStatus(params.id);
+  });
 
   router.put('/api/storage/uploads/:id', async ({ req, res, url, params }) => {
+    await ownSession(req, params.id);
     const offset = parseOffset(url.searchParams.get('offset'));
     try {
       return await store.putChunk(params.id, offset, req);
@@ -154,12 +191,16 @@ export function storageRoutes(router: Router, store: LocalFileStore): void {
     }
   });
 
-  router.delete('/api/storage/uploads/:id', async ({ params }) => {
+  router.delete('/api/storage/uploads/:id', async ({ req, params }) => {
+    await ownSession(req, params.id);
     await store.cancelUpload(params.id);
   });
 
-  router.get('/api/storage/download-url', ({ url }) => {
+  // The token of an object only for who may read it: a path alone never gives its URL away.
+  router.get('/api/storage/download-url', async ({ req, url }) => {
     const path = checkObjectPath(url.searchParams.get('path') ?? '');
+    const auth = await authOf(req);
+    if (auth !== 'operator' && !canReadObject(auth, path, reader)) throw refused(`read ${path}`);
     const obj = store.stat(path);
     if (!obj) throw new HttpError(404, `No object at ${path}`, 'object-not-found');
     return { downloadUrl: obj.downloadUrl };

@@ -20,7 +20,7 @@ export function createStorageModule(options: FileStoreOptions = {}): CloudModule
       ctx.services.files = await LocalFileStore.open(ctx, options);
     },
     routes(router, ctx) {
-      storageRoutes(router, fileStoreOf(ctx));
+      storageRoutes(router, fileStoreOf(ctx), ctx);
     },
     start(ctx) {
       fileStoreOf(ctx).startSweeping();

@@ -158,9 +158,10 @@ function prepareStatements(db: Database.Database) {
       ON CONFLICT (path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`),
     deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
     upload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    insertUpload: db.prepare<[string, string, string, number, string | null, number, number]>(
-      "INSERT INTO storage_uploads (id, owner, path, size, content_type, received, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 'open', ?, ?)",
+    insertUpload: db.prepare<[string, string, number, string | null, number, number, string | null]>(
+      "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at, owner) VALUES (?, ?, ?, ?, 0, 'open', ?, ?, ?)",
     ),
+    uploadOwner: db.prepare<[string], { owner: string | null }>('SELECT owner FROM storage_uploads WHERE id = ?'),
     reserved: db.prepare<[], { n: number }>("SELECT COALESCE(SUM(size - received), 0) AS n FROM storage_uploads WHERE state = 'open'"),
     reservedBy: db.prepare<[string], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM storage_uploads WHERE state = 'open' AND owner = ?"),
     idleUploads: db.prepare<[number], { id: string }>("SELECT id FROM storage_uploads WHERE state = 'open' AND updated_at < ?"),
@@ -227,8 +228,9 @@ export class LocalFileStore implements FileStoreApi {
       );
       CREATE INDEX IF NOT EXISTS storage_uploads_by_age ON storage_uploads (state, updated_at);
     `);
-    const columns = (this.db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[]).map((c) => c.name);
-    if (!columns.includes('owner')) this.db.exec("ALTER TABLE storage_uploads ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+    // The uid that started a session: only it may continue, inspect or cancel it.
+    const columns = this.db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'owner')) this.db.exec('ALTER TABLE storage_uploads ADD COLUMN owner TEXT');
     this.q = prepareStatements(this.db);
   }
 
@@ -396,11 +398,12 @@ export class LocalFileStore implements FileStoreApi {
   // ---- resumable uploads
 
   /**
-   * Opens a resumable upload. Its declared size is reserved against the free disk space (less
-   * what the other open sessions still need) and against the quota of `owner` (the identity
-   * that uploads); the reservation ends with the session: complete, cancelled or expired.
+   * Opens an upload session. With an `owner` (a client's uid) the object may not exist yet, now
+   * or when the last chunk arrives: clients never replace objects. Its declared size is reserved
+   * against the free disk space (less what the other open sessions still need) and against the
+   * owner's quota; the reservation ends with the session: complete, cancelled or expired.
    */
-  async startUpload(path: string, size: number, contentType: string | null, owner = ''): Promise<UploadStatus> {
+  async startUpload(path: string, size: number, contentType: string | null, owner: string | null = null): Promise<UploadStatus> {
     checkObjectPath(path);
     const ct = checkContentType(contentType);
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'The upload size must be a whole number of bytes, 0 or more', 'invalid-size');
@@ -415,22 +418,28 @@ export class LocalFileStore implements FileStoreApi {
       if (size > free - reserved) {
         throw new HttpError(507, `Not enough disk space for ${size} bytes (${Math.max(0, free - reserved)} bytes are available to new uploads)`, 'insufficient-storage');
       }
-      const mine = this.q.reservedBy.get(owner)!.n;
-      if (mine + size > this.opts.uploadQuotaBytes) {
+      const mine = owner === null ? 0 : this.q.reservedBy.get(owner)!.n;
+      if (owner !== null && mine + size > this.opts.uploadQuotaBytes) {
         throw new HttpError(507, `Uploads in progress may hold at most ${this.opts.uploadQuotaBytes} bytes together; ${mine} are already reserved. Finish or cancel one first.`, 'quota-exceeded');
       }
-      this.q.insertUpload.run(id, owner, path, size, ct, now, now);
+      this.q.insertUpload.run(id, path, size, ct, now, now, owner);
     })();
     const file = this.uploadFile(id);
     try {
       await open(file, 'wx').then((fh) => fh.close());
-      if (size === 0) await this.commitFile(path, file, ct, () => this.q.finishUpload.run(0, Date.now(), id));
+      if (size === 0) await this.commitFile(path, file, ct, () => this.q.finishUpload.run(0, Date.now(), id), owner !== null);
     } catch (e) {
       this.q.deleteUpload.run(id);
       await rm(file, { force: true });
       throw e;
     }
     return this.uploadStatus(id);
+  }
+
+  /** The uid that started the session (null: an operator's); fails like `uploadStatus` for an unknown id. */
+  uploadOwner(id: string): string | null {
+    this.uploadStatus(id);
+    return this.q.uploadOwner.get(id)?.owner ?? null;
   }
 
   uploadStatus(id: string): UploadStatus {
@@ -481,7 +490,8 @@ export class LocalFileStore implements FileStoreApi {
         throw isErrno(result.error, 'ENOSPC') ? diskFull() : new HttpError(400, `The chunk broke off; the upload continues at offset ${received}`, 'incomplete-chunk');
       }
       if (received === row.size) {
-        await this.commitFile(row.path, file, row.contentType, () => this.q.finishUpload.run(received, Date.now(), id));
+        const owned = (this.q.uploadOwner.get(id)?.owner ?? null) !== null;
+        await this.commitFile(row.path, file, row.contentType, () => this.q.finishUpload.run(received, Date.now(), id), owned);
       } else {
         this.q.setReceived.run(received, Date.now(), id);
       }
@@ -565,7 +575,7 @@ export class LocalFileStore implements FileStoreApi {
    * Moves a complete file into place under a new id, then points the path at it (with `alsoInTx`
    * in the same transaction), then removes the file it replaced. Keeps the object's token.
    */
-  private async commitFile(path: string, completeFile: string, contentType: string | null, alsoInTx?: () => void): Promise<StoredObject> {
+  private async commitFile(path: string, completeFile: string, contentType: string | null, alsoInTx?: () => void, refuseExisting = false): Promise<StoredObject> {
     const fileId = randomBytes(16).toString('hex');
     const dest = this.objectFile(fileId);
     await mkdir(dirname(dest), { recursive: true });
@@ -575,6 +585,7 @@ export class LocalFileStore implements FileStoreApi {
     try {
       replaced = this.db.transaction(() => {
         const old = this.q.object.get(path);
+        if (old && refuseExisting) throw new HttpError(403, `An object is stored at ${path} already; it cannot be replaced`, 'permission-denied');
         const now = Date.now();
         this.q.upsertObject.run(path, fileId, size, contentType, randomBytes(24).toString('base64url'), now, now);
         alsoInTx?.();

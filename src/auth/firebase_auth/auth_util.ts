@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import type { AuthUser } from '../../platform/auth';
 import type { DocumentReference } from '../../platform/firestore';
 import { currentUser } from '../base_auth_user_provider';
+import { signedInUser } from './firebase_user_provider';
 
 /** The uid of the signed-in user, or the empty string. */
 export function currentUserUid(): string {
@@ -93,7 +94,7 @@ class AuthenticatedUserStream implements LiveSource<UsersRecord | null> {
   }
 
   private start(): void {
-    this.stopAuth = platform().auth.onAuthStateChanged((u) => this.follow(u?.uid ?? ''));
+    this.stopAuth = platform().auth.onAuthStateChanged((u) => this.follow(signedInUser(u)?.uid ?? ''));
   }
 
   private stop(): void {

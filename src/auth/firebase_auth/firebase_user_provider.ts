@@ -22,6 +22,11 @@ export class VuzizorezaFirebaseUser implements BaseAuthUser {
 
 export type Unsubscribe = () => void;
 
+/** The user with an account, or null for nobody and for the installation's anonymous account. */
+export function signedInUser(u: AuthUser | null): AuthUser | null {
+  return u && !u.isAnonymous ? u : null;
+}
+
 /** How long a signed-out report is held while nobody is signed in. */
 export const SIGNED_OUT_HOLD_MS = 1000;
 
@@ -32,15 +37,20 @@ export const SIGNED_OUT_HOLD_MS = 1000;
  */
 export function vuzizorezaFirebaseUserStream(listener: (user: BaseAuthUser) => void): Unsubscribe {
   let signedIn = false;
+  let deliveredNobody = false;
   let held: ReturnType<typeof setTimeout> | null = null;
   const deliver = (u: AuthUser | null) => {
     signedIn = u !== null;
+    deliveredNobody = u === null;
     const user = new VuzizorezaFirebaseUser(u);
     setCurrentUser(user);
     platform().crash.setUserIdentifier(u?.uid ?? '');
     listener(user);
   };
-  const stop = platform().auth.onAuthStateChanged((u) => {
+  const stop = platform().auth.onAuthStateChanged((reported) => {
+    // The installation's anonymous account is nobody signed in, for the app.
+    const u = signedInUser(reported);
+    if (u === null && deliveredNobody && !held) return;
     if (held) clearTimeout(held);
     held = null;
     if (u === null && !signedIn) {

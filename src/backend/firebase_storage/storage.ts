@@ -3,6 +3,7 @@
 import { mimeTypeOfPath } from '../../framework/upload_data';
 import type { FileBytes } from '../../framework/nav/serialization';
 import { platform } from '../../platform';
+import type { UploadProgress } from '../../platform/storage';
 
 /**
  * The same content without a type of its own: storage adapters take a `Blob`'s type as the
@@ -16,12 +17,14 @@ export function withoutOwnType(data: FileBytes): FileBytes {
  * Uploads `data` to `path` in the default bucket, with the content type of the path's
  * extension (none when unknown), and gives the object's download URL; null when the upload
  * did not end in success. A `Blob` is sent in chunks straight from its source. Storage errors
- * reach the caller.
+ * reach the caller. `onProgress` hears the task's progress events.
  */
-export async function uploadData(path: string, data: FileBytes): Promise<string | null> {
+export async function uploadData(path: string, data: FileBytes, onProgress?: (p: UploadProgress) => void): Promise<string | null> {
   const storage = platform().storage;
   const contentType = mimeTypeOfPath(path);
-  const result = await storage.upload(path, withoutOwnType(data), contentType ? { contentType } : undefined);
+  const task = storage.upload(path, withoutOwnType(data), contentType ? { contentType } : undefined);
+  if (onProgress) task.onProgress(onProgress);
+  const result = await task;
   if (result.state !== 'success') return null;
   return storage.getDownloadURL(result.fullPath);
 }

@@ -1,4 +1,5 @@
-// The account menu, opened from the bottom of the home and results screens.
+// The account menu, opened from the bottom of the home and results screens: feedback, the
+// privacy policy and the terms of use, and the account entries.
 
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
@@ -10,9 +11,14 @@ import { useScreenModel } from '../../framework/model';
 import { Navigator } from '../../framework/nav/nav';
 import { useOverlay } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { HomeMenuModel } from './home_menu_model';
+import { DELETE_ACCOUNT_ENTRY, HomeMenuModel, PRIVACY_POLICY_ENTRY, SEND_FEEDBACK_ENTRY, TERMS_OF_USE_ENTRY } from './home_menu_model';
+import { showWebviewPopup } from '../webview_popup/webview_popup_widget';
+import type { HomeMenuUi } from './home_menu_model';
 
-function MenuEntry({ label, onTap, testId }: { label: string; onTap: () => void; testId: string }) {
+/** The two web pages open in the web page popup from the bottom of the screen. */
+export const homeMenuUi: HomeMenuUi = { showWebPage: showWebviewPopup };
+
+function MenuEntry({ label, onTap, testId, color }: { label: string; onTap: () => void; testId: string; color?: string }) {
   const t = AppTheme.of();
   return (
     <ButtonBase
@@ -20,42 +26,54 @@ function MenuEntry({ label, onTap, testId }: { label: string; onTap: () => void;
       data-testid={testId}
       sx={{ width: '100%', height: 56, px: 3, display: 'flex', justifyContent: 'space-between', alignItems: 'center', textAlign: 'left' }}
     >
-      <span style={{ ...css(t.bodyLarge), fontWeight: 500 }}>{label}</span>
+      <span style={{ ...css(t.bodyLarge), fontWeight: 500, color: color ?? t.primaryText }}>{label}</span>
       <ChevronRightRoundedIcon sx={{ color: t.secondaryText }} />
     </ButtonBase>
   );
 }
 
+export const MENU_HEIGHT = 574;
+
 export function HomeMenuWidget() {
   useAppState();
-  const model = useScreenModel(() => new HomeMenuModel());
+  const model = useScreenModel(() => new HomeMenuModel(homeMenuUi));
   const overlay = useOverlay();
   const t = AppTheme.of();
   const closePanel = () => (overlay ? overlay.close() : Navigator.maybePop());
   const signedIn = loggedIn();
+  const line = <div style={{ height: 1, background: t.alternate, margin: '0 24px' }} />;
   return (
     <div
       data-testid="home-menu"
       style={{
+        height: `min(${MENU_HEIGHT}px, 100dvh)`,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
         background: '#ffffff',
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
         boxShadow: '0 -4px 16px rgba(0,0,0,0.12)',
-        paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+        paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 8px 4px 24px' }}>
-        <span style={{ ...css(t.titleMedium), color: t.primaryText, fontWeight: 600 }}>Account</span>
-        <IconButton aria-label="Close" onClick={() => model.close(closePanel)} sx={{ color: t.primaryText }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '10px 10px 0' }}>
+        <IconButton aria-label="Close" data-testid="home-menu-close" onClick={() => model.close(closePanel)} sx={{ color: t.primaryText }}>
           <CloseRoundedIcon />
         </IconButton>
       </div>
-      <div style={{ height: 1, background: t.alternate, margin: '4px 0' }} />
-      {signedIn ? (
-        <MenuEntry label="Logout" testId="home-menu-logout" onTap={() => void model.logout()} />
-      ) : (
-        <MenuEntry label="Login" testId="home-menu-login" onTap={() => model.login()} />
-      )}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 16 }}>
+        <MenuEntry label={SEND_FEEDBACK_ENTRY} testId="home-menu-feedback" onTap={() => model.sendFeedback(closePanel)} />
+        {line}
+        <MenuEntry label={PRIVACY_POLICY_ENTRY} testId="home-menu-privacy" onTap={() => void model.privacyPolicy(closePanel)} />
+        {line}
+        <MenuEntry label={TERMS_OF_USE_ENTRY} testId="home-menu-terms" onTap={() => void model.termsOfUse(closePanel)} />
+        {line}
+        {!signedIn && <MenuEntry label="Login" testId="home-menu-login" onTap={() => model.login()} />}
+        {signedIn && <MenuEntry label="Logout" testId="home-menu-logout" onTap={() => void model.logout()} />}
+        {signedIn && line}
+        {signedIn && <MenuEntry label={DELETE_ACCOUNT_ENTRY} testId="home-menu-delete" color={t.error} onTap={() => void model.deleteAccount()} />}
+      </div>
     </div>
   );
 }

@@ -145,6 +145,7 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
       style={{
         width,
         height: width + BOTTOM_ROW_HEIGHT,
+        flexShrink: 0,
         background: '#ffffff',
         borderRadius: RADIUS,
         overflow: 'hidden',

@@ -28,6 +28,8 @@ export type SubOptionAreaView =
       readonly labelList: readonly string[];
       readonly valueList: readonly string[];
       readonly initValue: string | null;
+      /** What the dropdown shows: the stored selection (its hint when that is not among its values). */
+      readonly value: string | null;
     }
   | { readonly kind: 'tiles'; readonly tiles: readonly SubOptionTileView[] };
 
@@ -105,6 +107,7 @@ export class PresetContentCompV2Model extends ScreenModel {
         labelList: subs.map((s) => s.label),
         valueList: subs.map((s) => s.optionValue),
         initValue: this.selectedSubOptionValue,
+        value: this.selectedSubOptionValue,
       };
     }
     return {

@@ -106,6 +106,7 @@ function PresetRow({ row, onTapRow, model, onChanged }: { row: PresetRowView; on
               labelList={area.labelList}
               valueList={area.valueList}
               initValue={area.initValue}
+              value={area.value}
               testId={`preset-dropdown-${value}`}
               onSelect={(v) => {
                 model.chooseSubOption(row.preset, v);

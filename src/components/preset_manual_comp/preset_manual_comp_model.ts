@@ -180,8 +180,8 @@ export class PresetManualCompModel extends ScreenModel {
   /** Results of the admin configuration query; null until the first one. */
   adminConfigs: AdminConfigRecord[] | null = null;
   private subscription: Subscription | null = null;
-  /** Set while the FPS controller is reset, so its echo is not taken for a user choice. */
-  private resettingFps = false;
+  /** Set while a dropdown is moved to the record's value, so the move is not taken for a user choice. */
+  private syncing = false;
 
   private get config(): OptionManualDataTypeStruct {
     return FFAppState().appManualConfig;
@@ -266,9 +266,9 @@ export class PresetManualCompModel extends ScreenModel {
     return { controller: this.dropDownFpsValueController, options: admin.optionFpsList, hint: FPS_HINT };
   }
 
-  /** The "Interpolation Model" dropdown: always starts on its hint. */
+  /** The "Interpolation Model" dropdown: it shows the record's model (its hint for one not listed). */
   interpolationModelDropDown(admin: AdminConfigRecord): DropDownView {
-    this.dropDownInterpolationModelValueController ??= new FormFieldController<string>(null);
+    this.dropDownInterpolationModelValueController ??= new FormFieldController<string>(this.config.interpolationModel || null);
     return { controller: this.dropDownInterpolationModelValueController, options: admin.optionInterpolationModelList, hint: DROPDOWN_HINT };
   }
 
@@ -310,6 +310,23 @@ export class PresetManualCompModel extends ScreenModel {
       : null;
     const antiShake = c.isStabilization ? { strength: this.slider('antiShake', admin) } : null;
     return { kind: 'ready', view: { resolutionTiles: this.resolutionTiles(admin), headers, enhancement, interpolation, antiShake } };
+  }
+
+  /**
+   * What a dropdown shows is what the record holds: after every draw the dropdowns move to the
+   * record's values (a frame rate or model the record lacks shows the hint). The moves are not
+   * taken for choices.
+   */
+  showRecordInDropDowns(): void {
+    const c = this.config;
+    this.syncing = true;
+    try {
+      if (this.dropDownModelValueController) this.dropDownModelValueController.value = c.enhModelOption === '' ? 'General' : c.enhModelOption;
+      if (this.dropDownFpsValueController) this.dropDownFpsValueController.value = c.interpolationFps || null;
+      if (this.dropDownInterpolationModelValueController) this.dropDownInterpolationModelValueController.value = c.interpolationModel || null;
+    } finally {
+      this.syncing = false;
+    }
   }
 
   // ---- Actions -------------------------------------------------------------------------
@@ -357,7 +374,7 @@ export class PresetManualCompModel extends ScreenModel {
   }
 
   changeModel(value: string | null): void {
-    if (value === null) return;
+    if (value === null || this.syncing) return;
     this.updatePage(() => {
       this.dropDownModelValue = value;
     });
@@ -368,7 +385,7 @@ export class PresetManualCompModel extends ScreenModel {
   }
 
   changeFps(value: string | null): void {
-    if (value === null || this.resettingFps) return;
+    if (value === null || this.syncing) return;
     this.updatePage(() => {
       this.dropDownFpsValue = value;
     });
@@ -379,7 +396,7 @@ export class PresetManualCompModel extends ScreenModel {
   }
 
   changeInterpolationModel(value: string | null): void {
-    if (value === null) return;
+    if (value === null || this.syncing) return;
     this.updatePage(() => {
       this.dropDownInterpolationModelValue = value;
     });
@@ -400,17 +417,17 @@ export class PresetManualCompModel extends ScreenModel {
   }
 
   /**
-   * The FPS reset icon: the dropdown goes back to the value it first showed and the frame
-   * rate leaves the record; `dropDownFpsValue` keeps the last choice.
+   * The FPS reset icon: the frame rate leaves the record and the dropdown shows its hint, as
+   * the record now holds none; `dropDownFpsValue` keeps the last choice.
    */
   resetFps(): void {
     logFirebaseEvent('PRESET_MANUAL_Icon_wli76e2m_ON_TAP');
     logStep('Icon', 'reset_form_fields');
-    this.resettingFps = true;
+    this.syncing = true;
     try {
-      this.dropDownFpsValueController?.reset();
+      if (this.dropDownFpsValueController) this.dropDownFpsValueController.value = null;
     } finally {
-      this.resettingFps = false;
+      this.syncing = false;
     }
     this.updatePage();
     this.write('Icon', (c) => {

@@ -10,7 +10,7 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app_state_provider';
 import { DropDownField } from '../../framework/components/drop_down_field';
 import { IconActionButton } from '../../framework/components/icon_action_button';
@@ -48,6 +48,8 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   }, [model]);
 
   const state = model.layout();
+  // After every draw the dropdowns show what the record holds.
+  useLayoutEffect(() => model.showRecordInDropDowns());
   if (state.kind === 'loading') {
     return (
       <div data-testid="manual-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>

@@ -2,6 +2,7 @@
 // device's jobs.
 
 import { FFAppState } from '../../app_state';
+import { checkedIdentity } from '../../auth/identity_guard';
 import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
@@ -13,7 +14,7 @@ import type { Query } from '../../platform/firestore';
 
 /** The device's jobs, most recently updated first. */
 export function previouslyVideosQuery(appUserId: string): Query {
-  return VideoEditJobRecord.collection.where('appUserId', '==', appUserId).orderBy('updated', 'desc');
+  return VideoEditJobRecord.collection.where('appUserId', '==', checkedIdentity(appUserId, 'The previously processed videos')).orderBy('updated', 'desc');
 }
 
 export class PreviouslyVideosModel extends ScreenModel {

@@ -23,6 +23,24 @@ export class SubOptionDropdownModel extends ScreenModel {
     return (this.dropDownValueController ??= new FormFieldController<string>(this.dropDownValue));
   }
 
+  /** Set while the dropdown is moved to the stored selection, so the move is not taken for a pick. */
+  following = false;
+
+  /**
+   * Shows the stored selection: the dropdown moves to `value` (its hint when that is not one of
+   * its values) without reporting a pick.
+   */
+  follow(value: string | null | undefined): void {
+    const controller = this.dropDownValueController;
+    if (!controller || value === undefined) return;
+    this.following = true;
+    try {
+      controller.value = value;
+    } finally {
+      this.following = false;
+    }
+  }
+
   /** The user picked `value`: keep it, then hand it to the parent's `onSelect` and wait for it. */
   async select(value: string, onSelect: ((value: string) => Promise<void> | void) | undefined): Promise<void> {
     this.updatePage(() => {

@@ -1,6 +1,8 @@
-// The preset panel's small dropdown of sub-options: shows `initValue` when first drawn and
-// reports each value the user picks to `onSelect`.
+// The preset panel's small dropdown of sub-options: shows `initValue` when first drawn, then
+// follows `value` (the stored selection) when given, and reports each value the user picks,
+// also the one shown, to `onSelect`.
 
+import { useLayoutEffect } from 'react';
 import { DropDownField } from '../../framework/components/drop_down_field';
 import { useScreenModel } from '../../framework/model';
 import { AppTheme } from '../../framework/theme/app_theme';
@@ -13,13 +15,16 @@ export interface SubOptionDropdownProps {
   valueList: readonly string[];
   onSelect?: (value: string) => Promise<void> | void;
   initValue?: string | null;
+  /** The stored selection to show from now on; the dropdown follows it without reporting a pick. */
+  value?: string | null;
   testId?: string;
 }
 
-export function SubOptionDropdownWidget({ labelList, valueList, onSelect, initValue, testId }: SubOptionDropdownProps) {
+export function SubOptionDropdownWidget({ labelList, valueList, onSelect, initValue, value, testId }: SubOptionDropdownProps) {
   const model = useScreenModel(() => new SubOptionDropdownModel());
   const t = AppTheme.of();
   const controller = model.prepare(initValue);
+  useLayoutEffect(() => model.follow(value), [model, value]);
   return (
     <DropDownField<string>
       controller={controller}
@@ -27,7 +32,7 @@ export function SubOptionDropdownWidget({ labelList, valueList, onSelect, initVa
       options={valueList}
       optionLabels={labelList}
       onChanged={(v) => {
-        if (v !== null) void model.select(v, onSelect);
+        if (v !== null && !model.following) void model.select(v, onSelect);
       }}
       width={SUB_OPTION_DROPDOWN_WIDTH}
       height={SUB_OPTION_DROPDOWN_HEIGHT}

@@ -9,6 +9,13 @@ import type { DocumentReference } from '../../platform/firestore';
 
 export const JOB_POLL_INTERVAL_MS = 5000;
 export const JOB_DONE_STATUS = 'done';
+/** The status the processing service gives a job it could not make; its "desc" says why. */
+export const JOB_FAILED_STATUS = 'failed';
+/** Shown when a failed job says nothing about why. */
+export const JOB_FAILED_FALLBACK = 'The video could not be processed.';
+
+/** How the popup ended: the job is done, or failed with its "desc". Leaving it answers nothing. */
+export type JobWaitOutcome = { readonly status: 'done' } | { readonly status: 'failed'; readonly desc: string };
 
 export class WaitingJobPopupModel extends ScreenModel {
   /** The job's last seen "working_status". */
@@ -18,8 +25,8 @@ export class WaitingJobPopupModel extends ScreenModel {
   /** The job as read by the latest poll. */
   lastRead: VideoEditJobRecord | null = null;
 
-  /** Closes the popup; the view hands in its own popup's close. */
-  closePopup: () => void = () => Navigator.pop();
+  /** Closes the popup with its outcome; the view hands in its own popup's close. */
+  closePopup: (outcome: JobWaitOutcome) => void = (outcome) => Navigator.pop(outcome);
 
   private started = false;
   private wakeUp: (() => void) | null = null;
@@ -27,32 +34,46 @@ export class WaitingJobPopupModel extends ScreenModel {
 
   /**
    * After the first frame: reads the job, then again every 5 seconds (counted from the end of
-   * one read) until its status is "done", and closes the popup. Polling stops when the popup
-   * is gone (the model is disposed). A failed read ends the polling with its error; the popup
-   * then stays open.
+   * one read) until its status is "done" or "failed", and closes the popup with that outcome.
+   * A read that fails is tried again at the next tick. Polling stops when the popup is gone
+   * (left with the back action: the model is disposed).
    */
   async onInit(jobRef: DocumentReference): Promise<void> {
     if (this.started) return;
     this.started = true;
     logFirebaseEvent('WAITING_JOB_POPUP_waitingJobPopup_ON_INI');
     logStep('waitingJobPopup', 'firestore_query');
-    this.firstRead = await VideoEditJobRecord.getDocumentOnce(jobRef);
+    this.firstRead = await this.read(jobRef);
     if (this.isDisposed) return;
     logStep('waitingJobPopup', 'update_component_state');
-    this.updatePage(() => (this.jobStatus = this.firstRead?.workingStatus ?? ''));
-    while (this.jobStatus !== JOB_DONE_STATUS) {
+    // Until a read succeeds the status stays as it was ("ready").
+    if (this.firstRead) this.updatePage(() => (this.jobStatus = this.firstRead?.workingStatus ?? ''));
+    let last = this.firstRead;
+    while (this.jobStatus !== JOB_DONE_STATUS && this.jobStatus !== JOB_FAILED_STATUS) {
       logStep('waitingJobPopup', 'wait__delay');
       await this.sleep(JOB_POLL_INTERVAL_MS);
       if (this.isDisposed) return;
       logStep('waitingJobPopup', 'firestore_query');
-      this.lastRead = await VideoEditJobRecord.getDocumentOnce(jobRef);
+      const read = await this.read(jobRef);
       if (this.isDisposed) return;
+      if (!read) continue;
+      last = this.lastRead = read;
       logStep('waitingJobPopup', 'update_component_state');
-      this.jobStatus = this.lastRead.workingStatus;
+      this.jobStatus = read.workingStatus;
       this.refreshIfShown();
     }
     logStep('waitingJobPopup', 'close_dialog_drawer_etc');
-    this.closePopup();
+    this.closePopup(this.jobStatus === JOB_DONE_STATUS ? { status: 'done' } : { status: 'failed', desc: last?.desc || JOB_FAILED_FALLBACK });
+  }
+
+  /** One read of the job; null when it fails (the console says why). */
+  private async read(jobRef: DocumentReference): Promise<VideoEditJobRecord | null> {
+    try {
+      return await VideoEditJobRecord.getDocumentOnce(jobRef);
+    } catch (e) {
+      console.log(`Error: ${e}`);
+      return null;
+    }
   }
 
   /** Waits `ms`; disposal ends the wait at once. */

@@ -1,5 +1,5 @@
 // The job waiting popup: the waiting look with the upload percentage; it follows the job
-// document and closes itself once the job is "done".
+// document and closes itself once the job is "done" or "failed". The back action leaves it.
 
 import { useEffect, useLayoutEffect } from 'react';
 import { useAppState } from '../../app_state_provider';
@@ -18,13 +18,10 @@ export function WaitingJobPopupWidget({ jobRef }: WaitingJobPopupProps) {
   const app = useAppState();
   const overlay = useOverlay();
   useLayoutEffect(() => {
-    if (overlay) model.closePopup = () => overlay.close();
+    if (overlay) model.closePopup = (outcome) => overlay.close(outcome);
   });
   useEffect(() => {
-    model.onInit(jobRef).catch((e: unknown) => {
-      // A failed read ends the polling; the popup stays open.
-      console.log(`Error: ${e}`);
-    });
+    model.onInit(jobRef).catch((e: unknown) => console.log(`Error: ${e}`));
   }, [model, jobRef]);
   return (
     <WaitingPopupBody testId="waiting-job-popup">

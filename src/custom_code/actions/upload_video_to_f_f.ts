@@ -2,6 +2,7 @@
 // upload percentage to the state store as it goes.
 
 import { FFAppState } from '../../app_state';
+import { requireAppUserId } from '../../auth/identity_guard';
 import { withoutOwnType } from '../../backend/firebase_storage/storage';
 import type { FFUploadedFile } from '../../framework/nav/serialization';
 import { nowMicros } from '../../framework/upload_data';
@@ -49,7 +50,7 @@ export function nextUploadProgress(bytesTransferred: number, totalBytes: number,
  * percentage to `taskUploadProgress`; gives the download URL. Failures reach the caller.
  */
 export async function uploadVideoToFF(uploadedFile: FFUploadedFile): Promise<string> {
-  const path = videoObjectName(FFAppState().appUserId, nowMicros());
+  const path = videoObjectName(requireAppUserId('An upload'), nowMicros());
   const storage = platform().storage;
   const task = storage.upload(path, withoutOwnType(uploadedFile.bytes ?? new Uint8Array(0)));
   task.onProgress((event) => {

@@ -1,6 +1,6 @@
 // The drop-down bound to a value controller. A value outside the options is never shown: the
 // hint shows instead. Every new value of the controller (picked, set or reset from outside)
-// is reported to the change callback.
+// is reported to the change callback, and so is every pick of the value already shown.
 
 import KeyboardArrowDownRoundedIcon from '@mui/icons-material/KeyboardArrowDownRounded';
 import MenuItem from '@mui/material/MenuItem';
@@ -76,6 +76,13 @@ export function DropDownField<T>(props: DropDownFieldProps<T>) {
     [controller],
   );
 
+  /** A pick of option i: a new value reaches the callback through the controller, the held one directly. */
+  const pick = (i: number) => {
+    if (!Number.isInteger(i) || i < 0 || i >= options.length) return;
+    const v = options[i];
+    if (Object.is(v, controller.value)) onChangedRef.current?.(v);
+    else controller.value = v;
+  };
   const labelOf = (i: number) => (optionLabels && i < optionLabels.length ? optionLabels[i] : String(options[i]));
   const index = options.findIndex((o) => Object.is(o, controller.value));
   const style = css({ ...t.bodyMedium, ...textStyle } as TextStyle);
@@ -87,10 +94,6 @@ export function DropDownField<T>(props: DropDownFieldProps<T>) {
       value={index >= 0 ? String(index) : ''}
       displayEmpty
       disabled={disabled}
-      onChange={(e) => {
-        const i = Number(e.target.value);
-        if (Number.isInteger(i) && i >= 0 && i < options.length) controller.value = options[i];
-      }}
       renderValue={(v) =>
         v === '' ? (
           <span data-testid={testId ? `${testId}-hint` : undefined} style={{ ...hint, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}>
@@ -122,7 +125,8 @@ export function DropDownField<T>(props: DropDownFieldProps<T>) {
       }}
     >
       {options.map((_, i) => (
-        <MenuItem key={i} value={String(i)} sx={{ minHeight: 48, height: 48, px: `${left}px`, justifyContent: 'flex-start' }}>
+        // The menu reports only changes: each item reports its own pick, also of the shown value.
+        <MenuItem key={i} value={String(i)} onClick={() => pick(i)} sx={{ minHeight: 48, height: 48, px: `${left}px`, justifyContent: 'flex-start' }}>
           <span style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{labelOf(i)}</span>
         </MenuItem>
       ))}

@@ -40,6 +40,11 @@ export interface FFButtonProps {
   options?: FFButtonOptions;
   icon?: ReactNode;
   showLoadingIndicator?: boolean;
+  /**
+   * How far the running action has come (0 to 1): while busy, a filling ring and the
+   * percentage take the place of the spinning indicator. Null or absent: the spinner.
+   */
+  progress?: number | null;
   /** Accessible name when the label is empty. */
   ariaLabel?: string;
   testId?: string;
@@ -47,7 +52,7 @@ export interface FFButtonProps {
 
 const border = (b?: BorderSide) => (b ? `${b.width ?? 1}px solid ${b.color}` : 'none');
 
-export function FFButton({ text, onPressed, options = {}, icon, showLoadingIndicator = true, ariaLabel, testId }: FFButtonProps) {
+export function FFButton({ text, onPressed, options = {}, icon, showLoadingIndicator = true, progress = null, ariaLabel, testId }: FFButtonProps) {
   const t = AppTheme.of();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -96,7 +101,19 @@ export function FFButton({ text, onPressed, options = {}, icon, showLoadingIndic
 
   const iconOnly = !!icon && !hasLabel;
   const showBusy = busy && showLoadingIndicator;
-  const spinner = <CircularProgress size={23} thickness={4} sx={{ color: textColor, display: 'block' }} />;
+  const percent = progress === null || !Number.isFinite(progress) ? null : Math.round(Math.min(1, Math.max(0, progress)) * 100);
+  const spinner =
+    percent === null ? (
+      <CircularProgress size={23} thickness={4} sx={{ color: textColor, display: 'block' }} />
+    ) : (
+      <span data-testid={testId ? `${testId}-progress` : undefined} data-percent={percent} style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+        <span style={{ position: 'relative', display: 'inline-flex', width: 21, height: 21 }}>
+          <CircularProgress variant="determinate" value={100} size={21} thickness={5} sx={{ color: textColor, opacity: 0.3, display: 'block', position: 'absolute', inset: 0 }} />
+          <CircularProgress variant="determinate" value={percent} size={21} thickness={5} sx={{ color: textColor, display: 'block', position: 'absolute', inset: 0 }} />
+        </span>
+        <span style={{ ...css(style), color: 'inherit', fontVariantNumeric: 'tabular-nums', lineHeight: 1 }}>{percent}%</span>
+      </span>
+    );
 
   return (
     <Button

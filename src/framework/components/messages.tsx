@@ -132,6 +132,8 @@ export function SnackbarHost() {
               paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
               ...css(t.bodyMedium),
               color: item.textColor,
+              // A long word (an address in a message) wraps instead of running off the screen.
+              overflowWrap: 'anywhere',
             }}
           >
             {item.content}

@@ -25,6 +25,8 @@ export function SheetPanel({ onClose, testId, closeTestId, children }: SheetPane
       data-testid={testId}
       style={{
         height: `calc(${screen.height - PANEL_TOP_GAP}px - env(safe-area-inset-top))`,
+        // The keyboard's padding lifts the panel rather than shrinking it (a new height would reload its page).
+        flexShrink: 0,
         width: '100%',
         background: '#ffffff',
         borderTopLeftRadius: PANEL_RADIUS,

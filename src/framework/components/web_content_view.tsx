@@ -22,7 +22,7 @@ export const LEAVE_MESSAGE_TYPE = 'vimo-leave';
 export const FRAME_ALLOW = "autoplay 'none'; fullscreen; encrypted-media; picture-in-picture; clipboard-write";
 
 export interface WebContentViewProps {
-  /** The page to load; the empty text leaves the area empty. */
+  /** The page to load (http or https); the empty text, or any other address, leaves the area empty. */
   address: string;
   /** Height of the control; its width is always the screen width. */
   height: number;
@@ -38,6 +38,20 @@ export function webContentKey(address: string, height: number, bypass: boolean):
 
 export function isChatLink(address: string, prefix: string = settings().chatLinkPrefix): boolean {
   return prefix !== '' && address.startsWith(prefix);
+}
+
+/**
+ * The absolute http(s) address a frame may load, or null. Addresses arrive from route
+ * parameters and documents: a "javascript:" or "data:" address must never run in the app.
+ */
+export function loadableAddress(address: string, base: string = globalThis.location?.href ?? 'http://localhost/'): string | null {
+  if (address.trim() === '') return null;
+  try {
+    const url = new URL(address, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The frame's source: the address itself, or the page proxy's address of it. */
@@ -129,16 +143,20 @@ function WebFrame({ address, height, bypass, testId }: Required<WebContentViewPr
     unwatch.current?.();
     unwatch.current = null;
     const win = sameOriginWindow(ref.current);
-    if (win) unwatch.current = watchSameOriginFrame(win, prefix);
+    if (!win) return;
+    // The page scrolls vertically only.
+    win.document.documentElement.style.overflowX = 'hidden';
+    unwatch.current = watchSameOriginFrame(win, prefix);
   };
 
   const box = { display: 'block', width: '100%', height, border: 0, margin: 0, padding: 0, background: 'transparent' } as const;
-  if (address === '') return <div data-testid={testId} data-empty="true" style={box} />;
+  const url = loadableAddress(address);
+  if (url === null) return <div data-testid={testId} data-empty="true" style={box} />;
   return (
     <iframe
       ref={ref}
       data-testid={testId}
-      src={frameSource(address, bypass)}
+      src={frameSource(url, bypass)}
       title="Web page"
       allow={FRAME_ALLOW}
       referrerPolicy="strict-origin-when-cross-origin"

@@ -1,4 +1,5 @@
-// The change-notifying object the router follows: the signed-in user and the splash image.
+// The change-notifying object the router follows: the signed-in user, the splash image and
+// whether this launch's identity step has run.
 
 import { uidOf, type BaseAuthUser } from '../../auth/base_auth_user_provider';
 
@@ -19,6 +20,8 @@ export class AppStateNotifier {
   user: BaseAuthUser | null = null;
   showSplashImage = true;
   notifyOnAuthChange = true;
+  /** The identity step of this launch has finished: screens that work under the identity may open. */
+  identityReady = false;
   private listeners = new Set<Listener>();
 
   get loading(): boolean {
@@ -49,6 +52,13 @@ export class AppStateNotifier {
 
   stopShowingSplashImage(): void {
     this.showSplashImage = false;
+    this.notifyListeners();
+  }
+
+  /** The splash screens report that the identity step has finished. */
+  identityStepDone(): void {
+    if (this.identityReady) return;
+    this.identityReady = true;
     this.notifyListeners();
   }
 

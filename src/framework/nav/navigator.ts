@@ -70,6 +70,16 @@ export interface NavigateOptions {
   extra?: Record<string, unknown>;
 }
 
+/**
+ * Holds a launch back until it is let through: while `isOpen` is false, a launch whose stack
+ * has a page of a route the gate does not `admit` starts on the start route instead, and the
+ * stack it asked for is kept until `releaseLaunch`.
+ */
+export interface LaunchGate {
+  isOpen(): boolean;
+  admits(route: FFRoute): boolean;
+}
+
 /** The part of `window.history` and `window.location` the navigator uses. */
 export interface HistoryEnv {
   readonly state: unknown;
@@ -204,11 +214,14 @@ export class StackNavigator {
   private removeListener: (() => void) | null = null;
   private started = false;
   private readonly initialRoute: FFRoute;
+  /** The stack a held launch asked for (see `LaunchGate`). */
+  private heldLaunch: PageEntry[] | null = null;
 
   constructor(
     readonly routes: readonly FFRoute[],
     private readonly env: HistoryEnv,
     initialPath = '/',
+    private readonly gate: LaunchGate | null = null,
   ) {
     const start = routes.find((r) => matchPath(r.path, initialPath));
     if (!start) throw new Error(`No route for the initial location ${initialPath}`);
@@ -247,15 +260,41 @@ export class StackNavigator {
     const snap = snapshotOf(this.env.state);
     const here = this.env.currentLocation();
     const top = snap ? [...snap].reverse().find((i): i is Extract<SnapshotItem, { p: string }> => 'p' in i) : undefined;
+    let pages: PageEntry[];
     if (snap && top && locationOf(top.p, top.q) === splitAndJoin(here)) {
       this.hist = snap;
-      this.setStack(snap.filter((i) => 'p' in i).map((i) => this.entryFromItem(i as Extract<SnapshotItem, { p: string }>, false)));
+      pages = snap.filter((i) => 'p' in i).map((i) => this.entryFromItem(i as Extract<SnapshotItem, { p: string }>, false));
     } else {
       const { path, query } = splitLocation(here);
       this.hist = [];
-      this.setStack([this.makePage(path, query, undefined, false)]);
+      pages = [this.makePage(path, query, undefined, false)];
     }
+    const gate = this.gate;
+    if (gate && !gate.isOpen() && pages.some((p) => !gate.admits(p.route))) {
+      this.heldLaunch = pages;
+      pages = [this.makePage(this.initialRoute.path, {}, undefined, false)];
+    }
+    this.setStack(pages);
     this.sync();
+  }
+
+  /** The location a held launch asked for, or null when none is held. */
+  get heldLocation(): string | null {
+    const top = this.heldLaunch?.[this.heldLaunch.length - 1];
+    return top ? locationOf(top.path, top.queryParameters) : null;
+  }
+
+  /** Replaces the stack by the one a held launch asked for; false when no launch is held. */
+  releaseLaunch(): boolean {
+    const held = this.heldLaunch;
+    if (!held) return false;
+    this.heldLaunch = null;
+    const removed = this._stack;
+    const top = held[held.length - 1];
+    this.setStack(held.map((p) => (p === top ? { ...p, animateIn: true } : p)));
+    for (const e of removed) e.settle(undefined);
+    this.sync();
+    return true;
   }
 
   /** Stops listening to history steps (the stack stays as it is). */

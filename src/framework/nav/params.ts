@@ -45,6 +45,8 @@ function isPlainMap(v: unknown): v is Record<string, unknown> {
 /** The parameters of one build of a route's page. */
 export class FFParameters {
   readonly futureParamValues: Record<string, unknown> = {};
+  /** `completeFutures` has finished: a fetched parameter still absent now is missing. */
+  futuresDone = false;
 
   constructor(
     readonly state: RouterState,
@@ -95,7 +97,17 @@ export class FFParameters {
       return results.every(Boolean);
     } catch {
       return false;
+    } finally {
+      this.futuresDone = true;
     }
+  }
+
+  /**
+   * Whether a parameter's value is still being fetched: it arrived as text for fetching and
+   * `completeFutures` has not finished.
+   */
+  isFetching(name: string): boolean {
+    return !this.futuresDone && this.isAsyncParam(name, this.allParams[name]);
   }
 
   /**

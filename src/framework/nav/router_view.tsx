@@ -15,7 +15,7 @@ import { setNavigator } from './nav';
 import { browserHistoryEnv, StackNavigator, type HistoryEnv, type OverlayEntry, type PageEntry, type StackEntry } from './navigator';
 import { OverlayContext, PageContext, ScreenSizeContext, type PageInfo, type ScreenSize } from './page_context';
 import { routeObserver } from './route_observer';
-import { createRoutes } from './routes';
+import { createRoutes, runsBeforeIdentity } from './routes';
 
 export const SPLASH_IMAGE = 'assets/images/iPhone_14_&_15_Pro_-_7.png';
 
@@ -28,7 +28,9 @@ let shared: { notifier: AppStateNotifier; nav: StackNavigator } | null = null;
 export function createRouter(notifier: AppStateNotifier, env: HistoryEnv = browserHistoryEnv()): StackNavigator {
   if (shared && shared.notifier === notifier) return shared.nav;
   shared?.nav.stop();
-  const nav = new StackNavigator(createRoutes(notifier), env, '/');
+  // Whatever the first location, a launch passes the splash screens (the identity step) first.
+  const gate = { isOpen: () => notifier.identityReady, admits: runsBeforeIdentity };
+  const nav = new StackNavigator(createRoutes(notifier), env, '/', gate);
   shared = { notifier, nav };
   nav.subscribe((change) => {
     routeObserver.didChange(change);
@@ -273,7 +275,8 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
       off();
     };
   }, [notifier]);
-  const loading = notifier.loading;
+  // Screens that work under the device identity wait for the identity step.
+  const loading = notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
   // Documents are fetched once the screen itself is built: it shows first without them.
   useEffect(() => {
     if (loading || !entry.params.hasFutures) return;

@@ -27,6 +27,13 @@ export function documentParam<T>(collectionNamePath: readonly string[], read: (r
   };
 }
 
+/** The routes of the start-up screens: the only ones shown before the identity step has run. */
+export const START_ROUTE_NAMES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
+
+export function runsBeforeIdentity(route: FFRoute): boolean {
+  return START_ROUTE_NAMES.has(route.name);
+}
+
 const videoEditJobParam = documentParam(['videoEditJob'], (ref) => VideoEditJobRecord.getDocumentOnce(ref));
 
 export function createRoutes(notifier: AppStateNotifier): FFRoute[] {
@@ -48,7 +55,13 @@ export function createRoutes(notifier: AppStateNotifier): FFRoute[] {
     new FFRoute(
       'ViewVideoPage',
       '/viewVideoPage',
-      (p) => <ViewVideoPageWidget resultVideoUrl={p.getParam<string>('resultVideoUrl', ParamType.String)} videoDoc={p.getParam<VideoEditJobRecord>('videoDoc', ParamType.Document)} />,
+      (p) => (
+        <ViewVideoPageWidget
+          resultVideoUrl={p.getParam<string>('resultVideoUrl', ParamType.String)}
+          videoDoc={p.getParam<VideoEditJobRecord>('videoDoc', ParamType.Document)}
+          videoDocLoading={p.isFetching('videoDoc')}
+        />
+      ),
       { videoDoc: videoEditJobParam },
     ),
     new FFRoute('webviewPage', '/webviewPage', (p) => <WebviewPageWidget {...webParams(p)} />),

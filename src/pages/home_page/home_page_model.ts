@@ -3,12 +3,14 @@
 
 import { newsPopupAction as runNewsPopupAction } from '../../actions/news_popup_action';
 import { FFAppState } from '../../app_state';
+import { requireAppUserId } from '../../auth/identity_guard';
 import { CLIENT_FORMAT_VERSION, ZenvoGroup, type JobTask } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord, type VideoEditJobRecordData } from '../../backend/schema/video_edit_job_record';
 import { PresetContentCompV2Model } from '../../components/preset_content_comp_v2/preset_content_comp_v2_model';
 import { PresetManualCompModel } from '../../components/preset_manual_comp/preset_manual_comp_model';
 import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model';
+import type { JobWaitOutcome } from '../../components/waiting_job_popup/waiting_job_popup_model';
 import { getRandomGeneratingImage } from '../../custom_code/actions/get_random_generating_image';
 import { ScreenModel } from '../../framework/model';
 import { platform } from '../../platform';
@@ -29,8 +31,10 @@ export interface HomePageUi {
   showUploadAskPopup(): Promise<string | null | undefined>;
   /** Closes the topmost popup. */
   closeTopmostPopup(): void;
-  /** Opens the job waiting popup for the job; resolves when it has closed. */
-  showJobWaitingPopup(jobRef: DocumentReference): Promise<void>;
+  /** Opens the job waiting popup for the job; resolves with how it ended (nothing when it was left). */
+  showJobWaitingPopup(jobRef: DocumentReference): Promise<JobWaitOutcome | undefined>;
+  /** A transient message. */
+  showSnackBar(text: string): void;
   /** Opens the account menu; resolves when it has closed. */
   showHomeMenu(): Promise<void>;
   /** Goes to the named route, replacing the current screen. */
@@ -151,9 +155,13 @@ export class HomePageModel extends ScreenModel {
       logStep(source, 'update_app_state');
       FFAppState().selectedVideoUrl = result;
       if (this.currentJob && this.currentJob.videoSrcUrl !== result) {
-        // The current job is of another video: the next action makes a job of this one.
+        // The current job is of another video: the next action makes a job of this one, and
+        // its preview is no longer one of the chosen video.
         logStep(source, 'update_page_state');
         this.currentJob = null;
+        this.refreshedJob = null;
+        this.previewUrl = null;
+        this.showPreview = false;
         this.jobSettled = true;
       }
       this.redraw();
@@ -218,7 +226,7 @@ export class HomePageModel extends ScreenModel {
     return {
       videoSrcUrl: state.selectedVideoUrl,
       preset: this.presetValue(),
-      appUserId: state.appUserId,
+      appUserId: requireAppUserId('A job'),
       workingStatus: 'ready',
       taskType: task,
       videoThumbnail: getRandomGeneratingImage(),
@@ -283,14 +291,26 @@ export class HomePageModel extends ScreenModel {
     }
     const job = this.currentJob;
     logStep('Button', 'alert_dialog');
-    await this.ui.showJobWaitingPopup(job.reference);
+    const outcome = await this.ui.showJobWaitingPopup(job.reference);
+    if (!outcome) {
+      // Left with the back action: the job goes on; the screen stays as it is.
+      this.redraw();
+      return;
+    }
+    if (outcome.status === 'failed') {
+      logStep('Button', 'show_snack_bar');
+      this.ui.showSnackBar(outcome.desc);
+      this.redraw();
+      return;
+    }
     logStep('Button', 'firestore_query');
     const refreshed = await VideoEditJobRecord.getDocumentOnce(job.reference);
     logStep('Button', 'update_page_state');
     this.refreshedJob = refreshed;
     this.currentJob = refreshed;
     this.previewUrl = refreshed.videoPreviewUrl;
-    this.showPreview = true;
+    // A preview without a clip leaves the player on the chosen video.
+    this.showPreview = refreshed.videoPreviewUrl !== '';
     this.redraw();
   }
 

@@ -2,7 +2,9 @@
 
 import { HomeMenuWidget } from '../../components/home_menu/home_menu_widget';
 import { UploadAskPopupWidget } from '../../components/upload_ask_popup/upload_ask_popup_widget';
+import type { JobWaitOutcome } from '../../components/waiting_job_popup/waiting_job_popup_model';
 import { WaitingJobPopupWidget } from '../../components/waiting_job_popup/waiting_job_popup_widget';
+import { showSnackBar } from '../../framework/components/messages';
 import { WaitingPopupWidget } from '../../components/waiting_popup/waiting_popup_widget';
 import { goNamed, Navigator, showDialog, showModalBottomSheet, type DialogOptions } from '../../framework/nav/nav';
 import type { HomePageUi } from './home_page_model';
@@ -25,8 +27,11 @@ export const homePageUi: HomePageUi = {
   closeTopmostPopup() {
     Navigator.maybePop();
   },
-  async showJobWaitingPopup(jobRef) {
-    await showDialog(() => <WaitingJobPopupWidget jobRef={jobRef} />, WAITING_DIALOG);
+  showJobWaitingPopup(jobRef) {
+    return showDialog<JobWaitOutcome>(() => <WaitingJobPopupWidget jobRef={jobRef} />, WAITING_DIALOG);
+  },
+  showSnackBar(text) {
+    void showSnackBar(text, { durationMs: 4000 });
   },
   async showHomeMenu() {
     await showModalBottomSheet(() => <HomeMenuWidget />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });

@@ -2,6 +2,7 @@
 // and the per-job actions (open, Browser, Download, share, remove) and the account menu.
 
 import { findOrCreateShareRecord, getShareUrlActionBlock } from '../../actions/get_share_url_action_block';
+import { checkedIdentity } from '../../auth/identity_guard';
 import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
@@ -11,7 +12,7 @@ import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model'
 import { requestReviewAction } from '../../custom_code/actions/request_review_action';
 import { saveVideoToGallery } from '../../custom_code/actions/save_video_to_gallery';
 import { getVideoShareUrl } from '../../custom_code/result_format';
-import { launchURL } from '../../framework/launch_url';
+import { launchURLWhenFound } from '../../framework/launch_url';
 import { ScreenModel } from '../../framework/model';
 import type { NavigateOptions } from '../../framework/nav/nav';
 import { ParamType, serializeParam } from '../../framework/nav/serialization';
@@ -42,7 +43,7 @@ export interface ResultPageUi {
 
 /** The device's enabled jobs, newest first. */
 export function resultPageQuery(appUserId: string): Query {
-  return VideoEditJobRecord.collection.where('appUserId', '==', appUserId).where('enable', '==', true).orderBy('created', 'desc');
+  return VideoEditJobRecord.collection.where('appUserId', '==', checkedIdentity(appUserId, 'The results list')).where('enable', '==', true).orderBy('created', 'desc');
 }
 
 /** A job's result can be opened, shared and saved once its result address is set. */
@@ -149,11 +150,14 @@ export class ResultPageModel extends ScreenModel {
   /** "Browser": the job's share page, opened with the device's handler. */
   async onBrowserTap(job: VideoEditJobRecord): Promise<void> {
     logFirebaseEvent('RESULT_PAGE_PAGE_BROWSER_BTN_ON_TAP');
-    const { record, created } = await findOrCreateShareRecord(job.reference.id, 'Button');
-    this.foundShareRecord = created ? null : record;
-    if (created) this.createdShareRecord = record;
-    logStep('Button', 'launch_u_r_l');
-    await launchURL(getVideoShareUrl(record.reference.id));
+    // The window opens within the tap; the share page is found meanwhile.
+    await launchURLWhenFound(async () => {
+      const { record, created } = await findOrCreateShareRecord(job.reference.id, 'Button');
+      this.foundShareRecord = created ? null : record;
+      if (created) this.createdShareRecord = record;
+      logStep('Button', 'launch_u_r_l');
+      return getVideoShareUrl(record.reference.id);
+    });
     logStep('Button', 'show_snack_bar');
     this.ui.showSnackBar(BROWSER_SNACK_BAR);
     if (this.drawsReview()) {

@@ -6,6 +6,7 @@ import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import ReportOffOutlinedIcon from '@mui/icons-material/ReportOffOutlined';
 import ReportOutlinedIcon from '@mui/icons-material/ReportOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
+import VideocamOffOutlinedIcon from '@mui/icons-material/VideocamOffOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
@@ -24,6 +25,8 @@ import { showsWithdrawReport, VIEWER_TITLE, ViewVideoPageModel, type ViewVideoPa
 export interface ViewVideoPageProps {
   resultVideoUrl?: string | null;
   videoDoc?: VideoEditJobRecord | null;
+  /** The job document is still being fetched (a deep link with its id). */
+  videoDocLoading?: boolean;
 }
 
 export const viewVideoPageUi: ViewVideoPageUi = {
@@ -33,7 +36,11 @@ export const viewVideoPageUi: ViewVideoPageUi = {
 };
 
 const ICON_SIZE = 30;
+export const MISSING_TITLE = 'This result is not available';
+export const MISSING_TEXT = 'It may have been removed, or the link is incomplete.';
 const WHITE = '#ffffff';
+/** Icons of actions that cannot run yet are dimmed. */
+const iconColor = (usable: boolean) => (usable ? WHITE : 'rgba(255, 255, 255, 0.35)');
 
 /** The layout size of an element (page transitions' transforms do not count), followed as it changes. */
 function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number } | null] {
@@ -55,7 +62,7 @@ function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, { width:
   return [ref, size];
 }
 
-export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageProps) {
+export function ViewVideoPageWidget({ resultVideoUrl, videoDoc, videoDocLoading = false }: ViewVideoPageProps) {
   useScreenView('ViewVideoPage');
   useShareSheetFallback();
   const model = useScreenModel(() => new ViewVideoPageModel(viewVideoPageUi));
@@ -69,7 +76,10 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageP
   }, [model]);
 
   const withdraw = showsWithdrawReport(videoDoc);
-  const url = resultVideoUrl ?? '';
+  // Report, withdraw and share act on the job: they wait for its document.
+  const job = videoDoc ?? null;
+  const missing = !job && !videoDocLoading;
+  const url = missing ? '' : (resultVideoUrl ?? '');
 
   return (
     <UnfocusArea style={{ background: '#000000', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
@@ -86,8 +96,8 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageP
                 ariaLabel="Withdraw the report"
                 borderRadius={22}
                 buttonSize={44}
-                icon={<ReportOffOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
-                onPressed={() => model.onWithdrawReportTap(videoDoc)}
+                icon={<ReportOffOutlinedIcon sx={{ fontSize: ICON_SIZE, color: iconColor(!!job) }} />}
+                onPressed={job ? () => model.onWithdrawReportTap(job) : null}
               />
             ) : (
               <IconActionButton
@@ -95,8 +105,8 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageP
                 ariaLabel="Report a problem"
                 borderRadius={22}
                 buttonSize={44}
-                icon={<ReportOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
-                onPressed={() => model.onReportTap(videoDoc)}
+                icon={<ReportOutlinedIcon sx={{ fontSize: ICON_SIZE, color: iconColor(!!job) }} />}
+                onPressed={job ? () => model.onReportTap(job) : null}
               />
             )}
             <span ref={shareRef} style={{ display: 'inline-flex' }}>
@@ -105,8 +115,8 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageP
                 ariaLabel="Share"
                 borderRadius={22}
                 buttonSize={44}
-                icon={<ShareOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
-                onPressed={() => model.onShareTap(videoDoc, () => getBoundingBox(shareRef))}
+                icon={<ShareOutlinedIcon sx={{ fontSize: ICON_SIZE, color: iconColor(!!job) }} />}
+                onPressed={job ? () => model.onShareTap(job, () => getBoundingBox(shareRef)) : null}
               />
             </span>
             <IconActionButton
@@ -114,8 +124,8 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageP
               ariaLabel="Download"
               borderRadius={22}
               buttonSize={44}
-              icon={<FileDownloadOutlinedIcon sx={{ fontSize: ICON_SIZE, color: WHITE }} />}
-              onPressed={() => model.onDownloadTap(resultVideoUrl)}
+              icon={<FileDownloadOutlinedIcon sx={{ fontSize: ICON_SIZE, color: iconColor(url !== '') }} />}
+              onPressed={url !== '' ? () => model.onDownloadTap(url) : null}
             />
           </div>
         </header>
@@ -125,7 +135,15 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc }: ViewVideoPageP
           // The viewer shows the result whole (letterboxed on black), never cropped.
           <VideoPlayerView path={url} videoType="network" width={body.width} height={body.height} autoPlay={false} showControls allowFullScreen pauseOnNavigate fit="contain" textColor="rgba(255, 255, 255, 0.85)" />
         )}
-        {url === '' && <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>This result has no video to play.</span>}
+        {missing ? (
+          <div data-testid="viewer-missing" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '0 32px', textAlign: 'center' }}>
+            <VideocamOffOutlinedIcon sx={{ fontSize: 44, color: 'rgba(255, 255, 255, 0.55)' }} />
+            <span style={{ ...css(t.titleMedium), color: WHITE, fontWeight: 600 }}>{MISSING_TITLE}</span>
+            <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>{MISSING_TEXT}</span>
+          </div>
+        ) : (
+          url === '' && <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>This result has no video to play.</span>
+        )}
       </div>
     </UnfocusArea>
   );

@@ -1,6 +1,6 @@
 // Device services of a browser (the installed PWA on a phone).
 
-import type { Device, Gallery, Haptics, KeyboardVisibility, MediaPicker, PickedFile, PickSource, ReviewPrompt, ShareSheet, UrlLauncher, Rect } from '../device';
+import type { Device, Gallery, Haptics, KeyboardVisibility, MediaPicker, PickedFile, PickSource, ReviewPrompt, ShareSheet, UrlLauncher, Rect, PendingLaunch } from '../device';
 import { BrowserSecureStorage } from './secure_storage';
 
 /** Opens the system file chooser; resolves with the chosen files, or none when cancelled. */
@@ -73,8 +73,10 @@ export class BrowserShareSheet implements ShareSheet {
 export class BrowserUrlLauncher implements UrlLauncher {
   async launch(url: URL): Promise<boolean> {
     if (url.protocol === 'http:' || url.protocol === 'https:') {
-      // With "noopener" the browser gives no window handle back, so there is nothing more to check.
-      window.open(url.href, '_blank', 'noopener,noreferrer');
+      // A blocked window gives no handle: the address was not opened.
+      const w = window.open(url.href, '_blank');
+      if (!w) return false;
+      w.opener = null;
       return true;
     }
     if (url.protocol === 'mailto:' || url.protocol === 'tel:') {
@@ -82,6 +84,23 @@ export class BrowserUrlLauncher implements UrlLauncher {
       return true;
     }
     return false;
+  }
+
+  prepare(): PendingLaunch | null {
+    const w = window.open('about:blank', '_blank');
+    if (!w) return null;
+    // The page shown there gets no handle on the app.
+    w.opener = null;
+    return {
+      go(url) {
+        if (w.closed) return false;
+        w.location.replace(url.href);
+        return true;
+      },
+      cancel() {
+        w.close();
+      },
+    };
   }
 }
 

@@ -12,6 +12,7 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  signInAnonymously,
   signInWithPopup,
   signOut,
   type Auth,
@@ -97,6 +98,11 @@ export class FirebaseAuthService implements AuthService {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     return mapped(() => sendPasswordResetEmail(this.auth, email), { credentials: false });
+  }
+
+  /** Needs the Anonymous provider enabled in the project's Authentication settings. */
+  async signInAnonymously(): Promise<UserCredential> {
+    return mapped(() => signInAnonymously(this.auth), { credentials: false });
   }
 
   async signInWithGoogleCredential(tokens: GoogleAuthentication): Promise<UserCredential> {

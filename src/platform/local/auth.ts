@@ -84,6 +84,7 @@ function freezeUser(u: AuthUser): AuthUser {
     photoURL: u.photoURL,
     phoneNumber: u.phoneNumber,
     providerData: Object.freeze(u.providerData.map((p) => Object.freeze({ ...p }))),
+    isAnonymous: u.isAnonymous === true,
     metadata: Object.freeze({ creationTime: u.metadata.creationTime, lastSignInTime: u.metadata.lastSignInTime }),
   });
 }
@@ -181,6 +182,10 @@ export class LocalAuthService implements AuthService {
 
   async signInWithGoogleCredential(auth: GoogleAuthentication): Promise<UserCredential> {
     return this.signInWith('/api/auth/google', { idToken: auth.idToken, accessToken: auth.accessToken });
+  }
+
+  async signInAnonymously(): Promise<UserCredential> {
+    return this.signInWith('/api/auth/signInAnonymously', {});
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

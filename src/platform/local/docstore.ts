@@ -43,6 +43,8 @@ export interface LocalDocumentStoreOptions {
   readonly getIdToken?: () => string | null | Promise<string | null>;
   /** Registers a callback for sign-in, sign-out and token refresh; gives its remover. */
   readonly onIdTokenChanged?: (listener: () => void) => Unsubscribe;
+  /** Operator tools (never the app): the operator key, which the policy exempts; the ID token is then not used. */
+  readonly operatorKey?: string;
   /** How long a request may wait for the connection and its answer (default 20 s). */
   readonly requestTimeoutMs?: number;
   /** Reconnection delays: first, and upper bound (defaults 250 ms and 15 s); doubled each attempt. */
@@ -169,6 +171,10 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private async sendAuth(ws: WebSocketLike): Promise<void> {
+    if (this.options.operatorKey !== undefined) {
+      this.raw(ws, { id: this.nextId++, type: 'auth', operatorKey: this.options.operatorKey });
+      return;
+    }
     if (!this.options.getIdToken) return;
     for (;;) {
       const generation = this.tokenGeneration;
@@ -240,6 +246,13 @@ export class LocalDocumentStore implements DocumentStore {
     if (msg.type === 'snapshot') {
       const s = this.subs.get(msg.sub as number);
       if (s) s.onSnapshot(msg as { doc?: WireDoc | null; docs?: WireDoc[] });
+      return;
+    }
+    if (msg.type === 'error') {
+      // The server ended a subscription (a document this caller may no longer read).
+      const s = this.subs.get(msg.sub as number);
+      const err = (msg.error ?? {}) as { code?: string; message?: string };
+      if (s) s.onError(new DocumentStoreError(err.code ?? 'internal', err.message ?? 'The subscription ended'));
       return;
     }
     const id = msg.id as number;

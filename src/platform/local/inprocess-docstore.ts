@@ -90,19 +90,58 @@ export function createInProcessDocumentStore(options: InProcessDocumentStoreOpti
   const store: InProcessDocumentStore = {
     engine,
 
-    getDoc: (ref) => later(() => docSnapshot(ref.path, engine.getRaw(ref.path))),
+    getDoc: (ref) => later(() => docSnapshot(ref.path, engine.getRawAs(caller(), ref.path))),
     setDoc: (ref, data) => later(() => void engine.set(ref.path, data, caller())),
     updateDoc: (ref, data) => later(() => void engine.update(ref.path, data, caller())),
     deleteDoc: (ref) => later(() => void engine.delete(ref.path, caller())),
-    getDocs: (q) => later(() => querySnapshot(engine.queryRaw(q))),
-    getCount: (q) => later(() => engine.count(q)),
+    getDocs: (q) =>
+      later(() => {
+        engine.checkQuery(caller(), q);
+        return querySnapshot(engine.queryRaw(q));
+      }),
+    getCount: (q) =>
+      later(() => {
+        engine.checkQuery(caller(), q);
+        return engine.count(q);
+      }),
 
     onDocSnapshot(ref, next, error) {
-      return subscribe<RawDoc | null>((emit) => engine.onDocRaw(ref.path, emit), (raw) => next(docSnapshot(ref.path, raw)), error);
+      const who = caller();
+      let ended = false;
+      const stop = subscribe<RawDoc | null>(
+        (emit) => {
+          engine.getRawAs(who, ref.path);
+          return engine.onDocRaw(ref.path, emit);
+        },
+        (raw) => {
+          if (ended) return;
+          try {
+            engine.checkSnapshot(who, ref.path, raw);
+          } catch (e) {
+            // A snapshot the caller may no longer read ends the subscription.
+            ended = true;
+            stop();
+            if (error) error(asError(e));
+            else console.error('Document store subscription failed:', e);
+            return;
+          }
+          next(docSnapshot(ref.path, raw));
+        },
+        error,
+      );
+      return stop;
     },
 
     onQuerySnapshot(q: Query, next, error) {
-      return subscribe<readonly RawDoc[]>((emit) => engine.onQueryRaw(q, emit), (rows) => next(querySnapshot(rows)), error);
+      const who = caller();
+      return subscribe<readonly RawDoc[]>(
+        (emit) => {
+          engine.checkQuery(who, q);
+          return engine.onQueryRaw(q, emit);
+        },
+        (rows) => next(querySnapshot(rows)),
+        error,
+      );
     },
 
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -112,7 +151,7 @@ export function createInProcessDocumentStore(options: InProcessDocumentStoreOpti
         const tx: Transaction = {
           async get(ref: DocumentReference) {
             if (writes.length) throw new DocumentStoreError('invalid-argument', 'A transaction must do all its reads before its writes');
-            const raw = await later(() => engine.getRaw(ref.path));
+            const raw = await later(() => engine.getRawAs(caller(), ref.path));
             if (!reads.has(ref.path)) reads.set(ref.path, raw?.version ?? 0);
             return docSnapshot(ref.path, raw);
           },

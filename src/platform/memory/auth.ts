@@ -18,6 +18,7 @@ export class SignedOutAuth implements AuthService {
   async createUserWithEmailAndPassword(): Promise<UserCredential> { return this.unavailable(); }
   async sendPasswordResetEmail(): Promise<void> { return this.unavailable(); }
   async signInWithGoogleCredential(): Promise<UserCredential> { return this.unavailable(); }
+  async signInAnonymously(): Promise<UserCredential> { return this.unavailable(); }
   async signOut(): Promise<void> {}
   async deleteUser(): Promise<void> { return this.unavailable(); }
   async getIdToken(): Promise<string | null> { return null; }

@@ -9,6 +9,10 @@ export interface MemoryDevice extends Device {
   readonly pickQueue: (PickedFile | PickedFile[] | null)[];
   readonly shared: { text: string; anchor?: Rect | null }[];
   readonly launched: string[];
+  /** Windows opened for addresses known later: the address each got, null while it has none, "cancelled". */
+  readonly pendingLaunches: (string | null)[];
+  /** When set, the device refuses to open windows for later addresses. */
+  refuseWindows: boolean;
   readonly saved: { fileName: string; size: number }[];
   readonly haptic: number[];
 }
@@ -25,6 +29,8 @@ export function createMemoryDevice(storage = new MemorySecureStorage()): MemoryD
     pickQueue,
     shared: [],
     launched: [],
+    pendingLaunches: [],
+    refuseWindows: false,
     saved: [],
     haptic: [],
     picker: {
@@ -46,6 +52,21 @@ export function createMemoryDevice(storage = new MemorySecureStorage()): MemoryD
         if (!['http:', 'https:', 'mailto:', 'tel:'].includes(url.protocol)) return false;
         device.launched.push(url.href);
         return true;
+      },
+      prepare() {
+        if (device.refuseWindows) return null;
+        const i = device.pendingLaunches.push(null) - 1;
+        return {
+          go(url) {
+            if (device.pendingLaunches[i] !== null) return false;
+            device.pendingLaunches[i] = url.href;
+            device.launched.push(url.href);
+            return true;
+          },
+          cancel() {
+            device.pendingLaunches[i] = 'cancelled';
+          },
+        };
       },
     },
     gallery: {

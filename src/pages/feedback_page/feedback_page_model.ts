@@ -1,0 +1,90 @@
+// The feedback list's state and its action chains: the device's feedback, live and newest
+// first; back, open one, and the feedback popup.
+
+import { queryAppFeedbackRecord, type Subscription } from '../../backend/backend';
+import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
+import { AppFeedbackRecord } from '../../backend/schema/app_feedback_record';
+import { ScreenModel } from '../../framework/model';
+import type { NavigateOptions } from '../../framework/nav/nav';
+import { ParamType, serializeParam } from '../../framework/nav/serialization';
+import type { Query } from '../../platform/firestore';
+
+export const FEEDBACK_PAGE_TITLE = 'My Feedback';
+export const FEEDBACK_PAGE_INTRO = 'Please feel free to leave any errors, questions, or suggestions.';
+export const CARD_TIME_PATTERN = 'y.M.d h:m';
+/** Shown in place of the time of a feedback without one. */
+export const NO_TIME_TEXT = '2025.01.01';
+
+/** The navigation and popups of the list's chains; the view supplies them. */
+export interface FeedbackPageUi {
+  /** Back one screen, or to the start route when there is none. */
+  safePop(): void;
+  pushNamed(name: string, options: NavigateOptions): void;
+  /** Shows the feedback popup; resolves when it has closed. */
+  showFeedbackPopup(): Promise<void>;
+}
+
+/** The feedback filed under an identity, newest first. */
+export function feedbackPageQuery(appUserId: string): Query {
+  return AppFeedbackRecord.collection.where('appUserId', '==', appUserId).orderBy('created', 'desc');
+}
+
+export class FeedbackPageModel extends ScreenModel {
+  /** The list's records; null until the live query first delivers. */
+  feedbacks: readonly AppFeedbackRecord[] | null = null;
+  private subscription: Subscription | null = null;
+  private watched: string | null = null;
+
+  constructor(private readonly ui: FeedbackPageUi) {
+    super();
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+
+  /** Follows the feedback of `appUserId`; a new identity starts a new query (and shows the indicator again). */
+  watch(appUserId: string): void {
+    if (this.watched === appUserId && this.subscription) return;
+    this.subscription?.cancel();
+    this.watched = appUserId;
+    this.feedbacks = null;
+    const query = feedbackPageQuery(appUserId);
+    this.subscription = queryAppFeedbackRecord(
+      (records) => {
+        this.feedbacks = records;
+        this.refreshIfShown();
+      },
+      { queryBuilder: () => query },
+    );
+  }
+
+  /** After the first frame. */
+  onInit(): void {
+    this.refreshIfShown();
+  }
+
+  onBackTap(): void {
+    logFirebaseEvent('FEEDBACK_PAGE_PAGE_arrow_back_ICN_ON_TAP');
+    logStep('IconButton', 'navigate_back');
+    this.ui.safePop();
+  }
+
+  /** A card: its feedback on the detail screen. */
+  onCardTap(feedback: AppFeedbackRecord): void {
+    logFirebaseEvent('FEEDBACK_Container_ydgtuhdj_ON_TAP');
+    logStep('Container', 'navigate_to');
+    this.ui.pushNamed('FeedbackDetailPage', {
+      queryParameters: { reportDocRef: serializeParam(feedback.reference, ParamType.DocumentReference) },
+    });
+  }
+
+  /** The add button: the feedback popup; the screen is drawn again when it closes. */
+  async onAddTap(): Promise<void> {
+    logFirebaseEvent('FEEDBACK_FloatingActionButton_vxz9sz1b_O');
+    logStep('FloatingActionButton', 'bottom_sheet');
+    await this.ui.showFeedbackPopup();
+    this.refreshIfShown();
+  }
+}
