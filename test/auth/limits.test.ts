@@ -2,7 +2,7 @@
 // stranger guessing from elsewhere cannot turn against the owner of an account.
 
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EMAIL_THROTTLE } from '../../server/cloud/auth';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 
@@ -56,7 +56,13 @@ describe('sign-in', () => {
     const owner = email('busy');
     await postFrom('127.0.0.7', '/api/auth/signUp', { email: owner, password: 'right-password' });
     const statuses: number[] = [];
-    for (let i = 0; i < 21; i++) statuses.push((await postFrom('127.0.0.7', '/api/auth/signIn', { email: owner, password: 'right-password' })).status);
+    // The clock stands still, so the allowance does not refill while the scrypt checks run.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 21; i++) statuses.push((await postFrom('127.0.0.7', '/api/auth/signIn', { email: owner, password: 'right-password' })).status);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
     expect(statuses[20]).toBe(429);
   });

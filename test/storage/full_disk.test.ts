@@ -72,7 +72,7 @@ const putObject = (path: string, bytes: number) => fetch(`${server.url}/admin/st
 
 describe.runIf(canMount)('a full disk', () => {
   it('refuses uploads with 507 and writes with "resource-exhausted", still deletes (freeing space), and recovers when space returns', async () => {
-    const store = socketStore({ url: server.url } as TestCloud);
+    const store = socketStore({ url: server.url } as TestCloud, { operatorKey: key });
     try {
       expect((await putObject('videos/old.mp4', 6 * 1024 * 1024)).status).toBe(200);
       await store.setDoc(doc('videoEditJob/keep'), { appUserId: 'u', note: 'x' });
@@ -80,7 +80,7 @@ describe.runIf(canMount)('a full disk', () => {
       fill();
       expect(free()).toBeLessThan(64 * 1024);
 
-      const upload = await fetch(`${server.url}/api/storage/uploads`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: 'videos/new.mp4', size: 1024 * 1024 }) });
+      const upload = await fetch(`${server.url}/api/storage/uploads`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...H() }, body: JSON.stringify({ path: 'videos/new.mp4', size: 1024 * 1024 }) });
       expect(upload.status).toBe(507);
       expect((await putObject('videos/new.mp4', 1024 * 1024)).status).toBe(507);
       await expect(store.setDoc(doc('videoEditJob/big'), { appUserId: 'u', note: 'z'.repeat(900_000) })).rejects.toMatchObject({ code: 'resource-exhausted' });
