@@ -1,13 +1,18 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
+      // Our own service worker: the precached shell plus notifications, and with Firebase its
+      // messaging (src/platform/browser/sw.ts, sw_firebase.ts).
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: (process.env.VITE_CLOUD ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_CLOUD) === 'firebase' ? 'sw_firebase.ts' : 'sw.ts',
       includeAssets: ['assets/**/*', 'icons/*'],
       manifest: {
         name: 'VIMO - Zenvo Video AI',
@@ -24,10 +29,9 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell is cached; cloud calls, uploads and media always go to the network.
+      injectManifest: {
+        // The app shell is cached; cloud calls, uploads and media always go to the network (sw.ts).
         globPatterns: ['**/*.{js,css,html,woff2,png,webp,svg}'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/vimo\//, /^\/local\//, /^\/send_alert/],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
@@ -39,4 +43,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
   },
   server: { port: 5173 },
-});
+}));

@@ -314,6 +314,8 @@ describe('the web screens', () => {
     expect(frame.url()).toBe(tips());
     // Media in the page may not start with sound by itself.
     expect(await frame.evaluate(() => (document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }).featurePolicy.allowsFeature('autoplay'))).toBe(false);
+    // Measured once the page has finished coming in.
+    await page.locator('.vimo-page[data-route="webviewPage"][data-phase="shown"]').waitFor();
     const bar = (await screen.getByTestId('webview-bar').boundingBox())!;
     expect(bar.height).toBe(40);
     const area = (await page.getByTestId('web-content').boundingBox())!;

@@ -46,19 +46,34 @@ function newestMtime(path) {
   return newest;
 }
 
-/** Builds the client with Vite when any of its inputs is newer than the last build. */
-export function ensureClientBuild() {
-  const stamp = join(root, 'dist', '.build-stamp');
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+function buildWhenStale(outDir, inputs, config, what) {
+  const stamp = join(root, outDir, '.build-stamp');
   const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))));
   const envKey = JSON.stringify(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')).sort());
   if (existsSync(stamp)) {
     const st = statSync(stamp);
     if (st.mtimeMs >= newest && readFileSync(stamp, 'utf8') === envKey) return;
   }
-  console.log('Building the client...');
-  runOrExit(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  console.log(`Building ${what}...`);
+  runOrExit(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...(config ? ['--config', config] : [])]);
   writeFileSync(stamp, envKey);
+}
+
+/** Builds the client, and the operator console beside it, with Vite when any of their inputs is newer than the last build. */
+export function ensureClientBuild() {
+  ensureAppBuild();
+  ensureConsoleBuild();
+}
+
+/** The app into dist/. */
+export function ensureAppBuild() {
+  buildWhenStale('dist', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'], null, 'the client');
+}
+
+/** The operator console (console/, served under /console/) into dist-console/. */
+export function ensureConsoleBuild() {
+  const inputs = ['console', 'src/platform', 'server/cloud/admin/config-schema.ts', 'vite.console.config.ts', 'package-lock.json', 'tsconfig.json'];
+  buildWhenStale('dist-console', inputs, 'vite.console.config.ts', 'the operator console');
 }
 
 function isExecutable(p) {

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { OPERATOR_KEY_FILE } from './cloud/admin';
 import { docsCommands } from './cloud/docstore/cli';
 import { feedbackCommands } from './operator/feedback_cli';
+import { messagesCommands } from './cloud/messaging/cli';
 import { loadSettings } from './settings';
 
 export interface AdminResponse {
@@ -41,6 +42,7 @@ export interface CommandGroup {
 export const groups: Record<string, CommandGroup> = {
   docs: docsCommands,
   feedback: feedbackCommands,
+  messages: messagesCommands,
 };
 
 const stdIo: CliIo = {

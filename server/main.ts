@@ -7,6 +7,7 @@ async function main() {
   const settings = loadSettings();
   const server = await startVimoServer(settings);
   console.log(`VIMO is running: open ${server.url}/`);
+  console.log(`Operator console: ${server.url}/console/ (sign in with the admin API key)`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (server.operatorKeyFile) console.log(`Admin API key: kept in ${server.operatorKeyFile}`);
   else console.log('Admin API key: from VIMO_OPERATOR_KEY');

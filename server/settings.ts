@@ -17,6 +17,8 @@ const SettingsSchema = z.object({
   publicUrl: z.string().url().optional(),
   /** Folder of the built client. */
   clientDir: z.string().min(1),
+  /** Folder of the built operator console, served under /console/. */
+  consoleDir: z.string().min(1),
   /** Length of a preview clip, in seconds. */
   previewSeconds: z.number().positive(),
   /** Jobs processed at the same time. */
@@ -83,6 +85,7 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_OPERATOR_KEY: { key: 'operatorKey', type: 'string' },
   VIMO_PUBLIC_URL: { key: 'publicUrl', type: 'string' },
   VIMO_CLIENT_DIR: { key: 'clientDir', type: 'string' },
+  VIMO_CONSOLE_DIR: { key: 'consoleDir', type: 'string' },
   VIMO_PREVIEW_SECONDS: { key: 'previewSeconds', type: 'number' },
   VIMO_JOB_CONCURRENCY: { key: 'jobConcurrency', type: 'number' },
   VIMO_MAX_OUTPUT_SHORT_SIDE: { key: 'maxOutputShortSide', type: 'number' },
@@ -123,6 +126,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dataDir: join(projectRoot, '.data'),
   clientDir: join(projectRoot, 'dist'),
+  consoleDir: join(projectRoot, 'dist-console'),
   previewSeconds: 5,
   jobConcurrency: 2,
   maxOutputShortSide: 1080,
@@ -205,5 +209,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   const s = parsed.data;
   delete s.maxOutputHeight;
-  return { ...s, dataDir: resolve(s.dataDir), clientDir: resolve(s.clientDir) };
+  return { ...s, dataDir: resolve(s.dataDir), clientDir: resolve(s.clientDir), consoleDir: resolve(s.consoleDir) };
 }

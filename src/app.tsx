@@ -3,6 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
+import { fcmTokenUserStream } from './backend/push_notifications/push_notifications_util';
 import { vuzizorezaFirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
 import { AppStateNotifier } from './framework/nav/app_state_notifier';
 import { AppRouter } from './framework/nav/router_view';
@@ -18,6 +19,8 @@ export function MyApp() {
 
   // Keeps the signed-in user's document current.
   useEffect(() => authenticatedUserStream.listen(() => {}).cancel, []);
+  // Keeps push-token registration running.
+  useEffect(() => fcmTokenUserStream.listen(() => {}).cancel, []);
 
   useEffect(() => {
     document.title = APP_TITLE;

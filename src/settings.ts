@@ -18,6 +18,8 @@ export interface AppSettings {
   cloud: CloudKind;
   /** Firebase web app options (cloud "firebase" only). */
   firebase: FirebaseOptions | null;
+  /** The web push certificate's public key of the Firebase project (cloud "firebase"); null: none. */
+  firebaseVapidKey: string | null;
   /** Address of the local cloud (cloud "local"). */
   localCloudUrl: string;
   /** Base URL of the operator's API, ending in "/". */
@@ -70,6 +72,7 @@ export function buildSettings(env: Env = envOf(), origin: string = defaultOrigin
   return {
     cloud,
     firebase: env.VITE_FIREBASE_CONFIG ? (JSON.parse(env.VITE_FIREBASE_CONFIG) as FirebaseOptions) : null,
+    firebaseVapidKey: env.VITE_FIREBASE_VAPID_KEY || null,
     localCloudUrl: local,
     apiBaseUrl: env.VITE_API_BASE_URL || `${local}/`,
     shareBaseUrl: (env.VITE_SHARE_BASE_URL || local).replace(/\/$/, ''),

@@ -11,7 +11,8 @@
 //   await app.screenshot(page, 'memo');                          // .tmp/screens/memo.png
 //
 // Chromium: process.env.CHROMIUM_PATH, else /usr/bin/chromium. Service workers are blocked so
-// every request reaches the local cloud. `app.cloud` is the TestCloud (admin API, url).
+// every request reaches the local cloud; a test that needs the app's service worker (push
+// notifications) allows it with `open(location, { context: { serviceWorkers: 'allow' } })`. `app.cloud` is the TestCloud (admin API, url).
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -15,7 +15,9 @@ import type { CloudContext, CloudModule, DocStoreApi, StoredDoc } from '../cloud
 import { HttpError, type RequestContext, type Router } from '../http/router';
 import { pageQuery } from '../cloud/logs';
 import { feedbackRoutes } from './feedback';
+import { messagingOf } from '../cloud/messaging';
 import { Journal } from './journal';
+import { notifyJobDone } from './notify';
 import { JOBS, JobRunner, TASKS, type Task } from './runner';
 import { applySeed, SeedError, SeedSource } from './seed';
 import { sendHtml, sharePage } from './share';
@@ -90,6 +92,7 @@ export class Operator {
       jobMinSeconds: ctx.settings.jobMinSeconds,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
+      onFinished: (docId, task) => notifyJobDone(ctx.service('docs'), messagingOf(ctx), docId, task),
     });
   }
 

@@ -57,6 +57,8 @@ export interface RunnerOptions {
   optionSet: (preset: string) => ManualOptions | null;
   /** The label of a preset value for the operator's records; empty when unknown. */
   presetLabel: (preset: string) => string;
+  /** Told after a run has ended without failing (it reads the document to see what was written). */
+  onFinished?: (docId: string, task: Task) => void;
 }
 
 interface Entry {
@@ -215,6 +217,7 @@ export class JobRunner {
     try {
       await this.process(entry, signal, setBudget);
       this.finish(entry);
+      this.told(entry);
     } catch (e) {
       if (signal.reason === TIMED_OUT) {
         this.finish(entry);
@@ -234,6 +237,14 @@ export class JobRunner {
       this.fail(entry.docId, reason);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  private told({ docId, task }: Entry): void {
+    try {
+      this.o.onFinished?.(docId, task);
+    } catch (e) {
+      console.error(`Job ${docId}: the finish hook failed:`, e);
     }
   }
 

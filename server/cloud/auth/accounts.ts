@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { BoundedLog, type PageQuery } from '../logs';
 
 export interface AccountRow {
   uid: string;
@@ -261,6 +262,13 @@ export class AccountStore {
 
   queueMail(to: string, subject: string, text: string, now = Date.now()): void {
     this.st.insertMail.run(new Date(now).toISOString(), to, subject, text);
+  }
+
+  /** A page of the outbox like the other logs' (server/cloud/logs.ts); the outbox itself is not trimmed. */
+  outboxPage(q: PageQuery, to?: string): { messages: (OutboxMessage & { id: number })[]; next: number | null } {
+    const log = new BoundedLog(this.db, 'auth_outbox', () => Number.MAX_SAFE_INTEGER);
+    const { entries, next } = log.page<{ time: string; recipient: string; subject: string; body: string }>('time, recipient, subject, body', q, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
+    return { messages: entries.map((r) => ({ id: r.id, time: r.time, to: r.recipient, subject: r.subject, text: r.body })), next };
   }
 
   outbox(to?: string): OutboxMessage[] {

@@ -18,6 +18,8 @@
 //   a failed "subscribe" gets an error reply and no snapshot
 //   {"type": "error", "sub": n, "error": {"code", "message"}}: the subscription has ended (a document
 //   the caller may no longer read)
+// Other parts of the cloud may answer message types of their own on the same connection
+// (`addHandler`) and push frames of their own to it (the messaging part does).
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
 //
 // Limits: sockets per client address (more are refused with 429 before the upgrade), listens
@@ -67,7 +69,20 @@ interface Connection {
   readonly subs: Map<number, () => void>;
   chain: Promise<void>;
   alive: boolean;
+  /** Run when the connection closes (added by other parts' handlers). */
+  readonly closers: Set<() => void>;
 }
+
+/** A connection as another part of the cloud sees it. */
+export interface SocketPeer {
+  /** Sends one JSON frame; nothing happens once the connection is closed. */
+  send(frame: Record<string, unknown>): void;
+  /** Runs `fn` when the connection closes; gives its remover. */
+  onClose(fn: () => void): () => void;
+}
+
+/** Answers one message type of another part; its result or error becomes the reply. */
+export type SocketHandler = (peer: SocketPeer, msg: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
 const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
@@ -98,6 +113,8 @@ function requireInt(v: unknown, what: string): number {
   return v as number;
 }
 
+const BUILT_IN_TYPES = new Set(['auth', 'get', 'query', 'count', 'commit', 'subscribe', 'unsubscribe']);
+
 export class DocsSocketServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
@@ -109,6 +126,8 @@ export class DocsSocketServer {
   private readonly maxPendingBytes: number;
   private readonly perAddress = new Map<string, number>();
   private shed = 0;
+  private readonly handlers = new Map<string, SocketHandler>();
+  private readonly peers = new WeakMap<Connection, SocketPeer>();
 
   constructor(
     private readonly engine: DocStoreEngine,
@@ -171,6 +190,27 @@ export class DocsSocketServer {
     return this.shed;
   }
 
+  /** Lets another part answer messages of `type` (a name of its own, e.g. "messaging.listen"). */
+  addHandler(type: string, handler: SocketHandler): void {
+    if (BUILT_IN_TYPES.has(type) || this.handlers.has(type)) throw new Error(`The socket message type "${type}" is taken`);
+    this.handlers.set(type, handler);
+  }
+
+  private peerOf(conn: Connection): SocketPeer {
+    let peer = this.peers.get(conn);
+    if (!peer) {
+      peer = {
+        send: (frame) => this.send(conn, JSON.stringify(frame)),
+        onClose: (fn) => {
+          conn.closers.add(fn);
+          return () => conn.closers.delete(fn);
+        },
+      };
+      this.peers.set(conn, peer);
+    }
+    return peer;
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }
@@ -187,7 +227,7 @@ export class DocsSocketServer {
   }
 
   private accept(ws: WebSocket, address: string, release: () => void): void {
-    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true };
+    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -196,6 +236,14 @@ export class DocsSocketServer {
       this.connections.delete(conn);
       for (const stop of conn.subs.values()) stop();
       conn.subs.clear();
+      for (const fn of [...conn.closers]) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('Document socket close handler failed:', e);
+        }
+      }
+      conn.closers.clear();
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -323,8 +371,11 @@ export class DocsSocketServer {
         conn.subs.delete(sub);
         return null;
       }
-      default:
-        throw invalid(`Unknown message type "${String(msg.type)}"`);
+      default: {
+        const handler = typeof msg.type === 'string' ? this.handlers.get(msg.type) : undefined;
+        if (!handler) throw invalid(`Unknown message type "${String(msg.type)}"`);
+        return handler(this.peerOf(conn), msg);
+      }
     }
   }
 

@@ -10,7 +10,7 @@ import VolumeUpRoundedIcon from '@mui/icons-material/VolumeUpRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { AppTheme, css } from '../theme/app_theme';
 import { useRouteAware, useScreenSize } from '../nav/page_context';
 import { assetUrl } from '../util';
@@ -33,6 +33,8 @@ export interface VideoPlayerViewProps {
   fit?: 'cover' | 'contain';
   /** Colour of the "Loading" and error texts (default: the theme's text colour). */
   textColor?: string;
+  /** Receives the player's video element (for controls that follow or take over its position). */
+  videoRef?: RefObject<HTMLVideoElement | null>;
 }
 
 /** Every live player of the process; a player that starts pauses the others. */
@@ -40,6 +42,20 @@ const livePlayers = new Set<HTMLVideoElement>();
 
 function pauseOthers(me: HTMLVideoElement): void {
   for (const v of livePlayers) if (v !== me && !v.paused) v.pause();
+}
+
+/**
+ * Video elements played by other controls (the before/after comparison) join the live set:
+ * their start pauses the players, and a player's start pauses them. Gives the leave function.
+ */
+export function joinLivePlayers(v: HTMLVideoElement): () => void {
+  livePlayers.add(v);
+  return () => void livePlayers.delete(v);
+}
+
+/** Pauses every live player but `me`. */
+export function pauseOtherPlayers(me: HTMLVideoElement): void {
+  pauseOthers(me);
 }
 
 const MEDIA_ERRORS: Record<number, string> = {
@@ -74,7 +90,7 @@ function formatTime(s: number): string {
 
 type PlayerState = 'loading' | 'ready' | 'error';
 
-function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false, fit = 'cover', textColor }: VideoPlayerViewProps & { src: string }) {
+function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false, fit = 'cover', textColor, videoRef: outerRef }: VideoPlayerViewProps & { src: string }) {
   const t = AppTheme.of();
   const screen = useScreenSize();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -108,6 +124,15 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
       v.load();
     };
   }, [src]);
+
+  useEffect(() => {
+    const v = videoRef.current;
+    if (!outerRef || !v) return;
+    outerRef.current = v;
+    return () => {
+      if (outerRef.current === v) outerRef.current = null;
+    };
+  }, [outerRef]);
 
   const play = useCallback(async () => {
     const v = videoRef.current;

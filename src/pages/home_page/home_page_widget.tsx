@@ -11,6 +11,8 @@ import Switch from '@mui/material/Switch';
 import { useEffect, useRef } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
+import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
+import { previewSourceUrl } from '../../components/compare_view/compare_view_model';
 import { NAV_HOME } from '../../components/navbar_main/navbar_main_model';
 import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widget';
 import { PresetContentCompV2Widget } from '../../components/preset_content_comp_v2/preset_content_comp_v2_widget';
@@ -176,7 +178,11 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
       )}
       {showPreviewClip && (
         <div style={layer} data-testid="player-preview">
-          <VideoPlayerView path={previewUrl} videoType="network" height={PLAYER_HEIGHT} autoPlay={false} showControls allowFullScreen pauseOnNavigate />
+          <ComparablePlayer
+            eventPrefix="HOME_PAGE_PAGE"
+            sourceUrl={previewSourceUrl(previewUrl, [model.refreshedJob, model.currentJob])}
+            player={{ path: previewUrl, videoType: 'network', height: PLAYER_HEIGHT, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true }}
+          />
         </div>
       )}
       {showSample && (

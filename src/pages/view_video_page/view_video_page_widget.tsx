@@ -10,11 +10,11 @@ import VideocamOffOutlinedIcon from '@mui/icons-material/VideocamOffOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
+import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
 import { useShareSheetFallback } from '../../components/share_sheet/share_sheet_widget';
 import { IconActionButton } from '../../framework/components/icon_action_button';
 import { showConfirmDialog, showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
-import { VideoPlayerView } from '../../framework/components/video_player_view';
 import { useScreenModel } from '../../framework/model';
 import { safePop } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
@@ -133,7 +133,11 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc, videoDocLoading 
       <div ref={bodyRef} data-testid="viewer-body" style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#000000' }}>
         {body && url !== '' && (
           // The viewer shows the result whole (letterboxed on black), never cropped.
-          <VideoPlayerView path={url} videoType="network" width={body.width} height={body.height} autoPlay={false} showControls allowFullScreen pauseOnNavigate fit="contain" textColor="rgba(255, 255, 255, 0.85)" />
+          <ComparablePlayer
+            eventPrefix="VIEW_VIDEO"
+            sourceUrl={videoDoc?.videoSrcUrl ?? ''}
+            player={{ path: url, videoType: 'network', width: body.width, height: body.height, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true, fit: 'contain', textColor: 'rgba(255, 255, 255, 0.85)' }}
+          />
         )}
         {missing ? (
           <div data-testid="viewer-missing" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '0 32px', textAlign: 'center' }}>

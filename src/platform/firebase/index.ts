@@ -4,14 +4,14 @@ import { getStorage } from 'firebase/storage';
 import type { Platform } from '..';
 import type { FirebaseOptions } from '../../settings';
 import { createBrowserDevice } from '../browser/device';
-import { UnavailableFunctions, UnavailableMessaging } from '../memory/messaging';
 import { FirebaseAnalyticsAdapter, FirebaseCrashReporter } from './analytics';
 import { firebaseApp } from './app';
 import { FirebaseAuthService, FirebaseGoogleSignIn } from './auth';
 import { firebaseDocumentStore } from './firestore';
+import { FirebaseFunctionsAdapter, FirebaseMessagingAdapter } from './messaging';
 import { FirebaseFileStorage } from './storage';
 
-export function createFirebasePlatform(options: FirebaseOptions): Platform {
+export function createFirebasePlatform(options: FirebaseOptions, vapidKey: string | null = null): Platform {
   const app = firebaseApp(options);
   const analytics = new FirebaseAnalyticsAdapter(app);
   const auth = new FirebaseAuthService(app);
@@ -22,8 +22,8 @@ export function createFirebasePlatform(options: FirebaseOptions): Platform {
     googleSignIn: new FirebaseGoogleSignIn(auth),
     analytics,
     crash: new FirebaseCrashReporter(analytics),
-    messaging: new UnavailableMessaging(),
-    functions: new UnavailableFunctions(),
+    messaging: new FirebaseMessagingAdapter(app, vapidKey),
+    functions: new FirebaseFunctionsAdapter(app),
     device: createBrowserDevice(),
   };
 }

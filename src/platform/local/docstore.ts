@@ -68,8 +68,27 @@ interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * Another service sharing the connection (messaging): `hello` is sent after the ID token on
+ * every (re)connection and its reply reported; server frames of `frameType` go to `onFrame`.
+ */
+export interface SocketChannel {
+  readonly frameType: string;
+  hello(): Record<string, unknown> | null;
+  onHello(error: Error | null): void;
+  onFrame(frame: Record<string, unknown>): void;
+}
+
+export interface ChannelHandle {
+  /** Sends `hello` again now (its content changed), when connected. */
+  renew(): void;
+  stop(): void;
+}
+
 interface Subscription {
   readonly target: { doc: string } | { query: ReturnType<typeof queryToWire> };
+  /** The connection it was last sent on. */
+  sentOn: WebSocketLike | null;
   readonly onSnapshot: (msg: { doc?: WireDoc | null; docs?: WireDoc[] }) => void;
   readonly onError: (e: Error) => void;
 }
@@ -96,6 +115,7 @@ export class LocalDocumentStore implements DocumentStore {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly subs = new Map<number, Subscription>();
+  private readonly channels = new Set<SocketChannel>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly stopTokenListener: Unsubscribe | null;
   private tokenGeneration = 0;
@@ -131,7 +151,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private get demand(): boolean {
-    return this.subs.size > 0 || this.pending.size > 0;
+    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0;
   }
 
   private connect(): void {
@@ -166,6 +186,7 @@ export class LocalDocumentStore implements DocumentStore {
     await this.sendAuth(ws);
     if (this.socket !== ws || ws.readyState !== OPEN) return;
     for (const [sub, s] of this.subs) this.sendSubscribe(ws, sub, s);
+    for (const ch of this.channels) this.sendHello(ws, ch);
     this.setReady(true);
     for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
   }
@@ -199,6 +220,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.setReady(false);
     void this.sendAuth(ws).then(() => {
       if (this.socket !== ws || ws.readyState !== OPEN) return;
+      // Subscriptions made while the new token was on its way go out now, under it.
+      for (const [sub, s] of this.subs) if (s.sentOn !== ws) this.sendSubscribe(ws, sub, s);
       this.setReady(true);
       for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
     });
@@ -253,6 +276,17 @@ export class LocalDocumentStore implements DocumentStore {
       const s = this.subs.get(msg.sub as number);
       const err = (msg.error ?? {}) as { code?: string; message?: string };
       if (s) s.onError(new DocumentStoreError(err.code ?? 'internal', err.message ?? 'The subscription ended'));
+      return;
+    }
+    if (typeof msg.type === 'string' && msg.id === undefined) {
+      for (const ch of this.channels) {
+        if (ch.frameType !== msg.type) continue;
+        try {
+          ch.onFrame(msg);
+        } catch (e) {
+          console.error('Socket channel failed:', e);
+        }
+      }
       return;
     }
     const id = msg.id as number;
@@ -380,6 +414,7 @@ export class LocalDocumentStore implements DocumentStore {
     };
     const s: Subscription = {
       target,
+      sentOn: null,
       onSnapshot: (m) => {
         if (!active) return;
         try {
@@ -402,6 +437,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private sendSubscribe(ws: WebSocketLike, sub: number, s: Subscription): void {
+    s.sentOn = ws;
     const id = this.nextId++;
     // The reply only matters when it is an error: the subscription was refused.
     this.pending.set(id, {
@@ -413,6 +449,41 @@ export class LocalDocumentStore implements DocumentStore {
       timer: setTimeout(() => this.settle(id), this.timeoutMs),
     });
     this.raw(ws, { id, type: 'subscribe', sub, ...s.target });
+  }
+
+  // Channels of other services
+
+  attachChannel(channel: SocketChannel): ChannelHandle {
+    if (this.closed) return { renew() {}, stop() {} };
+    this.channels.add(channel);
+    if (this.ready && this.socket) this.sendHello(this.socket, channel);
+    else this.connect();
+    return {
+      renew: () => {
+        if (this.channels.has(channel) && this.ready && this.socket) this.sendHello(this.socket, channel);
+      },
+      stop: () => {
+        this.channels.delete(channel);
+      },
+    };
+  }
+
+  private sendHello(ws: WebSocketLike, channel: SocketChannel): void {
+    const hello = channel.hello();
+    if (!hello) return;
+    const id = this.nextId++;
+    const report = (e: Error | null) => {
+      if (this.channels.has(channel)) channel.onHello(e);
+    };
+    this.pending.set(id, {
+      message: {},
+      kind: 'control',
+      sent: true,
+      resolve: () => report(null),
+      reject: (e) => report(e),
+      timer: setTimeout(() => this.settle(id), this.timeoutMs),
+    });
+    this.raw(ws, { ...hello, id });
   }
 
   // Transactions
@@ -464,6 +535,7 @@ export class LocalDocumentStore implements DocumentStore {
       p.reject(new DocumentStoreError('unavailable', 'The document store is closed'));
     }
     this.subs.clear();
+    this.channels.clear();
     const ws = this.socket;
     this.socket = null;
     this.setReady(false);

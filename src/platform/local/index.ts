@@ -2,24 +2,25 @@
 
 import type { Platform } from '..';
 import { createBrowserDevice } from '../browser/device';
-import { UnavailableFunctions, UnavailableMessaging } from '../memory/messaging';
 import { LocalAnalytics, LocalCrashReporter } from './analytics';
 import { LocalAuthService, LocalGoogleSignIn } from './auth';
 import { LocalDocumentStore } from './docstore';
+import { LocalFunctions, LocalMessaging } from './messaging';
 import { LocalFileStorage } from './storage';
 
 export function createLocalPlatform(baseUrl: string): Platform {
   const device = createBrowserDevice();
   const auth = new LocalAuthService({ baseUrl, storage: device.secureStorage });
+  const store = new LocalDocumentStore({ baseUrl, getIdToken: () => auth.getIdToken(), onIdTokenChanged: (l) => auth.onIdTokenChanged(l) });
   return {
-    store: new LocalDocumentStore({ baseUrl, getIdToken: () => auth.getIdToken(), onIdTokenChanged: (l) => auth.onIdTokenChanged(l) }),
+    store,
     storage: new LocalFileStorage({ baseUrl, getIdToken: () => auth.getIdToken() }),
     auth,
     googleSignIn: new LocalGoogleSignIn({ baseUrl }),
     analytics: new LocalAnalytics(baseUrl),
     crash: new LocalCrashReporter(baseUrl),
-    messaging: new UnavailableMessaging(),
-    functions: new UnavailableFunctions(),
+    messaging: new LocalMessaging({ baseUrl, store, storage: device.secureStorage }),
+    functions: new LocalFunctions({ baseUrl, getIdToken: () => auth.getIdToken() }),
     device,
   };
 }
