@@ -13,7 +13,8 @@ import { serverTimestamp, Timestamp } from '../src/platform/values';
 import { startVimoServer } from '../server/app';
 import { openDatabase } from '../server/cloud/db';
 import { DocStoreEngine, docStoreOf, type Write } from '../server/cloud/docstore';
-import { loadSettings } from '../server/settings';
+import { loadIndexFile } from '../server/cloud/docstore/indexes';
+import { loadSettings, projectRoot } from '../server/settings';
 import { median, percentile, type Benchmark, type BenchResult } from './lib';
 
 const DOCS = 100_000;
@@ -57,7 +58,7 @@ async function resultsListQuery(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vimo-bench-docs-'));
   const db = openDatabase(dir);
   try {
-    const engine = new DocStoreEngine(db);
+    const engine = new DocStoreEngine(db, { indexes: loadIndexFile(join(projectRoot, 'firestore.indexes.json')) });
     const setupStart = performance.now();
     const writes: Write[] = [];
     for (let i = 0; i < DOCS; i++) writes.push({ kind: 'set', path: `videoEditJob/job${String(i).padStart(6, '0')}`, data: jobData(i) });
@@ -65,7 +66,7 @@ async function resultsListQuery(): Promise<BenchResult[]> {
     const setupMs = performance.now() - setupStart;
 
     const query = (i: number): Query => collection('videoEditJob').where('appUserId', '==', owner((i * 7) % OWNERS)).where('enable', '==', true).orderBy('created', 'desc').limit(25);
-    engine.query(query(0)); // makes the index of the query shape
+    engine.query(query(0));
     const { sql, params } = engine.explain(query(0));
     const direct = db.prepare(sql);
     const directRows = (i: number) => {
@@ -118,7 +119,8 @@ const WRITES = 60;
 
 async function liveDelivery(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vimo-bench-live-'));
-  const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), operatorKey: 'bench-operator-key-0123456789' }));
+  // A synthetic collection of its own: its query shape is not among the app's declared indexes.
+  const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), operatorKey: 'bench-operator-key-0123456789', requireDeclaredIndexes: false, maxSocketsPerAddress: 200 }));
   const stores: LocalDocumentStore[] = [];
   try {
     for (let i = 0; i < 200; i++) server.ctx.service('docs').set(`room/m${i}`, { room: 'r', n: i, text: 'message '.repeat(8), at: new Timestamp(1_700_000_000 + i, 0) });
@@ -132,7 +134,8 @@ async function liveDelivery(): Promise<BenchResult[]> {
     let sizeOfSnapshot = 0;
     const ready: Promise<void>[] = [];
     for (let s = 0; s < SUBSCRIBERS; s++) {
-      const store = new LocalDocumentStore({ baseUrl: server.url, WebSocket });
+      // The operator's sockets: the access policy is checked when a listen starts, not per delivery.
+      const store = new LocalDocumentStore({ baseUrl: server.url, WebSocket, operatorKey: 'bench-operator-key-0123456789' });
       stores.push(store);
       ready.push(
         new Promise<void>((resolve) => {
@@ -151,7 +154,7 @@ async function liveDelivery(): Promise<BenchResult[]> {
       );
     }
     await Promise.all(ready);
-    const writer = new LocalDocumentStore({ baseUrl: server.url, WebSocket });
+    const writer = new LocalDocumentStore({ baseUrl: server.url, WebSocket, operatorKey: 'bench-operator-key-0123456789' });
     stores.push(writer);
     await writer.getDoc(doc('room/m0'));
     for (let w = 0; w < WRITES; w++) {

@@ -15,6 +15,7 @@ import { startVimoServer, type VimoServer } from '../server/app';
 import { percentile, type Benchmark, type BenchResult } from './lib';
 
 const WRITES = 400;
+const OPERATOR_KEY = 'bench-operator-key-0123456789';
 const PER_SOCKET = 100;
 const SIZES = [10, 100, 1000];
 
@@ -43,12 +44,15 @@ class Client {
     });
   }
 
-  static open(url: string): Promise<Client> {
-    return new Promise((resolve, reject) => {
+  /** Opens a socket as the operator's: the access policy is checked when a listen starts, not per write, so it is left out here. */
+  static async open(url: string): Promise<Client> {
+    const client = await new Promise<Client>((resolve, reject) => {
       const ws = new WebSocket(`${url.replace('http', 'ws')}/api/docs/ws`);
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
     });
+    await client.request({ type: 'auth', operatorKey: OPERATOR_KEY });
+    return client;
   }
 
   request(message: Record<string, unknown>): Promise<void> {
@@ -131,7 +135,7 @@ async function fanOut(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
   try {
     const { loadSettings } = await import('../server/settings');
-    server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), operatorKey: 'bench-operator-key-0123456789', maxSocketsPerAddress: 1000, maxListensPerSocket: PER_SOCKET }));
+    server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: join(dir, 'data'), operatorKey: OPERATOR_KEY, maxSocketsPerAddress: 1000, maxListensPerSocket: PER_SOCKET }));
     const docs = server.ctx.service('docs');
     const users = Math.max(...SIZES) + 1;
     for (let i = 0; i < users; i++) docs.set(`videoEditJob/${user(i)}`, { appUserId: user(i), enable: true, created: new Timestamp(1_700_000_000 + i, 0), working_status: 'ready', desc: '' });

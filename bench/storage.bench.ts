@@ -125,7 +125,7 @@ async function measure(method: Method, file: string, root: string, run: number):
     const blob = await openAsBlob(file);
     const t = performance.now();
     if (method === 'client') {
-      await new LocalFileStorage({ baseUrl: server.url }).upload('bench/upload.bin', blob);
+      await new LocalFileStorage({ baseUrl: server.url, getIdToken: () => OPERATOR_KEY }).upload('bench/upload.bin', blob);
     } else if (method === 'put') {
       const res = await fetch(`${server.url}/admin/storage/bench/upload.bin`, {
         method: 'PUT',

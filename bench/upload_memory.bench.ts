@@ -88,7 +88,7 @@ export const benchmark: Benchmark = {
     try {
       const file = join(root, 'video.mp4');
       writeVideoFile(file);
-      setPlatform({ storage: new LocalFileStorage({ baseUrl: server.url }) } as unknown as Platform);
+      setPlatform({ storage: new LocalFileStorage({ baseUrl: server.url, getIdToken: () => 'upload-memory-bench-key' }) } as unknown as Platform);
       FFAppState().taskUploadProgress = 0;
       console.log = () => {};
       // The picked file as the browser hands it over: a Blob backed by the file on disk.

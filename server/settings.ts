@@ -51,6 +51,13 @@ const SettingsSchema = z.object({
   maxListensPerSocket: z.number().int().min(1),
   /** Outbound data all sockets together may have pending; a socket over its share is closed. */
   maxPendingOutboundBytes: z.number().int().min(1024),
+  /** Accounts one client address may create per hour, and sign-ins it may try per minute. */
+  signUpsPerAddressPerHour: z.number().int().min(1),
+  signInsPerAddressPerMinute: z.number().int().min(1),
+  /** Bytes the open upload sessions of one identity may reserve together. */
+  uploadQuotaBytes: z.number().int().min(0),
+  /** An upload session without a chunk for this long expires. */
+  uploadIdleSeconds: z.number().positive(),
   /** Seed data written into an empty store on first start. */
   seedFile: z.string().min(1),
   /** Test accounts offered by the Google sign-in stand-in. */
@@ -97,6 +104,10 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_SOCKETS_PER_ADDRESS: { key: 'maxSocketsPerAddress', type: 'number' },
   VIMO_MAX_LISTENS_PER_SOCKET: { key: 'maxListensPerSocket', type: 'number' },
   VIMO_MAX_PENDING_OUTBOUND_BYTES: { key: 'maxPendingOutboundBytes', type: 'number' },
+  VIMO_SIGN_UPS_PER_ADDRESS_PER_HOUR: { key: 'signUpsPerAddressPerHour', type: 'number' },
+  VIMO_SIGN_INS_PER_ADDRESS_PER_MINUTE: { key: 'signInsPerAddressPerMinute', type: 'number' },
+  VIMO_UPLOAD_QUOTA_BYTES: { key: 'uploadQuotaBytes', type: 'number' },
+  VIMO_UPLOAD_IDLE_SECONDS: { key: 'uploadIdleSeconds', type: 'number' },
   VIMO_SEED_FILE: { key: 'seedFile', type: 'string' },
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
   VIMO_ID_TOKEN_SECONDS: { key: 'idTokenSeconds', type: 'number' },
@@ -133,6 +144,10 @@ export const defaultSettings: Settings = {
   maxSocketsPerAddress: 100,
   maxListensPerSocket: 500,
   maxPendingOutboundBytes: 256 * 1024 * 1024,
+  signUpsPerAddressPerHour: 50,
+  signInsPerAddressPerMinute: 60,
+  uploadQuotaBytes: 20 * 1024 ** 3,
+  uploadIdleSeconds: 24 * 3600,
   seedFile: join(projectRoot, 'server', 'operator', 'seed.json'),
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
   idTokenSeconds: 3600,

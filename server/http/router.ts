@@ -125,7 +125,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, e: unknown): void {
-  const err = e instanceof HttpError ? e : null;
+  const full = (e as { code?: unknown })?.code === 'SQLITE_FULL' || (e as { code?: unknown })?.code === 'ENOSPC';
+  const err = e instanceof HttpError ? e : full ? new HttpError(507, 'The server is out of disk space; try again later', 'insufficient-storage') : null;
   if (!err) console.error('Internal error:', e);
   if (res.headersSent) {
     res.destroy();

@@ -121,6 +121,7 @@ describe('declared indexes only', () => {
   let store: LocalDocumentStore;
   beforeAll(async () => {
     cloud = await startTestCloud();
+    // The operator's tools: the access policy has its own tests; these are about query shapes.
     store = socketStore(cloud, { operatorKey: cloud.operatorKey });
   });
   afterAll(async () => {
@@ -249,12 +250,12 @@ describe('outbound budget', () => {
         const codes: number[] = [];
         ws.on('close', (code) => codes.push(code));
         ws.once('open', () => {
-          // As the operator's tools: the access policy has its own tests.
-          ws.send(JSON.stringify({ id: 0, type: 'auth', operatorKey: cloud.operatorKey }));
-          ws.send(JSON.stringify({ id: 1, type: 'subscribe', sub: i + 1, query: queryToWire(q) }));
-          ws.on('message', function first(m) {
-            if ((JSON.parse(m.toString()) as { id?: number }).id === 0) return;
-            ws.off('message', first);
+          ws.send(JSON.stringify({ id: 1, type: 'auth', operatorKey: cloud.operatorKey }));
+          ws.send(JSON.stringify({ id: 2, type: 'subscribe', sub: i + 1, query: queryToWire(q) }));
+          let first = true;
+          ws.on('message', (m: Buffer) => {
+            if (!first || !m.toString().startsWith('{"type":"snapshot"')) return;
+            first = false;
             (ws as unknown as { _socket: Socket })._socket.pause();
             resolve({ ws, codes });
           });
@@ -280,7 +281,7 @@ describe('outbound budget', () => {
   it('the app’s live results list recovers after its socket was closed for falling behind', async () => {
     const docs = cloud.server.ctx.service('docs');
     for (let n = 0; n < 3; n++) docs.set(`videoEditJob/mine${n}`, { ...job('me', n), desc: 'v0' });
-    const store = new LocalDocumentStore({ baseUrl: cloud.url, operatorKey: cloud.operatorKey, WebSocket: SlowSocket as unknown as typeof WebSocket, reconnectInitialMs: 20, reconnectMaxMs: 200 });
+    const store = new LocalDocumentStore({ baseUrl: cloud.url, WebSocket: SlowSocket as unknown as typeof WebSocket, reconnectInitialMs: 20, reconnectMaxMs: 200, operatorKey: cloud.operatorKey });
     setPlatform(platformWithStore(store));
     const subscriptions: (Subscription | null)[] = [];
     const controller = new PagingController<DocumentSnapshot, VideoEditJobRecord>();

@@ -32,11 +32,11 @@ import { authError } from './errors';
 import { chooserPage, messagePage, resetPasswordPage, sendHtml, type ChooserAccount } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
 import { SessionPush } from './push';
-import { CLIENT_THROTTLE, EMAIL_THROTTLE, FailureThrottle } from './throttle';
+import { CLIENT_THROTTLE, EMAIL_CAP_THROTTLE, EMAIL_THROTTLE, FailureThrottle, RateLimit } from './throttle';
 import { loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens';
 
 export { AUTH_ERRORS, type AuthErrorCode } from './errors';
-export { EMAIL_THROTTLE, CLIENT_THROTTLE } from './throttle';
+export { EMAIL_THROTTLE, CLIENT_THROTTLE, EMAIL_CAP_THROTTLE } from './throttle';
 export { SIGNING_KEY_FILE, GOOGLE_CREDENTIAL_SECONDS } from './tokens';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -114,11 +114,22 @@ export class AuthServer implements AuthApi {
   readonly push = new SessionPush();
   readonly emailThrottle = new FailureThrottle(EMAIL_THROTTLE);
   readonly clientThrottle = new FailureThrottle(CLIENT_THROTTLE);
+  readonly emailCapThrottle = new FailureThrottle(EMAIL_CAP_THROTTLE);
+  private readonly signUpRate: RateLimit;
+  private readonly signInRate: RateLimit;
   private lastAccountsWarning = '';
 
   constructor(private readonly ctx: CloudContext) {
     this.accounts = new AccountStore(ctx.db);
     this.signer = new TokenSigner(loadSigningKey(ctx.settings.dataDir), ctx.settings.idTokenSeconds);
+    this.signUpRate = new RateLimit(() => ctx.settings.signUpsPerAddressPerHour, 3600_000);
+    this.signInRate = new RateLimit(() => ctx.settings.signInsPerAddressPerMinute, 60_000);
+  }
+
+  /** Refuses the call when its client address used up its allowance. */
+  private limited(rate: RateLimit, client: string): void {
+    const wait = rate.take(client);
+    if (wait > 0) throw Object.assign(authError('too-many-requests'), { retryAfterMs: wait });
   }
 
   // -- AuthApi -------------------------------------------------------------------------------
@@ -154,9 +165,10 @@ export class AuthServer implements AuthApi {
     return { user: userJson(a), idToken: token, refreshToken, expiresIn };
   }
 
-  async signUp(rawEmail: string | undefined, rawPassword: string | undefined): Promise<Session> {
+  async signUp(rawEmail: string | undefined, rawPassword: string | undefined, client = 'local'): Promise<Session> {
     const email = checkEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
+    this.limited(this.signUpRate, client);
     if (password.length > 4096) throw authError('invalid-password');
     if (this.accounts.byEmail(email)) throw authError('email-already-in-use');
     const hash = await hashPassword(password);
@@ -169,15 +181,20 @@ export class AuthServer implements AuthApi {
     const email = checkEmail(rawEmail);
     if (rawPassword === undefined || rawPassword === '') throw authError('missing-password');
     if (rawPassword.length > 4096) throw authError('INVALID_LOGIN_CREDENTIALS');
-    const emailKey = `email:${email}`;
+    this.limited(this.signInRate, client);
+    // Lock-outs count per (e-mail, client address), so a stranger's guesses pause the stranger,
+    // not the owner; across clients an e-mail address only gets short pauses.
+    const emailKey = `email:${email}|${client}`;
+    const capKey = `email:${email}`;
     const clientKey = `client:${client}`;
-    const wait = Math.max(this.emailThrottle.retryAfterMs(emailKey), this.clientThrottle.retryAfterMs(clientKey));
+    const wait = Math.max(this.emailThrottle.retryAfterMs(emailKey), this.clientThrottle.retryAfterMs(clientKey), this.emailCapThrottle.retryAfterMs(capKey));
     if (wait > 0) throw Object.assign(authError('too-many-requests'), { retryAfterMs: wait });
     const account = this.accounts.byEmail(email);
     const ok = await verifyPassword(rawPassword, account?.password_hash ?? null);
     if (!account || !ok) {
       this.emailThrottle.fail(emailKey);
       this.clientThrottle.fail(clientKey);
+      this.emailCapThrottle.fail(capKey);
       throw authError('INVALID_LOGIN_CREDENTIALS');
     }
     this.emailThrottle.clear(emailKey);
@@ -272,7 +289,11 @@ export class AuthServer implements AuthApi {
     const hash = await hashPassword(password);
     const account = this.accounts.resetPassword(code, hash);
     if (!account) throw authError('invalid-action-code');
-    if (account.email) this.emailThrottle.clear(`email:${account.email}`);
+    if (account.email) {
+      // A new password ends every lock-out of the address.
+      this.emailThrottle.clearPrefix(`email:${account.email}|`);
+      this.emailCapThrottle.clear(`email:${account.email}`);
+    }
     this.push.revoked(account.uid, 'password-changed');
     return { email: account.email ?? '' };
   }
@@ -308,9 +329,9 @@ export class AuthServer implements AuthApi {
       }
     };
 
-    router.post('/api/auth/signUp', async ({ req }) => {
-      const b = await body(req, EmailPassword);
-      return this.signUp(b.email, b.password);
+    router.post('/api/auth/signUp', async (c) => {
+      const b = await body(c.req, EmailPassword);
+      return withRetry(c, () => this.signUp(b.email, b.password, clientOf(c.req)));
     });
     router.post('/api/auth/signIn', async (c) => {
       const b = await body(c.req, EmailPassword);

@@ -45,6 +45,11 @@ export class FailureThrottle {
     this.entries.delete(key);
   }
 
+  /** Forgets every key that starts with `prefix`. */
+  clearPrefix(prefix: string): void {
+    for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.entries.delete(key);
+  }
+
   private live(key: string, now: number): Entry | null {
     const e = this.entries.get(key);
     if (!e) return null;
@@ -65,7 +70,42 @@ export class FailureThrottle {
   }
 }
 
-/** Per e-mail address: five tries, then 30 s, doubling up to 15 min. */
+/** Per e-mail address and client address: five tries, then 30 s, doubling up to 15 min. */
 export const EMAIL_THROTTLE: ThrottleOptions = { freeFailures: 5, basePauseMs: 30_000, maxPauseMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
 /** Per client address, across addresses: twenty tries, then 30 s, doubling up to 15 min. */
 export const CLIENT_THROTTLE: ThrottleOptions = { freeFailures: 20, basePauseMs: 30_000, maxPauseMs: 15 * 60_000, forgetAfterMs: 60 * 60_000 };
+
+/**
+ * Caps how often one key (a client address) may do something costly: a bucket of `limit`
+ * tokens, refilled evenly over `windowMs`.
+ */
+export class RateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly limit: () => number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Takes a token: 0 when allowed, else the milliseconds until one is there. */
+  take(key: string, now = Date.now()): number {
+    const limit = this.limit();
+    const b = this.buckets.get(key) ?? { tokens: limit, at: now };
+    b.tokens = Math.min(limit, b.tokens + (Math.max(0, now - b.at) * limit) / this.windowMs);
+    b.at = now;
+    this.buckets.delete(key);
+    this.buckets.set(key, b);
+    if (this.buckets.size > MAX_ENTRIES) this.buckets.delete(this.buckets.keys().next().value!);
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil(((1 - b.tokens) * this.windowMs) / limit);
+  }
+}
+
+/**
+ * Per e-mail address across every client: a much larger allowance, and short pauses, so
+ * that guessing from many addresses is slowed while a stranger cannot lock the owner out.
+ */
+export const EMAIL_CAP_THROTTLE: ThrottleOptions = { freeFailures: 50, basePauseMs: 5_000, maxPauseMs: 60_000, forgetAfterMs: 60 * 60_000 };

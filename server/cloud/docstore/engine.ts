@@ -14,6 +14,7 @@ import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from 
 import { DocStoreError, invalid } from './errors';
 import { documentKeys } from './keys';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { isDiskFull } from '../disk';
 import { checkDeclared, type DeclaredIndexes, type IndexSpec } from './indexes';
 import { compileQuery, keyExpr, type CompiledQuery } from './query';
 import {
@@ -94,6 +95,8 @@ export interface EngineOptions {
   readonly indexes?: DeclaredIndexes | null;
   /** Refuse queries that need an undeclared composite index; off, any query runs, like the Firestore emulator. */
   readonly requireDeclared?: boolean;
+  /** Runs a deletion so that it finds room on a full disk (see `DiskReserve.withRoom`). */
+  readonly withRoom?: <T>(fn: () => T) => T;
 }
 
 interface DocGroup {
@@ -133,6 +136,7 @@ export class DocStoreEngine implements DocStoreApi {
   private lastCommit = 0;
   private readonly declared: DeclaredIndexes | null;
   private readonly requireDeclared: boolean;
+  private readonly withRoom: <T>(fn: () => T) => T;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly groupsByParent = new Map<string, ListenerIndex>();
@@ -163,6 +167,7 @@ export class DocStoreEngine implements DocStoreApi {
     this.db = db;
     this.declared = options.indexes ?? null;
     this.requireDeclared = options.requireDeclared ?? this.declared !== null;
+    this.withRoom = options.withRoom ?? ((fn) => fn());
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -319,9 +324,10 @@ export class DocStoreEngine implements DocStoreApi {
       return { path: parseDocPath(p.path).path, version: p.version };
     });
 
-    const changes = new Map<string, Change>();
+    let changes = new Map<string, Change>();
     let time = 0;
-    this.db.transaction(() => {
+    const transaction = this.db.transaction(() => {
+      changes = new Map();
       for (const p of preconditions) {
         const cur = this.stmt.get.get(p.path);
         if ((cur?.version ?? 0) !== p.version) throw new DocStoreError('aborted', `The document "${p.path}" changed since it was read`);
@@ -329,7 +335,15 @@ export class DocStoreEngine implements DocStoreApi {
       time = Math.max(Date.now() * 1000, this.lastCommit + 1);
       const now = Timestamp.fromMicros(time);
       for (const w of prepared) this.apply(w, time, now, changes, caller);
-    })();
+    });
+    try {
+      // Deletions free space, so they must work on a full disk too.
+      if (prepared.every((w) => w.kind === 'delete')) this.withRoom(() => transaction());
+      else transaction();
+    } catch (e) {
+      if (isDiskFull(e)) throw new DocStoreError('resource-exhausted', 'The server is out of disk space; the write was not applied. Try again later.');
+      throw e;
+    }
     this.lastCommit = time;
     this.enqueue([...changes.values()]);
     return Timestamp.fromMicros(time);

@@ -5,6 +5,7 @@ import type { CloudContext, CloudModule } from '../context';
 import { adminDocumentRoutes } from './admin';
 import { DocStoreEngine } from './engine';
 import { loadIndexFile } from './indexes';
+import { diskReserveOf } from '../disk';
 import { DocsSocketServer, type SocketOptions } from './socket';
 
 export { IndexFileError, loadIndexFile, parseIndexFile, type DeclaredIndexes } from './indexes';
@@ -18,6 +19,7 @@ interface DocsState {
 }
 
 const states = new WeakMap<CloudContext, DocsState>();
+const ctxOf = new WeakMap<DocsState, CloudContext>();
 
 /** The engine and socket server of a running local cloud. */
 export function docStoreOf(ctx: CloudContext): DocsState {
@@ -33,7 +35,9 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
     name: 'docs',
     init(ctx) {
       const s = ctx.settings;
-      const engine = new DocStoreEngine(ctx.db, { indexes: loadIndexFile(s.indexesFile), requireDeclared: s.requireDeclaredIndexes });
+      const reserve = diskReserveOf(ctx);
+      reserve.startRestoring();
+      const engine = new DocStoreEngine(ctx.db, { indexes: loadIndexFile(s.indexesFile), requireDeclared: s.requireDeclaredIndexes, withRoom: (fn) => reserve.withRoom(fn) });
       const socket = new DocsSocketServer(engine, () => ctx.services.auth, {
         maxSocketsPerAddress: s.maxSocketsPerAddress,
         maxSubscriptions: s.maxListensPerSocket,
@@ -41,6 +45,7 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
         ...options,
       }, () => ctx.operatorKey);
       state = { engine, socket };
+      ctxOf.set(state, ctx);
       states.set(ctx, state);
       ctx.services.docs = engine;
     },
@@ -51,6 +56,7 @@ export function createDocsModule(options: SocketOptions = {}): CloudModule {
       return states.get(ctx)?.socket.handleUpgrade(req, socket, head) ?? false;
     },
     close() {
+      if (state) diskReserveOf(ctxOf.get(state)!).stop();
       state?.socket.close();
       state = null;
     },

@@ -5,20 +5,21 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, open, readdir, rename, rm, stat, statfs, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import { HttpError } from '../../http/router';
 import type { CloudContext, FileStoreApi, StoredObject } from '../context';
+import { diskReserveOf } from '../disk';
 import { checkObjectPath, encodeObjectPath, objectPathProblem } from './paths';
 
 export interface FileStoreOptions {
-  /** Open upload sessions without a chunk for this long are removed (default 24 h). */
+  /** Open upload sessions without a chunk for this long expire, and their reservation with them (default: the `uploadIdleSeconds` setting). */
   uploadIdleMs?: number;
+  /** Bytes the open upload sessions of one identity may reserve together (default: the `uploadQuotaBytes` setting). */
+  uploadQuotaBytes?: number;
   /** Finished sessions still answer status queries this long (default 1 h). */
   finishedKeepMs?: number;
   /** Scratch entries older than this are removed by the sweep (default 24 h). */
@@ -58,6 +59,7 @@ interface ObjectRow {
 
 interface UploadRow {
   id: string;
+  owner: string;
   path: string;
   size: number;
   content_type: string | null;
@@ -91,17 +93,37 @@ function diskFull(): HttpError {
 /**
  * Writes a request body into `file` from `position` as it arrives (batched writes, at most
  * about 1 MiB buffered). Gives the bytes written, also when the body breaks off (then with the error).
+ * When the file cannot be written (a full disk), the rest of the body is read and dropped, so
+ * that the client gets the answer instead of a reset connection.
  */
 async function writeBody(body: Readable, file: string, position: number, flags: 'w' | 'r+'): Promise<{ written: number; error: unknown }> {
-  const out = createWriteStream(file, { flags, start: position, highWaterMark: 1024 * 1024 });
+  const fh = await open(file, flags);
+  let at = position;
+  let failure: unknown = null;
+  const sink = new Writable({
+    highWaterMark: 1024 * 1024,
+    writev(chunks, done) {
+      if (failure) return done();
+      fh.writev(chunks.map((c) => c.chunk as Buffer), at).then(
+        ({ bytesWritten }) => {
+          at += bytesWritten;
+          done();
+        },
+        (e: unknown) => {
+          failure = e;
+          done();
+        },
+      );
+    },
+  });
   let error: unknown = null;
   try {
-    await pipeline(body, out);
+    await pipeline(body, sink);
   } catch (e) {
     error = e;
   }
-  if (!out.closed) await once(out, 'close').catch(() => undefined);
-  return { written: out.bytesWritten, error };
+  await fh.close().catch(() => undefined);
+  return { written: at - position, error: failure ?? error };
 }
 
 /** The latest modification time of a file, or of a directory and everything in it; +Infinity when unreadable. */
@@ -140,6 +162,9 @@ function prepareStatements(db: Database.Database) {
       "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at, owner) VALUES (?, ?, ?, ?, 0, 'open', ?, ?, ?)",
     ),
     uploadOwner: db.prepare<[string], { owner: string | null }>('SELECT owner FROM storage_uploads WHERE id = ?'),
+    reserved: db.prepare<[], { n: number }>("SELECT COALESCE(SUM(size - received), 0) AS n FROM storage_uploads WHERE state = 'open'"),
+    reservedBy: db.prepare<[string], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM storage_uploads WHERE state = 'open' AND owner = ?"),
+    idleUploads: db.prepare<[number], { id: string }>("SELECT id FROM storage_uploads WHERE state = 'open' AND updated_at < ?"),
     setReceived: db.prepare<[number, number, string]>('UPDATE storage_uploads SET received = ?, updated_at = ? WHERE id = ?'),
     finishUpload: db.prepare<[number, number, string]>("UPDATE storage_uploads SET received = ?, state = 'done', updated_at = ? WHERE id = ?"),
     deleteUpload: db.prepare<[string]>('DELETE FROM storage_uploads WHERE id = ?'),
@@ -174,7 +199,13 @@ export class LocalFileStore implements FileStoreApi {
     this.objectsDir = join(this.root, 'objects');
     this.uploadsDir = join(this.root, 'uploads');
     this.tempDir = join(this.root, 'tmp');
-    this.opts = { uploadIdleMs: 24 * HOUR, finishedKeepMs: HOUR, tempMaxAgeMs: 24 * HOUR, ...options };
+    this.opts = {
+      uploadIdleMs: ctx.settings.uploadIdleSeconds * 1000,
+      uploadQuotaBytes: ctx.settings.uploadQuotaBytes,
+      finishedKeepMs: HOUR,
+      tempMaxAgeMs: 24 * HOUR,
+      ...options,
+    };
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS storage_objects (
         path TEXT PRIMARY KEY,
@@ -321,8 +352,9 @@ export class LocalFileStore implements FileStoreApi {
     checkObjectPath(path);
     const row = this.q.object.get(path);
     if (!row) return false;
-    this.q.deleteObject.run(path);
+    // The bytes go first, so that a full disk gets room for the database's part of the deletion.
     await rm(this.objectFile(row.file_id), { force: true });
+    diskReserveOf(this.ctx).withRoom(() => this.q.deleteObject.run(path));
     return true;
   }
 
@@ -367,17 +399,31 @@ export class LocalFileStore implements FileStoreApi {
 
   /**
    * Opens an upload session. With an `owner` (a client's uid) the object may not exist yet, now
-   * or when the last chunk arrives: clients never replace objects.
+   * or when the last chunk arrives: clients never replace objects. Its declared size is reserved
+   * against the free disk space (less what the other open sessions still need) and against the
+   * owner's quota; the reservation ends with the session: complete, cancelled or expired.
    */
   async startUpload(path: string, size: number, contentType: string | null, owner: string | null = null): Promise<UploadStatus> {
     checkObjectPath(path);
     const ct = checkContentType(contentType);
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'The upload size must be a whole number of bytes, 0 or more', 'invalid-size');
     const { bavail, bsize } = await statfs(this.root);
-    if (size > bavail * bsize) throw new HttpError(507, `Not enough disk space for ${size} bytes`, 'insufficient-storage');
+    const free = bavail * bsize;
     const id = randomBytes(24).toString('base64url');
     const now = Date.now();
-    this.q.insertUpload.run(id, path, size, ct, now, now, owner);
+    // Checked and reserved in one step: concurrent starts cannot both take the same space.
+    this.db.transaction(() => {
+      this.expireIdle(now);
+      const reserved = this.q.reserved.get()!.n;
+      if (size > free - reserved) {
+        throw new HttpError(507, `Not enough disk space for ${size} bytes (${Math.max(0, free - reserved)} bytes are available to new uploads)`, 'insufficient-storage');
+      }
+      const mine = owner === null ? 0 : this.q.reservedBy.get(owner)!.n;
+      if (owner !== null && mine + size > this.opts.uploadQuotaBytes) {
+        throw new HttpError(507, `Uploads in progress may hold at most ${this.opts.uploadQuotaBytes} bytes together; ${mine} are already reserved. Finish or cancel one first.`, 'quota-exceeded');
+      }
+      this.q.insertUpload.run(id, path, size, ct, now, now, owner);
+    })();
     const file = this.uploadFile(id);
     try {
       await open(file, 'wx').then((fh) => fh.close());
@@ -477,6 +523,15 @@ export class LocalFileStore implements FileStoreApi {
   }
 
   // ---- housekeeping
+
+  /** Ends the open sessions idle for too long (their reservation with them); their files go soon after. */
+  private expireIdle(now: number): void {
+    for (const { id } of this.q.idleUploads.all(now - this.opts.uploadIdleMs)) {
+      if (this.active.has(id)) continue;
+      this.q.deleteUpload.run(id);
+      rm(this.uploadFile(id), { force: true }).catch(() => undefined);
+    }
+  }
 
   /** Removes abandoned upload sessions, old finished ones and stale scratch entries. */
   async sweep(now = Date.now()): Promise<void> {
