@@ -109,6 +109,7 @@ describe('file storage policy (local cloud)', () => {
     ['a picked picture has a size limit', 'alice', 'users/alice/uploads/big.jpg', 60 * 1024 ** 2, 'image/jpeg', 403],
     ['results are the backend\'s', 'alice', 'results/jobA/result.mp4', 10, 'video/mp4', 403],
     ['other paths are closed', 'alice', 'presets/thumb.png', 10, 'image/png', 403],
+    ['the pictures of operator replies are the operator\'s', 'alice', 'feedback/fbA/1700000000000000_0.png', 10, 'image/png', 403],
   ])('%s', async (_name, caller, path, size, contentType, status) => {
     const r = await start(caller, path, size, contentType);
     expect(r.status).toBe(status);
