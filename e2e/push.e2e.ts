@@ -78,7 +78,7 @@ async function signUp(page: Page): Promise<string> {
   await page.getByTestId('auth3-create-password').fill('secret123');
   await page.getByTestId('auth3-create-confirm').fill('secret123');
   await page.getByTestId('auth3-get-started').click();
-  await visiblePage(page, 'HomePage').waitFor({ timeout: 20_000 });
+  await visiblePage(page, 'HomePage').waitFor({ timeout: 30_000 });
   const users = await admin<{ documents: StoredDoc[] }>('GET', '/admin/documents/users');
   const user = users.documents.find((d) => d.data.email === email);
   expect(user).toBeTruthy();
@@ -141,7 +141,7 @@ async function send(token: string, data: Record<string, string>, title = 'Hello'
 async function backgroundDevice(): Promise<Device & { sw: Worker; token: string; uid: string }> {
   const device = await openDevice('/auth3');
   const uid = await signUp(device.page);
-  await expect.poll(() => tokensOf(uid).then((t) => t.length), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => tokensOf(uid).then((t) => t.length), { timeout: 30_000 }).toBe(1);
   const sw = await worker(device.context, device.page);
   const token = await browserToken(device.page);
   await toBackground(device.page);
@@ -220,7 +220,7 @@ describe('opened notifications', () => {
     await context.close();
   });
 
-  it('raises "your video is ready" when a generated job is done; the click opens the viewer on that job, also from a closed app', { timeout: 180_000 }, async () => {
+  it('raises "your video is ready" when a generated job is done; the click opens the viewer on that job, also from a closed app', { timeout: 300_000 }, async () => {
     const { page, sw, context, uid } = await backgroundDevice();
     const user = await admin<StoredDoc>('GET', `/admin/documents/users/${uid}`);
     const appUserId = user.data.appUserId as string;
@@ -237,8 +237,14 @@ describe('opened notifications', () => {
     const res = await fetch(`${app.cloud.url}/vimo/req_job_vimo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ doc_id: 'pushjob1', task: 'generate', proj: 'vimo' }) });
     expect(res.status).toBe(200);
 
+    // The job first (it shares the machine with other journeys), then its notification.
+    const status = async () => {
+      const d = (await admin<StoredDoc>('GET', '/admin/documents/videoEditJob/pushjob1')).data;
+      return d.working_status === 'failed' ? `failed: ${String(d.desc)}` : d.working_status;
+    };
+    await expect.poll(status, { timeout: 200_000, interval: 500 }).toBe('done');
     let note: Shown | undefined;
-    await expect.poll(async () => (note = (await shown(sw)).find((n) => n.title === 'Your video is ready')), { timeout: 120_000 }).toBeTruthy();
+    await expect.poll(async () => (note = (await shown(sw)).find((n) => n.title === 'Your video is ready')), { timeout: 20_000 }).toBeTruthy();
     const job = await admin<StoredDoc>('GET', '/admin/documents/videoEditJob/pushjob1');
     expect(note!.data.vimo?.data).toEqual({
       initialPageName: 'ViewVideoPage',
