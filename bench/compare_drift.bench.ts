@@ -104,6 +104,7 @@ export const benchmark: Benchmark = {
       const { page } = await app.open('/');
       // tsx keeps function names with a helper the page does not have.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.evaluate('window.__name = (f) => f;');
       let appUserId: string | null = null;
       for (let i = 0; i < 100 && !appUserId?.includes('@'); i++) {
         appUserId = (await readSecure(page, 'ff_appUserId').catch(() => ({ plain: null }))).plain;
@@ -114,6 +115,7 @@ export const benchmark: Benchmark = {
         if (res.status !== 200) throw new Error(`storing ${path}: ${res.status}`);
         return ((await res.json()) as { downloadUrl: string }).downloadUrl;
       };
+      if (!appUserId?.includes('@')) throw new Error('the app made no device identity');
       const sourceUrl = await put(`videos/upload_${appUserId}_bench.mp4`, source);
       const resultUrl = await put('results/benchJob/result.mp4', result);
       const { status } = await app.cloud.admin('PUT', '/admin/documents/videoEditJob/benchJob', {
@@ -121,9 +123,12 @@ export const benchmark: Benchmark = {
       });
       if (status !== 200) throw new Error(`the job document: ${status}`);
 
-      // The baseline first, in the same page: both videos started at once, nothing following.
-      await page.goto(app.url(`/viewVideoPage?videoDoc=benchJob&resultVideoUrl=${encodeURIComponent(resultUrl)}`));
+      // The viewer opened from the results list, as a user opens it.
+      await page.goto(app.url('/resultPage'));
       await waitForApp(page);
+      await page.locator('.vimo-page[data-route="ResultPage"][data-hidden="false"] [data-testid="job-row"][data-job-id="benchJob"]').click({ timeout: 20_000 });
+
+      // The baseline first, in the same page: both videos started at once, nothing following.
       await page.evaluate(
         async ([r, s]) => {
           const make = (src: string, id: string) => {
@@ -144,7 +149,7 @@ export const benchmark: Benchmark = {
       await page.evaluate(() => document.querySelectorAll('#bench-result, #bench-source').forEach((v) => ((v as HTMLVideoElement).pause(), v.remove())));
 
       // The comparison in the viewer, played with its own button.
-      const viewer = page.locator('.vimo-page[data-route="ViewVideoPage"][data-hidden="false"]');
+      const viewer = page.locator('.vimo-page[data-route="ViewVideoPage"][data-hidden="false"]:not([data-phase="exiting"])');
       await viewer.locator('[data-testid="video-player"][data-state="ready"]').waitFor({ timeout: 20_000 });
       await viewer.getByTestId('compare-toggle').click();
       await viewer.locator('[data-testid="compare-view"][data-state="ready"]').waitFor({ timeout: 20_000 });

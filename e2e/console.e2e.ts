@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, tempDir } from '../test/operator/media';
-import { PHONE, startAppHarness, type AppHarness } from './support/browser';
+import { PHONE, readSecure, startAppHarness, type AppHarness } from './support/browser';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'server', 'public', 'news', 'welcome.png');
 const ICON = join(ROOT, 'public', 'icons', 'icon-512.png');
 const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
-const PAGES = ['jobs', 'feedback', 'announcements', 'config', 'logs', 'storage'] as const;
+const PAGES = ['jobs', 'feedback', 'announcements', 'config', 'logs', 'storage', 'messages'] as const;
 
 let app: AppHarness;
 let media: { dir: string; remove(): void };
@@ -62,9 +62,6 @@ describe('the operator console', () => {
     const { context, page } = await signedIn('desktop');
     const phone = await app.open('/');
     const home = phone.page.locator('.vimo-page[data-route="HomePage"][data-hidden="false"]');
-    // The seeded welcome announcement comes first.
-    await phone.page.getByTestId('news-close').click({ timeout: 15_000 });
-    await phone.page.getByTestId('news-popup').waitFor({ state: 'detached' });
     await home.getByTestId('pick-video').click();
     await phone.page.getByTestId('upload-gallery').click();
     const [chooser] = await Promise.all([phone.page.waitForEvent('filechooser'), phone.page.getByTestId('source-gallery').click()]);
@@ -137,10 +134,24 @@ describe('the operator console', () => {
     await context.close();
   });
 
-  it('replies to feedback with text and a picture, and sets its status', { timeout: 90_000 }, async () => {
+  it('replies to feedback with text and a picture, sets its status, and the app shows the reply when the thread is opened again', { timeout: 120_000 }, async () => {
+    // A phone of the app, and a report filed under its identity.
+    const phone = await app.open('/');
+    const visible = (route: string) => phone.page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]`);
+    await visible('HomePage').waitFor({ timeout: 20_000 });
+    let appUserId: string | null = null;
+    await expect.poll(async () => (appUserId = (await readSecure(phone.page, 'ff_appUserId')).plain), { timeout: 10_000 }).toMatch(/@/);
     await admin('PUT', '/admin/documents/appFeedback/fb-reply', {
-      data: { type: 'Question', content: 'Can I make 60 fps videos?', images: [], created: { $timestamp: '2099-01-01T00:00:00Z' }, appUserId: 'dev-2@vimo.zenvo.app', status: 'ready', sendSlack: false },
+      data: { type: 'Question', content: 'Can I make 60 fps videos?', images: [], created: { $timestamp: '2099-01-01T00:00:00Z' }, appUserId, status: 'ready', sendSlack: false },
     });
+    await phone.page.getByTestId('icon-more').click();
+    await phone.page.getByTestId('home-menu-feedback').click();
+    const card = visible('FeedbackPage').locator('[data-testid="feedback-card"][data-feedback-id="fb-reply"]');
+    await card.click();
+    await visible('FeedbackDetailPage').locator('[data-testid="feedback-detail-card"][data-loaded="true"]').waitFor();
+    expect(await visible('FeedbackDetailPage').getByTestId('feedback-reply').count()).toBe(0);
+
+    // The operator answers from the console.
     const { context, page } = await signedIn('desktop', '#/feedback');
     await page.getByTestId('feedback-fb-reply').click();
     await page.getByTestId('reply-text').fill('Yes: pick "Smooth motion" and 60 fps.');
@@ -156,6 +167,22 @@ describe('the operator console', () => {
     expect(doc.data.replyList[0].images[0]).toContain('feedback%2Ffb-reply%2F');
     await app.screenshot(page, 'console-feedback-replied-desktop');
     await context.close();
+
+    // Opened again, the app's detail screen shows the answer with its picture.
+    await phone.page.goBack();
+    await visible('FeedbackPage').waitFor();
+    await phone.page.locator('.vimo-page[data-route="FeedbackDetailPage"]').waitFor({ state: 'detached' });
+    await card.click();
+    const detail = visible('FeedbackDetailPage');
+    await detail.locator('[data-testid="feedback-detail-card"][data-loaded="true"]').waitFor();
+    await expect.poll(() => detail.getByTestId('feedback-reply').count()).toBe(1);
+    expect(await detail.getByTestId('feedback-reply').getAttribute('data-writer')).toBe('Zenvo Team');
+    expect(await detail.getByTestId('feedback-reply-message').innerText()).toBe('Yes: pick "Smooth motion" and 60 fps.');
+    expect(await detail.getByTestId('feedback-detail-status').innerText()).toBe('answered');
+    expect(await detail.getByTestId('reply-images-picture').count()).toBe(1);
+    await phone.page.waitForTimeout(800);
+    await app.screenshot(phone.page, 'console-feedback-reply-in-app');
+    await phone.context.close();
   });
 
   it('creates an announcement with an uploaded picture, previews it, and the app shows it at its next home opening', { timeout: 90_000 }, async () => {
@@ -173,15 +200,40 @@ describe('the operator console', () => {
     expect(await page.getByTestId('phone-preview').locator('img').first().getAttribute('src')).toBe(created.data.imageUrl);
     await context.close();
 
-    // The next opening of the app's home screen shows it first in the sheet (order 0, before the welcome).
+    // The next opening of the app's home screen shows it in the sheet.
     const phone = await app.open('/');
     await phone.page.getByTestId('news-popup').waitFor({ timeout: 15_000 });
     await expect.poll(() => phone.page.getByTestId('news-image').first().getAttribute('src')).toBe(created.data.imageUrl);
     await expect.poll(() => phone.page.getByTestId('news-image').first().getAttribute('data-loaded')).toBe('true');
-    expect(await phone.page.getByTestId('news-dot').count()).toBe(2);
+    expect(await phone.page.getByTestId('news-dot').count()).toBe(1);
     await app.screenshot(phone.page, 'console-announcement-in-app');
     await phone.context.close();
   });
+  it('sends a notification to a user, refusing bad screen parameters first', { timeout: 60_000 }, async () => {
+    await admin('PUT', '/admin/documents/users/u-msg', { data: { email: 'mia@example.com', uid: 'u-msg', appUserId: 'gu1@vimo.zenvo.app' } });
+    await admin('PUT', '/admin/documents/users/u-msg/fcm_tokens/tok_0123456789abcdef', { data: { fcm_token: 'tok_0123456789abcdef', device_type: 'Web' } });
+    const { context, page } = await signedIn('desktop', '#/messages');
+    await page.getByTestId('message-user').click();
+    await page.getByTestId('message-user').fill('mia');
+    await page.getByRole('option', { name: /mia@example\.com/ }).click();
+    await page.getByTestId('message-title').fill('Your 4K video is ready');
+    await page.getByTestId('message-body').fill('Tap to watch it.');
+    await page.getByLabel('A tap opens').click();
+    await page.getByRole('option', { name: 'ResultPage' }).click();
+    await page.getByTestId('message-params').fill('{not json');
+    await page.getByTestId('message-send').click();
+    await page.getByText('a JSON object, e.g.').waitFor();
+    expect((await admin<{ messages: unknown[] }>('GET', '/admin/messages')).messages).toHaveLength(0);
+    await page.getByTestId('message-params').fill('{"tab": "done"}');
+    await page.getByTestId('message-send').click();
+    await page.getByTestId('toast').getByText('Sent to 1 device').waitFor();
+    await page.getByTestId('sent-message').getByText('Your 4K video is ready').waitFor();
+    const sent = (await admin<{ messages: { to: unknown; notification: unknown; data: unknown }[] }>('GET', '/admin/messages')).messages;
+    expect(sent).toMatchObject([{ to: { userPath: 'users/u-msg' }, notification: { title: 'Your 4K video is ready', body: 'Tap to watch it.' }, data: { initialPageName: 'ResultPage', parameterData: '{"tab":"done"}' } }]);
+    await app.screenshot(page, 'console-messages-sent-desktop');
+    await context.close();
+  });
+
   it('refuses a wrong key and says why; the right key opens every page at both widths (last: the pages show what the others made)', { timeout: 120_000 }, async () => {
     // Something to show on every page.
     await admin('PUT', '/admin/documents/appFeedback/fb-pages', {
@@ -191,6 +243,8 @@ describe('the operator console', () => {
       data: { appUserId: 'dev-3@vimo.zenvo.app', preset: 'manual', task_type: 'generate', working_status: 'failed', desc: 'Failed: the file is no video', enable: true, optionParams: '{"resolutionValue":"2x"}', created: { $timestamp: '2025-02-01T09:00:00Z' }, updated: { $timestamp: '2025-02-01T09:00:05Z' } },
     });
     await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: [{ name: 'screen_view', params: { screen_name: 'HomePage' } }] }) });
+    const probes = Array.from({ length: 30 }, (_, n) => ({ name: 'paging_probe', params: { n } }));
+    await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: probes }) });
     await fetch(`${app.cloud.url}/api/crash/reports`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fatal: false, uid: 'u1', message: 'TypeError: x is undefined', stack: 'at HomePage (home.tsx:10)' }) });
 
     for (const width of ['desktop', 'phone'] as const) {
@@ -218,6 +272,17 @@ describe('the operator console', () => {
       await page.getByRole('button', { name: 'Filter' }).click();
       await expect.poll(() => page.getByTestId('log-row').first().textContent()).toContain('screen_name: HomePage');
       await app.screenshot(page, `console-logs-events-${width}`);
+      // Page by page: 30 probes are 25 and then 5, newest first.
+      await page.getByTestId('event-name').fill('paging_probe');
+      await page.getByRole('button', { name: 'Filter' }).click();
+      await expect.poll(() => page.getByTestId('log-row').count()).toBe(25);
+      expect(await page.getByTestId('log-row').first().textContent()).toContain('n: 29');
+      await page.getByTestId('log-older').click();
+      await expect.poll(() => page.getByTestId('log-row').count()).toBe(5);
+      expect(await page.getByTestId('log-row').last().textContent()).toContain('n: 0');
+      expect(await page.getByTestId('log-older').isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Newer' }).click();
+      await expect.poll(() => page.getByTestId('log-row').count()).toBe(25);
       await page.getByTestId('logs-crashes').click();
       await page.getByTestId('log-crashes').getByText('TypeError: x is undefined').waitFor();
       await page.evaluate(() => (location.hash = '#/config'));

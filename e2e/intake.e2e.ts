@@ -2,7 +2,7 @@
 // percentage while a slow upload runs, the "Choose Source" sheet, the previously-processed
 // picker with a device's many jobs (paging, marking, applying, closing) and its empty state.
 
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +166,29 @@ describe('the intake popup', () => {
     expect(printed).toHaveLength(1);
     uploadedUrl = printed[0].text.slice('Download URL: '.length);
     expect(await chosen.getAttribute('data-src')).toBe(uploadedUrl);
+  });
+
+  it('"Cancel" during an upload stops it and leaves nothing in storage', { timeout: 120_000 }, async () => {
+    const { page, context } = opened;
+    await home(page).waitFor();
+    const before = await storageObjects('videos/');
+    const cdp = await context.newCDPSession(page);
+    await throttleUploads(cdp, Math.ceil(readFileSync(clip).length / 8));
+    await openIntake(page);
+    await page.getByTestId('upload-gallery').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('source-gallery').click()]);
+    await chooser.setFiles(clip);
+    await expect.poll(() => percentOf(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
+    expect(await percentOf(page)).toBeLessThan(100);
+    await page.getByTestId('upload-cancel').click();
+    await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached' });
+    await page.getByTestId('waiting-popup').waitFor({ state: 'detached' });
+    await throttleUploads(cdp, -1);
+    // The partial upload is removed on the server, and nothing arrives later.
+    await expect.poll(() => readdirSync(join(app.cloud.dataDir, 'storage', 'uploads')), { timeout: 10_000 }).toEqual([]);
+    await page.waitForTimeout(3000);
+    expect(await storageObjects('videos/')).toEqual(before);
+    await cdp.detach();
   });
 
   it('offers the device jobs page by page, marks one and hands over its source', { timeout: 120_000 }, async () => {

@@ -149,7 +149,7 @@ describe('account menu', () => {
   });
 
   it('"Delete Account" leaves the device a new identity and none of the deleted one\'s jobs', { timeout: 120_000 }, async () => {
-    const { page, ownIdentity } = await openDevice();
+    const { page, ownIdentity, console: log } = await openDevice();
     const { email, uid } = await signUp(page);
     expect(userDoc(uid)?.data.appUserId).toBe(ownIdentity);
     await admin('PUT', '/admin/documents/videoEditJob/menuJob01', {
@@ -168,6 +168,9 @@ describe('account menu', () => {
     await page.getByTestId('home-menu-delete').click();
     await answer(page, 'Are you sure you want to delete your account?', 'Confirm');
     await page.waitForFunction(() => location.pathname === '/homePage', undefined, { timeout: 20_000 });
+    // The results screen stayed drawn while the identity was reset, and nothing broke.
+    expect((await admin<{ crashes: unknown[] }>('GET', '/admin/crashes')).crashes).toEqual([]);
+    expect(log.all.filter((l) => l.type === 'pageerror')).toEqual([]);
     let fresh: string | null = null;
     await expect.poll(async () => (fresh = await secure(page, 'ff_appUserId')), { timeout: 10_000 }).toMatch(/^gu\d+[a-z0-9]{5}@/);
     expect(fresh).not.toBe(ownIdentity);

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppHarness, waitForApp, type AppHarness } from './support/browser';
+import { readSecure, startAppHarness, waitForApp, type AppHarness } from './support/browser';
 
 let app: AppHarness;
 
@@ -129,11 +129,16 @@ describe('the page stack', () => {
 
   it('a deep link with a document id renders the screen first without the document, then with it', async () => {
     const id = 'deepLinkJob01';
+    // The job is this phone's: filed under the identity it made (and proved) on its first launch.
+    const { page, context } = await app.open('/');
+    await visiblePage(page, 'HomePage').waitFor();
+    const appUserId = (await readSecure(page, 'ff_appUserId')).plain;
+    expect(appUserId).toMatch(/^gu/);
     const put = await app.cloud.admin('PUT', `/admin/documents/videoEditJob/${id}`, {
-      data: { working_status: 'done', videoResultUrl: 'https://cdn.test/result.mp4', isReportVideo: false },
+      data: { appUserId, working_status: 'done', videoResultUrl: 'https://cdn.test/result.mp4', isReportVideo: false },
     });
     expect(put.status).toBeLessThan(300);
-    const { page, context } = await app.open('about:blank', { waitForApp: false });
+    await page.goto('about:blank');
     // Record every report control the viewer shows: without the document it offers the
     // withdrawal, unusable (as is sharing) until the document (not reported) has arrived.
     await page.addInitScript(() => {

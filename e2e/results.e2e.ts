@@ -274,7 +274,9 @@ describe('results', () => {
     const savedFile = join(media.dir, name);
     await fromViewer.saveAs(savedFile);
     expect(statSync(savedFile).size).toBe(Number(done.videoResultSize));
-    expect(log.matching('100%').length).toBeGreaterThan(0);
+    // The browser fetched the result itself, as an attachment of that name: the page held none of it.
+    expect(new URL(fromViewer.url()).searchParams.get('download')).toBe(name);
+    expect(log.all.filter((l) => /^\d{1,3}%$/.test(l.text))).toEqual([]);
 
     // The share icon of the list gives the same link, still with one document.
     await viewer(page).getByTestId('viewer-back').click();

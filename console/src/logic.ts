@@ -67,3 +67,45 @@ export function listing(objects: readonly StoredObject[], prefix: string): { fol
   return { folders: [...folders.values()].sort((a, b) => a.name.localeCompare(b.name)), files: files.sort((a, b) => a.path.localeCompare(b.path)) };
 }
 
+
+/** Screens a notification may open ("initialPageName"): the app's routes a user can land on. */
+export const APP_ROUTES = ['HomePage', 'ResultPage', 'ViewVideoPage', 'FeedbackPage', 'FeedbackDetailPage', 'webviewPage', 'webviewPageBypassDomain'] as const;
+
+export interface MessageDraft {
+  readonly target: 'user' | 'token';
+  readonly userPath: string;
+  readonly token: string;
+  readonly title: string;
+  readonly body: string;
+  readonly initialPageName: string;
+  readonly parameterData: string;
+}
+
+/** The body of POST /admin/messages for a draft, or the problems of the draft by field. */
+export function messageRequest(d: MessageDraft): { body: Record<string, unknown> } | { errors: Partial<Record<keyof MessageDraft, string>> } {
+  const errors: Partial<Record<keyof MessageDraft, string>> = {};
+  if (d.target === 'user' && !/^users\/[^/\s]{1,200}$/.test(d.userPath.trim())) errors.userPath = 'pick a user (users/<uid>)';
+  if (d.target === 'token' && !/^[A-Za-z0-9_-]{16,200}$/.test(d.token.trim())) errors.token = 'a messaging token: 16 to 200 letters, digits, "_" or "-"';
+  if (d.title.trim() === '' && d.body.trim() !== '') errors.title = 'a notification with a text needs a title';
+  const data: Record<string, string> = {};
+  if (d.initialPageName) data.initialPageName = d.initialPageName;
+  if (d.parameterData.trim() !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(d.parameterData);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) errors.parameterData = 'a JSON object, e.g. {"videoDoc": "videoEditJob/<id>"}';
+    else data.parameterData = JSON.stringify(parsed);
+  }
+  if (d.title.trim() === '' && Object.keys(data).length === 0) errors.title = 'give a title, a screen to open, or both';
+  if (Object.keys(errors).length) return { errors };
+  return {
+    body: {
+      ...(d.target === 'user' ? { userPath: d.userPath.trim() } : { token: d.token.trim() }),
+      ...(d.title.trim() ? { notification: { title: d.title.trim(), body: d.body.trim() } } : {}),
+      data,
+    },
+  };
+}

@@ -6,6 +6,7 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import MovieIcon from '@mui/icons-material/Movie';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   Alert,
@@ -37,6 +38,7 @@ import { ConfigPage } from './pages/config';
 import { FeedbackPage } from './pages/feedback';
 import { JobsPage } from './pages/jobs';
 import { LogsPage } from './pages/logs';
+import { MessagesPage } from './pages/messages';
 import { StoragePage } from './pages/storage';
 
 const PAGES = [
@@ -46,6 +48,7 @@ const PAGES = [
   { id: 'config', label: 'Configuration', icon: <TuneIcon /> },
   { id: 'logs', label: 'Logs', icon: <ListAltIcon /> },
   { id: 'storage', label: 'Storage', icon: <FolderIcon /> },
+  { id: 'messages', label: 'Messages', icon: <NotificationsIcon /> },
 ] as const;
 type PageId = (typeof PAGES)[number]['id'];
 
@@ -194,6 +197,9 @@ function Signed({ operatorKey, onSignOut }: { operatorKey: string; onSignOut: (w
       break;
     case 'storage':
       content = <StoragePage />;
+      break;
+    case 'messages':
+      content = <MessagesPage />;
       break;
   }
 

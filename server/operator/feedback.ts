@@ -22,7 +22,7 @@ export const MAX_PICTURES = 20;
 export const MAX_REPLY_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Extensions of the pictures a reply may carry, with their content types. */
-export const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif' };
+export const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 // eslint-disable-next-line no-control-regex
 const ID = /^[^/\u0000-\u001f]{1,1500}$/;
@@ -35,7 +35,7 @@ const Picture = z.object({
 
 export const ReplyRequest = z
   .object({
-    message: z.string().max(20_000),
+    message: z.string().trim().min(1, 'a reply needs a message').max(20_000),
     writer: z
       .string()
       .min(1)
@@ -73,7 +73,7 @@ function existing(ctx: CloudContext, path: string): StoredDoc {
 export function pictureExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  if (!Object.hasOwn(PICTURE_TYPES, ext)) throw new HttpError(400, `Picture "${name.slice(0, 100)}" is not a PNG, JPEG or GIF file`, 'invalid-argument');
+  if (!Object.hasOwn(PICTURE_TYPES, ext)) throw new HttpError(400, `Picture "${name.slice(0, 100)}" is not a PNG, JPEG, GIF or WebP file`, 'invalid-argument');
   return ext;
 }
 

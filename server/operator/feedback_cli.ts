@@ -29,7 +29,7 @@ async function readPicture(file: string): Promise<{ name: string; data: string }
   const name = basename(file);
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  if (!Object.hasOwn(PICTURE_TYPES, ext)) throw new Error(`${file} is not a PNG, JPEG or GIF file`);
+  if (!Object.hasOwn(PICTURE_TYPES, ext)) throw new Error(`${file} is not a PNG, JPEG, GIF or WebP file`);
   let size: number;
   try {
     size = (await stat(file)).size;
@@ -48,7 +48,7 @@ export const feedbackCommands: CommandGroup = {
   summary: 'read and answer the users\' feedback',
   usage: [
     'feedback list [appUserId]                  every feedback (of one identity), newest first',
-    'feedback reply <id> <text | -> [picture...] add an operator reply, with PNG/JPEG/GIF pictures',
+    'feedback reply <id> <text | -> [picture...] add an operator reply, with PNG/JPEG/GIF/WebP pictures',
     'feedback status <id> <status>              set the status shown to the user',
   ],
   async run(args, ctx) {

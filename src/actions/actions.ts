@@ -41,7 +41,14 @@ async function accountDocument(ref: DocumentReference): Promise<UsersRecord | un
 
 /** Proves the identity in use to the cloud; a refusal leaves the device unable to read what is filed under it, and says so. */
 async function prove(appUserId: string): Promise<boolean> {
-  const result = await proveIdentity(appUserId);
+  let result: Awaited<ReturnType<typeof proveIdentity>>;
+  try {
+    result = await proveIdentity(appUserId);
+  } catch (e) {
+    // Offline, or the cloud refused: the launch goes on, and what is filed under the identity stays out of reach until a later launch.
+    console.log(`Error: ${e}`);
+    return false;
+  }
   if (result === 'refused') console.log(`Error: this device cannot prove that it holds the identity ${appUserId}`);
   return result !== 'refused';
 }

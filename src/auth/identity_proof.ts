@@ -107,5 +107,10 @@ async function claim(appUserId: string, uid: string, ref: DocumentReference): Pr
 export async function ensureInstallationSignIn(): Promise<void> {
   const auth = platform().auth;
   if (auth.currentUser) return;
-  await auth.signInAnonymously();
+  try {
+    await auth.signInAnonymously();
+  } catch (e) {
+    // Offline, or anonymous sign-in is not enabled: the launch goes on without a proof.
+    console.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }

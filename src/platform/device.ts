@@ -55,6 +55,21 @@ export interface UrlLauncher {
 export interface Gallery {
   /** Saves a video file to the gallery; answers what the gallery said. */
   saveVideo(file: Blob, fileName: string): Promise<string>;
+  /**
+   * Saves the video at an address that answers as a download of `fileName`: the device fetches
+   * it itself, straight to its storage. Answers what the gallery said.
+   */
+  saveVideoFromUrl(url: string, fileName: string): Promise<string>;
+  /** A file to write a video into piece by piece, kept on disk where the device can. */
+  createVideoFile(fileName: string): Promise<VideoFileSink>;
+}
+
+/** A video being written: pieces in order, then saved to the gallery, or dropped. */
+export interface VideoFileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Saves the file to the gallery; answers what the gallery said. */
+  close(): Promise<string>;
+  abort(): Promise<void>;
 }
 
 export interface ReviewPrompt {

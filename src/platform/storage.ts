@@ -19,6 +19,12 @@ export interface UploadMetadata {
 export interface UploadTask extends PromiseLike<UploadResult> {
   onProgress(listener: (p: UploadProgress) => void): () => void;
   cancel(): void;
+  /**
+   * Stops the upload and removes what it stored: the bytes sent so far, or the object itself
+   * when the upload had already finished. The task then fails with "storage/canceled" (or
+   * keeps its result when it had finished).
+   */
+  discard(): Promise<void>;
 }
 
 /** Data to upload: a Blob (a picked File streams from disk) or bytes in memory. */
@@ -28,6 +34,11 @@ export interface FileStorage {
   upload(path: string, data: UploadData, metadata?: UploadMetadata): UploadTask;
   /** The download URL of an object; it carries an unguessable token. */
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * The address at which the browser itself downloads the object of a download URL, saved as
+   * `fileName`; null (or no such method) when the URL is not one this storage can answer so.
+   */
+  attachmentUrl?(downloadUrl: string, fileName: string): string | null;
 }
 
 /**

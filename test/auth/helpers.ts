@@ -73,6 +73,9 @@ const noFiles: FileStorage = {
   async getDownloadURL() {
     throw new Error('file storage is not used by the account tests');
   },
+  attachmentUrl() {
+    throw new Error('file storage is not used by the account tests');
+  },
 };
 
 /** A device of its own (secure storage given: the same device after a restart). */

@@ -9,6 +9,7 @@ import { authenticatedUserStream, currentUserDocument, maybeCreateUser } from '.
 import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager';
 import { vuzizorezaFirebaseUserStream } from '../../src/auth/firebase_auth/firebase_user_provider';
 import { getRandomEmail } from '../../src/auth/identity';
+import { proveIdentity, secretDigest, SECRET_STORAGE_KEY } from '../../src/auth/identity_proof';
 import type { UsersRecord } from '../../src/backend/schema/users_record';
 import { setPlatform } from '../../src/platform';
 import type { AuthService, AuthUser } from '../../src/platform/auth';
@@ -128,6 +129,78 @@ describe('the device identity', () => {
     for (let i = 0; i < 400; i++) for (const c of getRandomEmail(1).slice(3, 8)) seen.add(c);
     expect([...seen].sort().join('')).toBe('1234567890abcdefghijklmnopqrstuvwxyz'.split('').sort().join(''));
     expect(getRandomEmail(1700000000123.9)).toMatch(new RegExp(`^gu1700000000123[a-z0-9]{5}@${domain()}$`));
+  });
+});
+
+describe('proving the identity to the cloud', () => {
+  const owner = (id: string) => docs().get(`appUserIdOwner/${id}`);
+  const storedSecret = (d: TestDevice) => JSON.parse(d.storage.entries.get(SECRET_STORAGE_KEY)!) as { appUserId: string; secret: string; next?: string };
+
+  it('records a new identity under the installation\'s anonymous account; a later launch writes nothing', async () => {
+    const storage = new MemorySecureStorage();
+    const { device: d } = await launch(device(storage));
+    const id = FFAppState().appUserId;
+    const anon = d.auth.currentUser!;
+    expect(anon.isAnonymous).toBe(true);
+    expect(currentUser()?.loggedIn).toBe(false);
+    const secret = storedSecret(d);
+    expect(secret.appUserId).toBe(id);
+    expect(owner(id)?.data).toEqual({ uids: [anon.uid], secretHash: secretDigest(secret.secret) });
+    expect(secret.secret).toMatch(/^[0-9a-f]{64}$/);
+
+    const version = owner(id)!.updateTime;
+    d.close();
+    const { device: again } = await launch(device(storage));
+    expect(again.auth.currentUser!.uid).toBe(anon.uid);
+    expect(owner(id)!.updateTime).toBe(version);
+  });
+
+  it('hands the secret over to the account, and again to a new installation account after a sign-out', async () => {
+    const storage = new MemorySecureStorage();
+    const { device: d } = await launch(device(storage));
+    const id = FFAppState().appUserId;
+    const anon = d.auth.currentUser!.uid;
+    const first = storedSecret(d).secret;
+
+    await authManager.createAccountWithEmail(new RecordingScreen(), freshEmail(), 'secret123');
+    const account = d.auth.currentUser!.uid;
+    d.close();
+    await launch(device(storage));
+    const second = storedSecret(d).secret;
+    expect(second).not.toBe(first);
+    expect(owner(id)?.data).toEqual({ uids: [anon, account], secretHash: secretDigest(second), spentSecret: first });
+    expect(userDoc(account)?.data).toMatchObject({ appUserId: id });
+
+    await authManager.signOut();
+    const { device: out } = await launch(device(storage));
+    const fresh = out.auth.currentUser!;
+    expect(fresh.isAnonymous).toBe(true);
+    expect(FFAppState().appUserId).toBe(id);
+    expect(owner(id)?.data.uids).toEqual([anon, account, fresh.uid]);
+    expect(owner(id)?.data.spentSecret).toBe(second);
+  });
+
+  it('recovers a hand-over whose answer was lost, and refuses an identity made elsewhere', async () => {
+    const storage = new MemorySecureStorage();
+    const { device: d } = await launch(device(storage));
+    const id = FFAppState().appUserId;
+    // The last hand-over went through, but the device never learnt it: the live secret is "next".
+    const live = 'f'.repeat(64);
+    docs().update(`appUserIdOwner/${id}`, { secretHash: secretDigest(live) });
+    await storage.write(SECRET_STORAGE_KEY, JSON.stringify({ appUserId: id, secret: storedSecret(d).secret, next: live }));
+    await d.auth.signOut();
+    await launch(device(storage));
+    expect(owner(id)?.data.spentSecret).toBe(live);
+    expect(owner(id)?.data.uids).toHaveLength(2);
+
+    // Another phone that sets this identity text for itself holds no secret for it.
+    const other = device();
+    resetAppProcess();
+    other.install();
+    await FFAppState().initializePersistedState(other.storage);
+    await other.auth.signInAnonymously();
+    expect(await proveIdentity(id)).toBe('refused');
+    expect(owner(id)?.data.uids).not.toContain(other.auth.currentUser!.uid);
   });
 });
 

@@ -1,6 +1,6 @@
 // The admin routes behind the operator console, against a running local cloud: the operator key
-// on the live socket, validated configuration writes, operator replies, running a job again,
-// paged logs, and the console's own pages.
+// on the live socket, validated configuration writes, running a job again,
+// the paged outbox, and the console's own pages.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,27 +138,8 @@ describe('validated configuration writes', () => {
   });
 });
 
-describe('operator replies and running a job again', () => {
-  it('appends replies as the operator, oldest first', async () => {
-    await cloud.admin('PUT', '/admin/documents/appFeedback/f1', { data: { content: 'hi', status: 'ready', replyList: [{ writer: 'User', message: 'first' }] } });
-    for (const message of ['one', 'two']) {
-      const r = await cloud.admin('POST', '/admin/feedback/f1/replies', { message, pictures: [{ name: 'p.png', data: Buffer.from('png bytes').toString('base64') }] });
-      expect(r.status).toBe(200);
-    }
-    const doc = (await cloud.admin('GET', '/admin/documents/appFeedback/f1')).body as { data: { replyList: { writer: string; message: string; images?: string[]; created?: unknown }[] } };
-    expect(doc.data.replyList.map((r) => `${r.writer}:${r.message}`)).toEqual(['User:first', 'Zenvo Team:one', 'Zenvo Team:two']);
-    expect(doc.data.replyList[1]).toMatchObject({ images: [expect.stringContaining('/api/storage/o/feedback%2Ff1%2F')], created: { $timestamp: expect.any(String) } });
-    expect((await fetch(doc.data.replyList[1].images![0])).headers.get('content-type')).toBe('image/png');
-    expect((await cloud.admin('PUT', '/admin/feedback/f1/status', { status: 'answered' })).status).toBe(200);
-    expect((await cloud.admin('GET', '/admin/documents/appFeedback/f1')).body).toMatchObject({ data: { status: 'answered' } });
-  });
-
+describe('running a job again', () => {
   it.each<[string, string, unknown, number]>([
-    ['a missing feedback', '/admin/feedback/nope/replies', { message: 'x' }, 404],
-    ['an empty message', '/admin/feedback/f1/replies', { message: '   ' }, 400],
-    ['a picture of another kind', '/admin/feedback/f1/replies', { message: 'x', pictures: [{ name: 'a.svg', data: 'PHN2Zy8+' }] }, 400],
-    ['a picture that is no base64', '/admin/feedback/f1/replies', { message: 'x', pictures: [{ name: 'a.png', data: '<<<' }] }, 400],
-    ['a reply written as the user', '/admin/feedback/f1/replies', { message: 'x', writer: 'User' }, 400],
     ['a missing job', '/admin/jobs/nope/run', {}, 404],
     ['an unknown task', '/admin/jobs/j1/run', { task: 'render' }, 400],
   ])('refuses %s', async (_, path, body, status) => {
@@ -179,45 +160,34 @@ describe('operator replies and running a job again', () => {
   });
 });
 
-describe('paged logs', () => {
+describe('the paged outbox', () => {
   beforeAll(async () => {
-    const events = Array.from({ length: 7 }, (_, i) => ({ name: i % 2 ? 'odd' : 'even', params: { i } }));
-    await fetch(`${cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events }) });
+    // Password resets of unknown addresses send nothing; make accounts first.
+    for (const i of [0, 1, 2, 3, 4]) {
+      const email = `p${i}@example.com`;
+      await fetch(`${cloud.url}/api/auth/signUp`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'a-long-password-1' }) });
+      await fetch(`${cloud.url}/api/auth/sendPasswordReset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+    }
   });
 
-  const page = async (query: string) => (await cloud.admin('GET', `/admin/events?${query}`)).body as { events: { id: number; params: { i: number } }[]; next: number | null };
+  const page = async (query: string) => (await cloud.admin('GET', `/admin/outbox?${query}`)).body as { messages: { id: number; to: string }[]; next: number | null };
 
-  it('gives the newest first, page by page, to the end', async () => {
-    const seen: number[][] = [];
+  it('pages like the other logs: the latest first as pages, each oldest first, to the end', async () => {
+    const all = (await cloud.admin('GET', '/admin/outbox')).body as { messages: { to: string }[] };
+    expect(all.messages.length).toBeGreaterThanOrEqual(5);
+    const seen: string[][] = [];
     let next: number | null = null;
     do {
-      const p = await page(`limit=3${next ? `&before=${next}` : ''}`);
-      seen.push(p.events.map((e) => e.params.i));
+      const p: Awaited<ReturnType<typeof page>> = await page(`limit=2${next ? `&before=${next}` : ''}`);
+      seen.unshift(p.messages.map((m) => m.to));
       next = p.next;
     } while (next !== null);
-    expect(seen).toEqual([[6, 5, 4], [3, 2, 1], [0]]);
-    expect((await page('limit=2&name=odd')).events.map((e) => e.params.i)).toEqual([5, 3]);
+    expect(seen.flat()).toEqual(all.messages.map((m) => m.to));
+    expect((await page('limit=5&to=p3@example.com')).messages.map((m) => m.to)).toEqual(['p3@example.com']);
   });
 
-  it('keeps the whole list, oldest first, without paging', async () => {
-    const all = (await cloud.admin('GET', '/admin/events')).body as { events: { params: { i: number } }[]; next?: unknown };
-    expect(all.events.map((e) => e.params.i)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(all.next).toBeUndefined();
-  });
-
-  it.each(['/admin/events?limit=0', '/admin/events?limit=501', '/admin/requests?limit=x', '/admin/alerts?before=-1', '/admin/crashes?before=1.5', '/admin/outbox?limit=2&before=abc'])('refuses %s', async (path) => {
-    expect((await cloud.admin('GET', path)).status).toBe(400);
-  });
-
-  it.each([
-    ['/admin/requests', 'requests'],
-    ['/admin/alerts', 'alerts'],
-    ['/admin/crashes', 'crashes'],
-    ['/admin/outbox', 'messages'],
-  ])('pages %s', async (path, member) => {
-    const body = (await cloud.admin('GET', `${path}?limit=1`)).body as Record<string, unknown>;
-    expect(Array.isArray(body[member])).toBe(true);
-    expect(body).toHaveProperty('next');
+  it.each(['limit=0', 'limit=x', 'before=-1', 'limit=2&before=1.5'])('refuses %s', async (query) => {
+    expect((await cloud.admin('GET', `/admin/outbox?${query}`)).status).toBe(400);
   });
 });
 

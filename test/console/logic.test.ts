@@ -2,7 +2,7 @@
 // app's sheet would show now, and the folder view of the storage.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jobsQuery, listing, liveNow, newestFirst, type StoredObject } from '../../console/src/logic';
+import { jobsQuery, listing, liveNow, messageRequest, newestFirst, type MessageDraft, type StoredObject } from '../../console/src/logic';
 import { DocumentReference, type DocumentSnapshot } from '../../src/platform/firestore';
 import { Timestamp } from '../../src/platform/values';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -70,5 +70,23 @@ describe('the storage folders', () => {
     const l = listing(objects, prefix);
     expect(l.folders.map((f) => `${f.name} ${f.count} ${f.size}`)).toEqual(folders);
     expect(l.files.map((f) => f.path)).toEqual(files);
+  });
+});
+
+describe('the message form', () => {
+  const draft: MessageDraft = { target: 'user', userPath: 'users/u1', token: '', title: 'Hi', body: 'There', initialPageName: '', parameterData: '' };
+  it.each<[string, Partial<MessageDraft>, Record<string, unknown> | string]>([
+    ['a notification to a user', {}, { userPath: 'users/u1', notification: { title: 'Hi', body: 'There' }, data: {} }],
+    ['a screen with parameters, re-encoded', { initialPageName: 'ViewVideoPage', parameterData: ' { "videoDoc" : "videoEditJob/j1" } ' }, { userPath: 'users/u1', notification: { title: 'Hi', body: 'There' }, data: { initialPageName: 'ViewVideoPage', parameterData: '{"videoDoc":"videoEditJob/j1"}' } }],
+    ['data only, to a token', { target: 'token', token: 'tok_0123456789abcdef', title: '', body: '', initialPageName: 'ResultPage' }, { token: 'tok_0123456789abcdef', data: { initialPageName: 'ResultPage' } }],
+    ['no user picked', { userPath: '' }, 'userPath'],
+    ['a token too short', { target: 'token', token: 'abc' }, 'token'],
+    ['a text without a title', { title: ' ' }, 'title'],
+    ['nothing to show or open', { title: '', body: '' }, 'title'],
+    ['parameters that are no object', { initialPageName: 'ResultPage', parameterData: '[1]' }, 'parameterData'],
+  ])('%s', (_, patch, expected) => {
+    const r = messageRequest({ ...draft, ...patch });
+    if (typeof expected === 'string') expect('errors' in r && Object.keys(r.errors)).toContain(expected);
+    else expect(r).toEqual({ body: expected });
   });
 });

@@ -103,7 +103,7 @@ describe('caps per client', () => {
   });
 
   it('refuses more listens per socket than allowed with "resource-exhausted"', async () => {
-    const store = socketStore(cloud);
+    const store = socketStore(cloud, { operatorKey: cloud.operatorKey });
     const subs = Array.from({ length: 6 }, (_, i) => {
       const d = new Deliveries<QuerySnapshot>();
       d.unsubscribe = store.onQuerySnapshot(collection('videoEditJob').where('appUserId', '==', `cap${i}`), d.next, d.error);
@@ -121,7 +121,7 @@ describe('declared indexes only', () => {
   let store: LocalDocumentStore;
   beforeAll(async () => {
     cloud = await startTestCloud();
-    store = socketStore(cloud);
+    store = socketStore(cloud, { operatorKey: cloud.operatorKey });
   });
   afterAll(async () => {
     store?.close();
@@ -182,7 +182,7 @@ describe('declared indexes only', () => {
 
   it('never makes an index for a client’s query shape, whatever the shapes', async () => {
     const lenient = await startTestCloud({ requireDeclaredIndexes: false });
-    const s = socketStore(lenient);
+    const s = socketStore(lenient, { operatorKey: lenient.operatorKey });
     try {
       const count = () => (lenient.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index'").get() as { n: number }).n;
       const before = count();
@@ -249,8 +249,12 @@ describe('outbound budget', () => {
         const codes: number[] = [];
         ws.on('close', (code) => codes.push(code));
         ws.once('open', () => {
+          // As the operator's tools: the access policy has its own tests.
+          ws.send(JSON.stringify({ id: 0, type: 'auth', operatorKey: cloud.operatorKey }));
           ws.send(JSON.stringify({ id: 1, type: 'subscribe', sub: i + 1, query: queryToWire(q) }));
-          ws.once('message', () => {
+          ws.on('message', function first(m) {
+            if ((JSON.parse(m.toString()) as { id?: number }).id === 0) return;
+            ws.off('message', first);
             (ws as unknown as { _socket: Socket })._socket.pause();
             resolve({ ws, codes });
           });
@@ -276,7 +280,7 @@ describe('outbound budget', () => {
   it('the app’s live results list recovers after its socket was closed for falling behind', async () => {
     const docs = cloud.server.ctx.service('docs');
     for (let n = 0; n < 3; n++) docs.set(`videoEditJob/mine${n}`, { ...job('me', n), desc: 'v0' });
-    const store = new LocalDocumentStore({ baseUrl: cloud.url, WebSocket: SlowSocket as unknown as typeof WebSocket, reconnectInitialMs: 20, reconnectMaxMs: 200 });
+    const store = new LocalDocumentStore({ baseUrl: cloud.url, operatorKey: cloud.operatorKey, WebSocket: SlowSocket as unknown as typeof WebSocket, reconnectInitialMs: 20, reconnectMaxMs: 200 });
     setPlatform(platformWithStore(store));
     const subscriptions: (Subscription | null)[] = [];
     const controller = new PagingController<DocumentSnapshot, VideoEditJobRecord>();

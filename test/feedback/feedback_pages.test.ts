@@ -68,6 +68,11 @@ describe('FeedbackPage', () => {
     expect(model.feedbacks![0].reference.id).toBe('newest');
     expect(model.feedbacks![0].replyList).toHaveLength(0);
 
+    // No identity (the account menu resetting it) keeps the list as it is.
+    model.watch('Empty');
+    model.watch('');
+    expect(model.feedbacks!.map((f) => f.reference.id)).toEqual(['newest', 'new', 'old']);
+
     // Another identity (after a sign-out) is a new query.
     model.watch(OTHER);
     expect(model.feedbacks).toBeNull();

@@ -1,16 +1,22 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FFAppState } from '../../src/app_state';
 import { UploadAskPopupModel } from '../../src/components/upload_ask_popup/upload_ask_popup_model';
 import { MediaSource } from '../../src/framework/upload_data';
 import { LocalFileStorage } from '../../src/platform/local/storage';
 import { startTestCloud, type TestCloud } from '../support/cloud';
-import { captureConsole } from '../support/data';
+import { captureConsole, until } from '../support/data';
 import { openPopup, overlays, patternBytes, pickedVideo, startIntakeEnv, topOverlay, untilOverlays, type IntakeEnv } from './support';
 
 let cloud: TestCloud;
 let env: IntakeEnv;
 /** While set, every chunk upload fails as if the network were down. */
 let networkDown = false;
+/** While set, each chunk upload takes this long. */
+let slowChunksMs = 0;
+/** Runs when the app asks for a download URL (before it is asked). */
+let onDownloadUrl: (() => void) | null = null;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -18,8 +24,12 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 beforeEach(async () => {
   networkDown = false;
+  slowChunksMs = 0;
+  onDownloadUrl = null;
   const flakyFetch: typeof fetch = async (input, init) => {
     if (networkDown && init?.method === 'PUT') throw new TypeError('fetch failed');
+    if (slowChunksMs && init?.method === 'PUT') await new Promise((r) => setTimeout(r, slowChunksMs));
+    if (String(input).includes('/api/storage/download-url')) onDownloadUrl?.();
     return fetch(input, init);
   };
   env = await startIntakeEnv({ storage: new LocalFileStorage({ baseUrl: cloud.url, fetch: flakyFetch, maxRetries: 1, retryDelayMs: 1, getIdToken: () => cloud.operatorKey }), appUserId: 'dev.1@device.vimo.app' });
@@ -158,5 +168,31 @@ describe('"Cancel"', () => {
     model.onCancelTap();
     expect(await result).toBeUndefined();
     expect(env.events).toEqual(['UPLOAD_ASK_POPUP_COMP_CANCEL_BTN_ON_TAP', 'Button_close_dialog_drawer_etc']);
+  });
+
+  const storedVideos = async () => ((await cloud.admin('GET', '/admin/storage?prefix=videos/')).body as { objects: { path: string }[] }).objects.map((o) => o.path);
+  const openSessions = () => readdirSync(join(cloud.dataDir, 'storage', 'uploads'));
+
+  it.each([
+    ['while chunks are on their way', 'midway'],
+    ['after the last chunk, while the download URL is asked for', 'finished'],
+  ] as const)('during an upload, %s: stops it, removes what it stored, and closes with no result', async (_name, when) => {
+    const before = await storedVideos();
+    env.device.pickQueue.push(pickedVideo('long.mp4', patternBytes(2_000_000), 'video/mp4'));
+    const { model, result } = open();
+    const tap = gallery(model, MediaSource.videoGallery);
+    if (when === 'midway') {
+      slowChunksMs = 60;
+      await until(() => FFAppState().taskUploadProgress > 0 && FFAppState().taskUploadProgress < 100);
+      model.onCancelTap();
+    } else {
+      onDownloadUrl = () => model.onCancelTap();
+    }
+    expect(await result).toBeUndefined();
+    await tap;
+    await model.stopUpload();
+    expect(await storedVideos()).toEqual(before);
+    expect(openSessions()).toEqual([]);
+    expect(model.uploadedVideoUrl).toBeNull();
   });
 });

@@ -93,6 +93,7 @@ describe('admin API', () => {
   it.each([
     ['a missing feedback', 'nope', { message: 'x', pictures: [{ name: 'a.png', data: PNG.toString('base64') }] }, 404],
     ['no message', 'fb1', { pictures: [] }, 400],
+    ['a blank message', 'fb1', { message: '   ' }, 400],
     ['the writer "User"', 'fb1', { message: 'x', writer: 'User' }, 400],
     ['an unknown field', 'fb1', { message: 'x', replyList: [] }, 400],
     ['a picture that is not PNG, JPEG or GIF', 'fb1', { message: 'x', pictures: [{ name: 'a.png', data: PNG.toString('base64') }, { name: 'run.sh', data: 'ZWNobw==' }] }, 400],
@@ -144,7 +145,7 @@ describe('command line', () => {
 
   it.each([
     [['feedback', 'reply', 'fb1'], 2, /Usage/],
-    [['feedback', 'reply', 'fb1', 'x', join(tmp.dir, 'notes.txt')], 1, /not a PNG, JPEG or GIF/],
+    [['feedback', 'reply', 'fb1', 'x', join(tmp.dir, 'notes.txt')], 1, /not a PNG, JPEG, GIF or WebP/],
     [['feedback', 'reply', 'fb1', 'x', join(tmp.dir, 'missing.png')], 1, /Cannot read/],
     [['feedback', 'reply', 'nope', 'x'], 1, /^Error 404/],
   ])('%j exits with %i', async (args, code, message) => {

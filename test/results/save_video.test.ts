@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestReviewAction } from '../../src/custom_code/actions/request_review_action';
 import { savedVideoFileName, saveVideoToGallery } from '../../src/custom_code/actions/save_video_to_gallery';
 import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { LocalFileStorage } from '../../src/platform/local/storage';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { installResultsPlatform } from './support';
@@ -52,6 +53,36 @@ describe('saveVideoToGallery', () => {
     expect(values.at(-1)).toBe(100);
     // The gallery's answer comes last.
     expect(lines.at(-1)).toBe('{isSuccess: true, filePath: vimo_1750000000123.mp4}');
+  });
+
+  it('a download URL of the local cloud goes to the device, which fetches it as an attachment of that name', async () => {
+    installResultsPlatform(store, device, new LocalFileStorage({ baseUrl: cloud.url }));
+    const lines: string[] = [];
+    const name = await saveVideoToGallery(videoUrl, { now: () => 1_750_000_000_456, log: (l) => lines.push(l), fetch: () => Promise.reject(new Error('the page fetched the video')) });
+    expect(name).toBe('vimo_1750000000456.mp4');
+    expect(device.saved).toEqual([]);
+    expect(device.savedFromUrl).toHaveLength(1);
+    const { url } = device.savedFromUrl[0];
+    expect(new URL(url).searchParams.get('download')).toBe(name);
+    expect(lines).toEqual([`{isSuccess: true, filePath: ${name}}`]);
+    // What the device then fetches: the whole video, as an attachment of that name.
+    const res = await fetch(url);
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${name}"`);
+    expect((await res.arrayBuffer()).byteLength).toBe(SIZE);
+  });
+
+  it.each([['../x.mp4'], ['a b.mp4'], ['x.mp4\r\nSet-Cookie: a=b'], ['']])('a download name %j that is not a plain file name is refused', async (bad) => {
+    const url = new URL(videoUrl);
+    url.searchParams.set('download', bad);
+    const res = await fetch(url);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-disposition')).toBeNull();
+  });
+
+  it('a failed stream drops the file and saves nothing', async () => {
+    const failing: typeof fetch = async () => new Response(new ReadableStream({ pull: (c) => c.error(new Error('connection reset')) }), { headers: { 'content-length': '100' } });
+    await expect(saveVideoToGallery('https://cdn.test/r.mp4', { log: () => {}, fetch: failing })).rejects.toThrow('connection reset');
+    expect(device.saved).toEqual([]);
   });
 
   it('names the file after the current time', () => {

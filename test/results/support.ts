@@ -4,6 +4,7 @@
 import type { Analytics, EventParams } from '../../src/platform/analytics';
 import type { DocumentStore } from '../../src/platform/firestore';
 import { setPlatform, type Platform } from '../../src/platform/index';
+import type { FileStorage } from '../../src/platform/storage';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
 import { buildSettings, configureSettings } from '../../src/settings';
 
@@ -15,10 +16,16 @@ export interface ResultsPlatform {
   readonly events: string[];
 }
 
-export function installResultsPlatform(store: DocumentStore, device: MemoryDevice = createMemoryDevice()): ResultsPlatform {
+/**
+ * Storage as the Firebase adapter answers for downloads: no address the device could fetch
+ * itself, so results are streamed to a file.
+ */
+export const streamingStorage: Pick<FileStorage, 'attachmentUrl'> = { attachmentUrl: () => null };
+
+export function installResultsPlatform(store: DocumentStore, device: MemoryDevice = createMemoryDevice(), storage: Pick<FileStorage, 'attachmentUrl'> = streamingStorage): ResultsPlatform {
   const events: string[] = [];
   const analytics: Analytics = { logEvent: (name: string, _params: EventParams) => void events.push(name) };
-  const services = { store, analytics, device, crash: { recordError() {}, setUserIdentifier() {} } };
+  const services = { store, storage, analytics, device, crash: { recordError() {}, setUserIdentifier() {} } };
   setPlatform(
     new Proxy(services as unknown as Platform, {
       get(target, prop) {

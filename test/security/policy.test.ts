@@ -128,6 +128,16 @@ describe('file storage policy (local cloud)', () => {
     expect(Buffer.from(await (await fetch(cloud.server.ctx.service('files').stat(other)!.downloadUrl)).arrayBuffer())).toEqual(Buffer.from([9, 9, 9]));
   });
 
+  it('lets only the uploader undo its finished upload (a cancel that came too late), which removes the object', async () => {
+    const path = videoOf(ID_A, 10);
+    const id = (await start('alice', path, 3)).body.id!;
+    await api('alice', 'PUT', `/api/storage/uploads/${id}?offset=0`, new Uint8Array([1, 2, 3]));
+    expect((await api('bob', 'DELETE', `/api/storage/uploads/${id}`)).status).toBe(403);
+    expect(cloud.server.ctx.service('files').stat(path)).not.toBeNull();
+    expect((await api('alice', 'DELETE', `/api/storage/uploads/${id}`)).status).toBe(204);
+    expect(cloud.server.ctx.service('files').stat(path)).toBeNull();
+  });
+
   it('keeps an upload session to the uid that opened it', async () => {
     const session = await start('alice', videoOf(ID_A, 9), 4);
     const id = session.body.id!;

@@ -163,6 +163,23 @@ describe('resumable upload protocol', () => {
     expect(storeOf(cloud).stat('p/cancel.bin')).toBeNull();
   });
 
+  it('cancelling a finished session undoes it: the object it stored goes, unless written again since', async () => {
+    const done = (await start(40, 'p/undone.bin')).body;
+    await chunk(done.id, 0, bytes(40));
+    expect(storeOf(cloud).stat('p/undone.bin')).not.toBeNull();
+    expect((await call(cloud.url, 'DELETE', `/api/storage/uploads/${done.id}`)).status).toBe(204);
+    expect(storeOf(cloud).stat('p/undone.bin')).toBeNull();
+
+    const first = (await start(40, 'p/rewritten.bin')).body;
+    await chunk(first.id, 0, bytes(40));
+    await new Promise((r) => setTimeout(r, 5));
+    const second = (await start(30, 'p/rewritten.bin')).body;
+    await chunk(second.id, 0, bytes(30));
+    expect((await call(cloud.url, 'DELETE', `/api/storage/uploads/${first.id}`)).status).toBe(204);
+    expect(storeOf(cloud).stat('p/rewritten.bin')).toMatchObject({ size: 30 });
+    expect(leftovers(cloud)).toEqual([]);
+  });
+
   it('removes abandoned sessions after a day without chunks, and finished ones after an hour', async () => {
     const abandoned = (await start(100, 'p/abandoned.bin')).body;
     await chunk(abandoned.id, 0, bytes(10));

@@ -295,8 +295,8 @@ function PresetDialog({ id, initial, onClose }: { id: string | null; initial: Pr
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
             <FormControlLabel control={<Switch checked={draft.enable} onChange={(e) => set({ enable: e.target.checked })} />} label="Enabled" />
             <FormControlLabel control={<Switch checked={draft.hasSubOptions} onChange={(e) => set({ hasSubOptions: e.target.checked })} />} label="Has sub-options" />
-            <TextField select size="small" label="Sub-options shown as" value={draft.subOptionUiType} onChange={(e) => set({ subOptionUiType: e.target.value as PresetForm['subOptionUiType'] })} sx={{ minWidth: 180 }}>
-              <MenuItem value="">tiles (default)</MenuItem>
+            <TextField select size="small" label="Sub-options shown as" value={draft.subOptionUiType || 'default'} onChange={(e) => set({ subOptionUiType: (e.target.value === 'default' ? '' : e.target.value) as PresetForm['subOptionUiType'] })} sx={{ minWidth: 180 }}>
+              <MenuItem value="default">tiles (not set)</MenuItem>
               <MenuItem value="tile">tiles</MenuItem>
               <MenuItem value="dropbox">a dropdown</MenuItem>
             </TextField>

@@ -155,7 +155,8 @@ function LogList({ kind }: { kind: LogKind }) {
     if (kind.id === 'events' && applied) q.set('name', applied);
     try {
       const r = await api.get<Record<string, unknown>>(`${kind.path}?${q}`);
-      setAnswer({ rows: (r[kind.member] as Row[]) ?? [], next: (r.next as number | null) ?? null });
+      // A page lists its entries oldest first; shown newest first.
+      setAnswer({ rows: [...((r[kind.member] as Row[]) ?? [])].reverse(), next: (r.next as number | null) ?? null });
       setError(null);
     } catch (e) {
       setError((e as Error).message);

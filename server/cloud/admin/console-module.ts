@@ -1,9 +1,8 @@
 // The operator console: its built pages under /console/, and the admin routes it needs beyond
-// the document and storage APIs: validated configuration writes, operator replies to
-// feedback, and running a job again.
+// the document, storage and feedback APIs: validated configuration writes and running a job
+// again.
 //
 //   PUT  /admin/config/<AdminConfig|OptionPresetV2|newsPopup>/<id>  {"data": <form>}  validated set
-//   POST /admin/feedback/<id>/replies, PUT /admin/feedback/<id>/status   operator replies (console-feedback.ts)
 //   POST /admin/jobs/<id>/run           {"task"?: "preview"|"generate"}          queue the job again
 //   GET  /admin/jobs/<id>/log           {"requests": [...], "queue": "queued"|null}  its requests to the endpoints
 
@@ -16,7 +15,6 @@ import { HttpError, readJson, readText, sendJson, type RequestContext, type Rout
 import { operatorOf } from '../../operator';
 import { JOBS, TASKS, type Task } from '../../operator/runner';
 import type { CloudContext, CloudModule } from '../context';
-import { consoleFeedbackRoutes } from './console-feedback';
 import { CONFIG_FORMS, formIssues, type ConfigCollection } from './config-schema';
 
 export const CONSOLE_PATH = '/console';
@@ -85,7 +83,6 @@ export function consoleRoutes(router: Router, ctx: CloudContext): void {
   const page = serveConsole(ctx.settings.consoleDir);
   router.get(CONSOLE_PATH, page);
   router.get(`${CONSOLE_PATH}/*`, page);
-  consoleFeedbackRoutes(router, ctx);
   const docs = () => ctx.service('docs');
 
   router.put('/admin/config/:collection/:id', async ({ req, res, params }) => {

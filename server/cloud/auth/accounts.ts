@@ -3,7 +3,7 @@
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { pageRows, type Page } from '../../http/paging';
+import { BoundedLog, type PageQuery } from '../logs';
 
 export interface AccountRow {
   uid: string;
@@ -264,10 +264,11 @@ export class AccountStore {
     this.st.insertMail.run(new Date(now).toISOString(), to, subject, text);
   }
 
-  /** A page of the outbox, newest first (see server/http/paging.ts). */
-  outboxPage(page: Page, to?: string): { messages: (OutboxMessage & { id: number })[]; next: number | null } {
-    const { rows, next } = pageRows<{ time: string; recipient: string; subject: string; body: string }>(this.db, 'auth_outbox', 'time, recipient, subject, body', page, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
-    return { messages: rows.map((r) => ({ id: r.id, time: r.time, to: r.recipient, subject: r.subject, text: r.body })), next };
+  /** A page of the outbox like the other logs' (server/cloud/logs.ts); the outbox itself is not trimmed. */
+  outboxPage(q: PageQuery, to?: string): { messages: (OutboxMessage & { id: number })[]; next: number | null } {
+    const log = new BoundedLog(this.db, 'auth_outbox', () => Number.MAX_SAFE_INTEGER);
+    const { entries, next } = log.page<{ time: string; recipient: string; subject: string; body: string }>('time, recipient, subject, body', q, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
+    return { messages: entries.map((r) => ({ id: r.id, time: r.time, to: r.recipient, subject: r.subject, text: r.body })), next };
   }
 
   outbox(to?: string): OutboxMessage[] {

@@ -24,7 +24,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
-import { requestedPage } from '../../http/paging';
+import { pageQuery } from '../logs';
 import { HttpError, readJson, readText, type RequestContext, type Router } from '../../http/router';
 import type { AuthApi, CloudContext, CloudModule } from '../context';
 import { AccountStore, isAnonymousAccount, userJson, type AccountRow, type UserJson } from './accounts';
@@ -401,8 +401,7 @@ export class AuthServer implements AuthApi {
     router.get('/admin/outbox', ({ url }) => {
       const to = url.searchParams.get('to');
       if (to !== null && to.length > 320) throw authError('invalid-argument', '"to" is too long');
-      const page = requestedPage(url);
-      if (page) return this.accounts.outboxPage(page, to === null ? undefined : to.toLowerCase());
+      if (url.searchParams.has('limit') || url.searchParams.has('before')) return this.accounts.outboxPage(pageQuery(url), to === null ? undefined : to.toLowerCase());
       return { messages: this.accounts.outbox(to === null ? undefined : to.toLowerCase()) };
     });
   }

@@ -78,8 +78,22 @@ function contentDisposition(path: string): string {
   return `inline; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** Names a download may be saved under ("download" parameter): plain file names only. */
+const DOWNLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * The disposition asked for by a download URL's "download" parameter: the browser saves the
+ * object as that file instead of showing it. Null without the parameter; a 400 for a name
+ * that is not a plain file name (it goes into a header).
+ */
+export function attachmentDisposition(name: string | null): string | null {
+  if (name === null) return null;
+  if (!DOWNLOAD_NAME.test(name) || name.includes('..')) throw new HttpError(400, 'The download name must be a plain file name (letters, digits, ".", "_", "-")', 'invalid-download-name');
+  return `attachment; filename="${name}"`;
+}
+
 /** Sends an object: content type, length, validators, single byte ranges, HEAD. Closes the file. */
-async function sendObject(req: IncomingMessage, res: ServerResponse, obj: OpenedObject): Promise<void> {
+async function sendObject(req: IncomingMessage, res: ServerResponse, obj: OpenedObject, disposition: string | null = null): Promise<void> {
   let streaming = false;
   try {
     const headers: Record<string, string | number> = {
@@ -88,7 +102,7 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, obj: Opened
       ETag: obj.etag,
       'Last-Modified': new Date(obj.updatedAt).toUTCString(),
       'Cache-Control': 'private, no-cache',
-      'Content-Disposition': contentDisposition(obj.path),
+      'Content-Disposition': disposition ?? contentDisposition(obj.path),
       'X-Content-Type-Options': 'nosniff',
     };
     // Uploaded pages and scripts never run as part of the app's origin. Pictures, video and sound
@@ -213,10 +227,11 @@ export function storageRoutes(router: Router, store: LocalFileStore, ctx?: Cloud
     } catch {
       path = '';
     }
+    const disposition = attachmentDisposition(url.searchParams.get('download'));
     const obj = await store.openForDownload(path, url.searchParams.get('token') ?? '');
     // The same answer for a missing object and a wrong token: a URL reveals nothing without its token.
     if (!obj) throw new HttpError(404, 'No such object, or the token is wrong', 'object-not-found');
-    await sendObject(req, res, obj);
+    await sendObject(req, res, obj, disposition);
   });
 
   // ---- admin

@@ -381,7 +381,7 @@ export class LocalFileStore implements FileStoreApi {
     const file = this.uploadFile(id);
     try {
       await open(file, 'wx').then((fh) => fh.close());
-      if (size === 0) await this.commitFile(path, file, ct, () => this.q.finishUpload.run(0, Date.now(), id), owner !== null);
+      if (size === 0) await this.commitFile(path, file, ct, (now) => this.q.finishUpload.run(0, now, id), owner !== null);
     } catch (e) {
       this.q.deleteUpload.run(id);
       await rm(file, { force: true });
@@ -445,7 +445,7 @@ export class LocalFileStore implements FileStoreApi {
       }
       if (received === row.size) {
         const owned = (this.q.uploadOwner.get(id)?.owner ?? null) !== null;
-        await this.commitFile(row.path, file, row.contentType, () => this.q.finishUpload.run(received, Date.now(), id), owned);
+        await this.commitFile(row.path, file, row.contentType, (now) => this.q.finishUpload.run(received, now, id), owned);
       } else {
         this.q.setReceived.run(received, Date.now(), id);
       }
@@ -456,11 +456,21 @@ export class LocalFileStore implements FileStoreApi {
     }
   }
 
+  /**
+   * Cancels an upload and removes its bytes. A finished upload is undone: the object it stored
+   * goes too, unless another write has replaced it since (the session's finishing time and the
+   * object's last write are one and the same moment).
+   */
   async cancelUpload(id: string): Promise<void> {
     this.uploadStatus(id);
     for (let prev = this.active.get(id); prev; prev = this.active.get(id)) {
       prev.abort();
       await prev.done;
+    }
+    const row = this.q.upload.get(id);
+    if (row?.state === 'done') {
+      const obj = this.q.object.get(row.path);
+      if (obj && obj.updated_at === row.updated_at) await this.delete(row.path);
     }
     this.q.deleteUpload.run(id);
     await rm(this.uploadFile(id), { force: true });
@@ -520,7 +530,7 @@ export class LocalFileStore implements FileStoreApi {
    * Moves a complete file into place under a new id, then points the path at it (with `alsoInTx`
    * in the same transaction), then removes the file it replaced. Keeps the object's token.
    */
-  private async commitFile(path: string, completeFile: string, contentType: string | null, alsoInTx?: () => void, refuseExisting = false): Promise<StoredObject> {
+  private async commitFile(path: string, completeFile: string, contentType: string | null, alsoInTx?: (now: number) => void, refuseExisting = false): Promise<StoredObject> {
     const fileId = randomBytes(16).toString('hex');
     const dest = this.objectFile(fileId);
     await mkdir(dirname(dest), { recursive: true });
@@ -533,7 +543,7 @@ export class LocalFileStore implements FileStoreApi {
         if (old && refuseExisting) throw new HttpError(403, `An object is stored at ${path} already; it cannot be replaced`, 'permission-denied');
         const now = Date.now();
         this.q.upsertObject.run(path, fileId, size, contentType, randomBytes(24).toString('base64url'), now, now);
-        alsoInTx?.();
+        alsoInTx?.(now);
         return old?.file_id ?? null;
       })();
     } catch (e) {

@@ -21,6 +21,7 @@ import { joinLivePlayers, pauseOtherPlayers, VideoPlayerView, type VideoPlayerVi
 import { useScreenModel } from '../../framework/model';
 import { useRouteAware } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
+import { assetUrl } from '../../framework/util';
 import { ClockFollower } from './clock_follower';
 import { AFTER_LABEL, BEFORE_LABEL, COMPARE_LABEL, CompareViewModel, dividerAt, fitRect, type PlaybackPosition } from './compare_view_model';
 
@@ -34,6 +35,8 @@ export interface ComparablePlayerProps {
 }
 
 const BAR_HEIGHT = 44;
+/** The longest a seek while playing waits for the source before the result goes on. */
+const RESUME_WAIT_MS = 1500;
 
 /** The plain player with a "Compare" control over its top right corner. */
 export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparablePlayerProps) {
@@ -41,6 +44,7 @@ export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparableP
   const plainRef = useRef<HTMLVideoElement>(null);
   const frameRef = useRef<CompareHandle>(null);
   const handBack = useRef<PlaybackPosition | null>(null);
+  const resultUrl = player.videoType === 'asset' ? assetUrl(player.path) : player.path;
   const canCompare = sourceUrl !== '' && player.path !== '';
   const comparing = canCompare && model.comparing;
 
@@ -75,7 +79,7 @@ export function ComparablePlayer({ eventPrefix, sourceUrl, player }: ComparableP
       </div>
       {comparing && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <CompareFrame handle={frameRef} resultUrl={player.path} sourceUrl={sourceUrl} model={model} start={model.position} textColor={player.textColor} />
+          <CompareFrame key={`${resultUrl} ${sourceUrl}`} handle={frameRef} resultUrl={resultUrl} sourceUrl={sourceUrl} model={model} start={model.position} textColor={player.textColor} />
         </div>
       )}
       {canCompare && <CompareToggle on={comparing} onTap={onTap} />}
@@ -174,6 +178,10 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
   const follower = useRef<ClockFollower | null>(null);
   const [resuming, setResuming] = useState(false);
   const seekDragging = useRef(false);
+  const resumeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (resumeTimer.current) clearTimeout(resumeTimer.current);
+  }, []);
 
   useRouteAware({ didPushNext: () => resultRef.current?.pause() });
 
@@ -235,15 +243,16 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
     }
   };
 
-
-  const tryResume = () => {
+  const tryResume = (force = false) => {
     const r = resultRef.current;
     const s = sourceRef.current;
     if (!resumeAfterSeek.current || seekDragging.current || !r || !s) return;
     const sourceDone = s.ended || s.currentTime >= s.duration - 0.001;
-    if (r.seeking || s.seeking || r.readyState < 3 || (s.readyState < 3 && !sourceDone)) return;
+    const sourceReady = !s.seeking && (s.readyState >= 3 || sourceDone);
+    if (r.seeking || r.readyState < 3 || (!sourceReady && !force)) return;
     resumeAfterSeek.current = false;
     setResuming(false);
+    if (resumeTimer.current) clearTimeout(resumeTimer.current);
     void play();
   };
 
@@ -258,6 +267,9 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
       r.pause();
       s.pause();
     }
+    // A source that is slow to arrive does not hold the result for long; the follower catches up.
+    if (resumeTimer.current) clearTimeout(resumeTimer.current);
+    if (resumeAfterSeek.current) resumeTimer.current = setTimeout(() => tryResume(true), RESUME_WAIT_MS);
     r.currentTime = to;
     s.currentTime = Math.min(to, Number.isFinite(s.duration) ? s.duration : to);
     setTime(to);
@@ -265,6 +277,8 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
 
   const onSeekEnd = () => {
     seekDragging.current = false;
+    if (resumeTimer.current) clearTimeout(resumeTimer.current);
+    if (resumeAfterSeek.current) resumeTimer.current = setTimeout(() => tryResume(true), RESUME_WAIT_MS);
     tryResume();
   };
 
@@ -389,7 +403,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
           setTime(e.currentTarget.currentTime);
           tryResume();
         }}
-        onCanPlay={tryResume}
+        onCanPlay={() => tryResume()}
         onTimeUpdate={(e) => setTime(e.currentTarget.currentTime)}
         onDurationChange={(e) => setDuration(e.currentTarget.duration)}
         onVolumeChange={(e) => setMuted(e.currentTarget.muted)}
@@ -406,8 +420,8 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
           if (start.time > 0) e.currentTarget.currentTime = Math.min(start.time, e.currentTarget.duration || start.time);
         }}
         onLoadedData={() => onLoadedData('source')}
-        onSeeked={tryResume}
-        onCanPlay={tryResume}
+        onSeeked={() => tryResume()}
+        onCanPlay={() => tryResume()}
         onError={(e) => onError(e.currentTarget)}
         style={{ ...pictureStyle, clipPath: `inset(0 ${((1 - p) * 100).toFixed(3)}% 0 0)`, visibility: shown ? 'visible' : 'hidden' }}
       />

@@ -24,6 +24,10 @@ export class UploadAskPopupModel extends ScreenModel {
   openPreviouslyVideos: () => Promise<string | undefined> = showPreviouslyVideosSheet;
 
   private initRan = false;
+  /** Stops the upload that is running, if any. */
+  private uploadAbort: AbortController | null = null;
+  /** The running upload's end, removal included when it was cancelled. */
+  private uploading: Promise<unknown> | null = null;
 
   /** After the first frame: the percentage starts again from 0 (without notifying the store). */
   onInit(): void {
@@ -51,7 +55,18 @@ export class UploadAskPopupModel extends ScreenModel {
     }
     if (this.uploadedLocalFile.size > 0) {
       logStep('Button', 'custom_action');
-      this.uploadedVideoUrl = await uploadVideoToFF(this.uploadedLocalFile);
+      const abort = (this.uploadAbort = new AbortController());
+      const upload = uploadVideoToFF(this.uploadedLocalFile, abort.signal);
+      this.uploading = upload.catch(() => undefined);
+      try {
+        this.uploadedVideoUrl = await upload;
+      } catch (e) {
+        // Cancelled: the popup has closed already and the upload left nothing behind.
+        if (abort.signal.aborted) return;
+        throw e;
+      } finally {
+        if (this.uploadAbort === abort) this.uploadAbort = null;
+      }
       logStep('Button', 'close_dialog_drawer_etc');
       this.closePopup(this.uploadedVideoUrl);
     } else {
@@ -72,11 +87,24 @@ export class UploadAskPopupModel extends ScreenModel {
     this.closePopup(this.previousVideoUrl ?? undefined);
   }
 
-  /** "Cancel": closes with no result. */
+  /** "Cancel": stops an upload that is running (what it stored is removed) and closes with no result. */
   onCancelTap(): void {
     logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_CANCEL_BTN_ON_TAP');
+    this.stopUpload();
     logStep('Button', 'close_dialog_drawer_etc');
     this.closePopup();
+  }
+
+  /** Stops the running upload; resolves once it has ended and what it stored is removed. */
+  stopUpload(): Promise<unknown> {
+    this.uploadAbort?.abort();
+    this.uploadAbort = null;
+    return this.uploading ?? Promise.resolve();
+  }
+
+  /** The popup closing any other way (the back action) stops the upload too. */
+  override dispose(): void {
+    void this.stopUpload();
   }
 }
 

@@ -1,7 +1,7 @@
-// Saves a result video to the device gallery: downloads it, printing the progress, into a file
-// named "vimo_<milliseconds>.mp4", and hands that file to the gallery. A browser has no
-// temporary directory and no gallery: the file is kept in memory and the gallery adapter hands
-// it to the user as a download of that name.
+// Saves a result video to the device gallery as "vimo_<milliseconds>.mp4", never holding the
+// whole video in memory (results run to gigabytes): the device downloads the app's own storage
+// URLs itself; other addresses are streamed into a file on disk, with the progress printed.
+// A browser has no gallery: the file is handed to the user as a download of that name.
 
 import { platform } from '../../platform';
 
@@ -19,10 +19,12 @@ export interface SaveVideoOptions {
 }
 
 /**
- * Downloads `videoUrl` with an HTTP GET, printing "<n>%" for each chunk received while the
- * total size is known, then saves it to the gallery and prints the gallery's answer. Fails
- * (before the gallery step) when the address is not a web address or the download fails.
- * Gives the saved file's name.
+ * Saves `videoUrl` to the gallery as "vimo_<ms>.mp4" without holding it in memory. A download
+ * URL of the app's own storage that can answer as a download goes to the device, which fetches
+ * it itself; any other address is fetched with an HTTP GET and written piece by piece into a
+ * file on disk, printing "<n>%" for each piece while the total size is known, then handed to
+ * the gallery. Prints the gallery's answer. Fails (before the gallery step) when the address
+ * is not a web address or the download fails. Gives the saved file's name.
  */
 export async function saveVideoToGallery(videoUrl: string, options: SaveVideoOptions = {}): Promise<string> {
   const { now = Date.now, log = (line: string) => console.log(line), fetch: get = globalThis.fetch } = options;
@@ -35,31 +37,43 @@ export async function saveVideoToGallery(videoUrl: string, options: SaveVideoOpt
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Cannot download the video: "${videoUrl}" is not a web address`);
 
   const fileName = savedVideoFileName(now());
+  const { device, storage } = platform();
+  const direct = storage.attachmentUrl?.(url.href, fileName) ?? null;
+  if (direct) {
+    const answer = await device.gallery.saveVideoFromUrl(direct, fileName);
+    log(answer);
+    return fileName;
+  }
+
   const res = await get(url.href);
   if (!res.ok) throw new Error(`Downloading the video failed: HTTP ${res.status}`);
   const total = Number(res.headers.get('content-length') ?? NaN);
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  const file = await device.gallery.createVideoFile(fileName);
   let received = 0;
   const progress = () => {
     if (total > 0) log(`${Math.round((received / total) * 100)}%`);
   };
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.byteLength;
+  try {
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await file.write(value);
+        received += value.byteLength;
+        progress();
+      }
+    } else {
+      const all = new Uint8Array(await res.arrayBuffer());
+      await file.write(all);
+      received = all.byteLength;
       progress();
     }
-  } else {
-    const all = new Uint8Array(await res.arrayBuffer());
-    chunks.push(all);
-    received = all.byteLength;
-    progress();
+  } catch (e) {
+    await file.abort();
+    throw e;
   }
-  const file = new Blob(chunks, { type: res.headers.get('content-type') || 'video/mp4' });
-  const answer = await platform().device.gallery.saveVideo(file, fileName);
+  const answer = await file.close();
   log(answer);
   return fileName;
 }

@@ -7,6 +7,7 @@ import { withoutOwnType } from '../../backend/firebase_storage/storage';
 import type { FFUploadedFile } from '../../framework/nav/serialization';
 import { nowMicros } from '../../framework/upload_data';
 import { platform } from '../../platform';
+import { StorageError, type FileStorage, type UploadTask } from '../../platform/storage';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
@@ -48,11 +49,32 @@ export function nextUploadProgress(bytesTransferred: number, totalBytes: number,
  * Uploads the file's content (a picked `Blob` is sent chunk by chunk from its source, so the
  * video is never held in memory) with no content type, writing each progress event's
  * percentage to `taskUploadProgress`; gives the download URL. Failures reach the caller.
+ * Aborting `signal` stops the upload and removes what it stored (also a finished object); the
+ * upload then fails with "storage/canceled" once the removal is done.
  */
-export async function uploadVideoToFF(uploadedFile: FFUploadedFile): Promise<string> {
+export async function uploadVideoToFF(uploadedFile: FFUploadedFile, signal?: AbortSignal): Promise<string> {
   const path = videoObjectName(requireAppUserId('An upload'), nowMicros());
+  if (signal?.aborted) throw canceled();
   const storage = platform().storage;
   const task = storage.upload(path, withoutOwnType(uploadedFile.bytes ?? new Uint8Array(0)));
+  let discarding: Promise<void> | null = null;
+  const onAbort = () => {
+    discarding ??= task.discard().catch((e: unknown) => console.log(`Error: ${e}`));
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await finishUpload(storage, task, signal);
+  } catch (e) {
+    if (discarding) await discarding;
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+const canceled = () => new StorageError('storage/canceled', 'User canceled the upload/download.');
+
+async function finishUpload(storage: FileStorage, task: UploadTask, signal: AbortSignal | undefined): Promise<string> {
   task.onProgress((event) => {
     const state = FFAppState();
     const p = nextUploadProgress(event.bytesTransferred, event.totalBytes, state.taskUploadProgress);
@@ -63,6 +85,8 @@ export async function uploadVideoToFF(uploadedFile: FFUploadedFile): Promise<str
   });
   const result = await task;
   const downloadUrl = await storage.getDownloadURL(result.fullPath);
+  // Cancelled while the URL was asked for: the object is being removed.
+  if (signal?.aborted) throw canceled();
   console.log(`Download URL: ${downloadUrl}`);
   return downloadUrl;
 }

@@ -1,6 +1,7 @@
 // The feedback list's state and its action chains: the device's feedback, live and newest
 // first; back, open one, and the feedback popup.
 
+import { isDeviceIdentity } from '../../auth/identity_guard';
 import { queryAppFeedbackRecord, type Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { AppFeedbackRecord } from '../../backend/schema/app_feedback_record';
@@ -44,8 +45,13 @@ export class FeedbackPageModel extends ScreenModel {
     this.subscription = null;
   }
 
-  /** Follows the feedback of `appUserId`; a new identity starts a new query (and shows the indicator again). */
+  /**
+   * Follows the feedback of `appUserId`; a new identity starts a new query (and shows the
+   * indicator again). No identity (reset by the account menu until the start-up screens make
+   * the next) keeps the current list.
+   */
   watch(appUserId: string): void {
+    if (!isDeviceIdentity(appUserId)) return;
     if (this.watched === appUserId && this.subscription) return;
     this.subscription?.cancel();
     this.watched = appUserId;

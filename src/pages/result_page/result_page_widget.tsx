@@ -11,6 +11,7 @@ import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { useAppState } from '../../app_state_provider';
+import { isDeviceIdentity } from '../../auth/identity_guard';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { NAV_RESULTS } from '../../components/navbar_main/navbar_main_model';
 import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widget';
@@ -62,7 +63,9 @@ export function ResultPageWidget() {
   const redraw = () => model.refreshIfShown();
 
   // Every build hands the query over: a new identity loads the list again from the first page.
-  const query = resultPageQuery(app.appUserId);
+  // While the account menu has reset the identity (the start-up screens make the next one) the
+  // list keeps its last query rather than asking under none.
+  const query = isDeviceIdentity(app.appUserId) || !model.pagingQuery ? resultPageQuery(app.appUserId) : model.pagingQuery;
   const controller = model.setListViewController(query);
   useEffect(() => {
     model.setListViewController(query);

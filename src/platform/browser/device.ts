@@ -1,6 +1,6 @@
 // Device services of a browser (the installed PWA on a phone).
 
-import type { Device, Gallery, Haptics, KeyboardVisibility, MediaPicker, PickedFile, PickSource, ReviewPrompt, ShareSheet, UrlLauncher, Rect, PendingLaunch } from '../device';
+import type { Device, Gallery, Haptics, KeyboardVisibility, MediaPicker, PickedFile, PickSource, ReviewPrompt, ShareSheet, UrlLauncher, Rect, PendingLaunch, VideoFileSink } from '../device';
 import { BrowserSecureStorage } from './secure_storage';
 
 /** Opens the system file chooser; resolves with the chosen files, or none when cancelled. */
@@ -104,20 +104,70 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 }
 
+/** A hidden link to `href` with the download name, clicked: the browser saves what it answers. */
+function clickDownload(href: string, fileName: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+/** The folder of the origin's private file system where videos are written before they are handed over. */
+const SAVING_DIR = 'vimo-saving';
+
 export class BrowserGallery implements Gallery {
   /** Browsers have no gallery: the file is handed to the user as a download of that name. */
   async saveVideo(file: Blob, fileName: string): Promise<string> {
     const href = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = href;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
+    clickDownload(href, fileName);
     setTimeout(() => URL.revokeObjectURL(href), 60_000);
     return `{isSuccess: true, filePath: ${fileName}}`;
   }
+
+  /** The browser downloads the address itself, straight to disk: the page holds none of it. */
+  async saveVideoFromUrl(url: string, fileName: string): Promise<string> {
+    clickDownload(url, fileName);
+    return `{isSuccess: true, filePath: ${fileName}}`;
+  }
+
+  /**
+   * Pieces go to a file of the origin's private file system, so the page holds only the piece
+   * being written; the finished file (read from disk) is handed over as a download. Without
+   * that file system the pieces are kept in memory.
+   */
+  async createVideoFile(fileName: string): Promise<VideoFileSink> {
+    const root = await navigator.storage?.getDirectory?.().catch(() => null);
+    if (!root) return memorySink(this, fileName);
+    const dir = await root.getDirectoryHandle(SAVING_DIR, { create: true });
+    // Files of earlier saves are gone by now: a download has long read them.
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (name !== fileName) await dir.removeEntry(name).catch(() => undefined);
+    const handle = await dir.getFileHandle(fileName, { create: true });
+    const writable = await handle.createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: async () => {
+        await writable.close();
+        return this.saveVideo(await handle.getFile(), fileName);
+      },
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await dir.removeEntry(fileName).catch(() => undefined);
+      },
+    };
+  }
+}
+
+function memorySink(gallery: Gallery, fileName: string): VideoFileSink {
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  return {
+    write: async (chunk) => void chunks.push(chunk as Uint8Array<ArrayBuffer>),
+    close: () => gallery.saveVideo(new Blob(chunks, { type: 'video/mp4' }), fileName),
+    abort: async () => void (chunks.length = 0),
+  };
 }
 
 export class BrowserReview implements ReviewPrompt {

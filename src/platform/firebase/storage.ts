@@ -2,6 +2,7 @@
 
 import { FirebaseError } from 'firebase/app';
 import {
+  deleteObject,
   getDownloadURL,
   getStorage,
   ref,
@@ -46,6 +47,21 @@ class FirebaseUploadTaskAdapter implements UploadTask {
   cancel(): void {
     this.task.cancel();
   }
+
+  async discard(): Promise<void> {
+    // A resumable upload that is cancelled leaves no object; one that had finished is deleted.
+    this.task.cancel();
+    const finished = await this.done.then(
+      () => true,
+      () => false,
+    );
+    if (!finished) return;
+    try {
+      await deleteObject(this.task.snapshot.ref);
+    } catch (e) {
+      throw toStorageError(e);
+    }
+  }
 }
 
 export class FirebaseFileStorage implements FileStorage {
@@ -54,6 +70,11 @@ export class FirebaseFileStorage implements FileStorage {
   upload(path: string, data: UploadData, metadata?: UploadMetadata): UploadTask {
     const task = uploadBytesResumable(ref(this.storage, path), data, metadata?.contentType ? { contentType: metadata.contentType } : undefined);
     return new FirebaseUploadTaskAdapter(task);
+  }
+
+  /** Download URLs of Cloud Storage keep the object's own disposition: the client streams them to disk instead. */
+  attachmentUrl(): string | null {
+    return null;
   }
 
   async getDownloadURL(path: string): Promise<string> {

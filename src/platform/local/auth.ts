@@ -287,7 +287,13 @@ export class LocalAuthService implements AuthService {
     await this.writes;
     if (share) this.channel?.postMessage({ type: 'changed' });
     if (this.session !== next) return; // a newer change came meanwhile and reports itself
+    // The token first: a connection authenticated with it switches before anyone reacts to the
+    // new user (a read made for the new user must not go out with the old user's token).
+    this.notifyToken(false);
     const uid = next?.user.uid ?? null;
+    // The token first: what reacts to the new user (a read of the user's document) then goes out
+    // with the new user's token, not the previous one's.
+    this.notifyToken(false);
     if (uid !== this.reportedUid) {
       this.reportedUid = uid;
       this.stopSessionWork();
@@ -296,7 +302,6 @@ export class LocalAuthService implements AuthService {
     } else if (next) {
       this.scheduleRefresh();
     }
-    this.notifyToken(false);
   }
 
   private notifyUser(): void {

@@ -87,6 +87,8 @@ export interface ChannelHandle {
 
 interface Subscription {
   readonly target: { doc: string } | { query: ReturnType<typeof queryToWire> };
+  /** The connection it was last sent on. */
+  sentOn: WebSocketLike | null;
   readonly onSnapshot: (msg: { doc?: WireDoc | null; docs?: WireDoc[] }) => void;
   readonly onError: (e: Error) => void;
 }
@@ -218,6 +220,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.setReady(false);
     void this.sendAuth(ws).then(() => {
       if (this.socket !== ws || ws.readyState !== OPEN) return;
+      // Subscriptions made while the new token was on its way go out now, under it.
+      for (const [sub, s] of this.subs) if (s.sentOn !== ws) this.sendSubscribe(ws, sub, s);
       this.setReady(true);
       for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
     });
@@ -410,6 +414,7 @@ export class LocalDocumentStore implements DocumentStore {
     };
     const s: Subscription = {
       target,
+      sentOn: null,
       onSnapshot: (m) => {
         if (!active) return;
         try {
@@ -432,6 +437,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private sendSubscribe(ws: WebSocketLike, sub: number, s: Subscription): void {
+    s.sentOn = ws;
     const id = this.nextId++;
     // The reply only matters when it is an error: the subscription was refused.
     this.pending.set(id, {

@@ -97,6 +97,19 @@ export class LocalFileStorage implements FileStorage {
     return body.downloadUrl;
   }
 
+  /** A download URL of the local cloud answers with "attachment" when it names the file to save. */
+  attachmentUrl(downloadUrl: string, fileName: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(downloadUrl);
+    } catch {
+      return null;
+    }
+    if (!url.pathname.startsWith('/api/storage/o/') || !url.searchParams.has('token')) return null;
+    url.searchParams.set('download', fileName);
+    return url.href;
+  }
+
   /** @internal One HTTP request with the ID token; a time-out or a network failure is a `TransientError`. */
   async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal } = {}): Promise<Response> {
     const headers: Record<string, string> = {};
@@ -197,6 +210,8 @@ class LocalUploadTask implements UploadTask {
   private progress: UploadProgress;
   private sessionId: string | null = null;
   private finished = false;
+  /** The removal of the server's session after a failure, once started. */
+  private dropped: Promise<unknown> | null = null;
 
   constructor(
     private readonly storage: LocalFileStorage,
@@ -209,7 +224,7 @@ class LocalUploadTask implements UploadTask {
     this.promise = this.run()
       .catch((e: unknown) => {
         // A failed task can't be resumed: let the server drop its session now (best effort).
-        if (this.sessionId) this.storage.request('DELETE', `/api/storage/uploads/${this.sessionId}`).catch(() => undefined);
+        if (this.sessionId) this.dropped = this.storage.request('DELETE', `/api/storage/uploads/${this.sessionId}`).catch(() => undefined);
         throw e;
       })
       .finally(() => {
@@ -245,6 +260,23 @@ class LocalUploadTask implements UploadTask {
   cancel(): void {
     if (this.finished || this.controller.signal.aborted) return;
     this.controller.abort();
+  }
+
+  async discard(): Promise<void> {
+    this.cancel();
+    const succeeded = await this.promise.then(
+      () => true,
+      () => false,
+    );
+    if (!succeeded) {
+      await this.dropped;
+      return;
+    }
+    // Finished before the cancel took: undoing the session removes the object it stored.
+    if (this.sessionId) {
+      const res = await this.storage.request('DELETE', `/api/storage/uploads/${this.sessionId}`);
+      if (!res.ok && res.status !== 404) await this.storage.json(res);
+    }
   }
 
   /** The last progress reported; listeners hear the starting point when they subscribe. */

@@ -14,6 +14,8 @@ export interface MemoryDevice extends Device {
   /** When set, the device refuses to open windows for later addresses. */
   refuseWindows: boolean;
   readonly saved: { fileName: string; size: number }[];
+  /** Addresses handed over to be downloaded by the device itself, with the file names. */
+  readonly savedFromUrl: { url: string; fileName: string }[];
   readonly haptic: number[];
 }
 
@@ -32,6 +34,7 @@ export function createMemoryDevice(storage = new MemorySecureStorage()): MemoryD
     pendingLaunches: [],
     refuseWindows: false,
     saved: [],
+    savedFromUrl: [],
     haptic: [],
     picker: {
       pickVideo: async () => one(),
@@ -73,6 +76,22 @@ export function createMemoryDevice(storage = new MemorySecureStorage()): MemoryD
       async saveVideo(file, fileName) {
         device.saved.push({ fileName, size: file.size });
         return `{isSuccess: true, filePath: ${fileName}}`;
+      },
+      async saveVideoFromUrl(url, fileName) {
+        device.savedFromUrl.push({ url, fileName });
+        return `{isSuccess: true, filePath: ${fileName}}`;
+      },
+      async createVideoFile(fileName) {
+        const chunks: Uint8Array[] = [];
+        return {
+          async write(chunk) {
+            chunks.push(chunk);
+          },
+          close: () => device.gallery.saveVideo(new Blob(chunks as BlobPart[]), fileName),
+          async abort() {
+            chunks.length = 0;
+          },
+        };
       },
     },
     review: { isAvailable: async () => false, requestReview: async () => {} },
