@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, tempDir } from '../test/operator/media';
-import { PHONE, readSecure, startAppHarness, type AppHarness } from './support/browser';
+import { collectConsole, PHONE, readSecure, startAppHarness, type AppHarness } from './support/browser';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'server', 'public', 'news', 'welcome.png');
@@ -251,6 +251,7 @@ describe('the operator console', () => {
       const { context, page } = await openConsole(width);
       const requests: string[] = [];
       page.on('request', (r) => requests.push(r.url()));
+      const log = collectConsole(page);
       await signIn(page, 'not-the-operator-key-at-all');
       await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toContain('Wrong operator key');
       await page.waitForTimeout(300);
@@ -298,8 +299,9 @@ describe('the operator console', () => {
       await page.getByTestId('feedback-thread').waitFor();
       await page.waitForLoadState('networkidle');
       await app.screenshot(page, `console-feedback-thread-${width}`);
-      // The key travels in headers only.
+      // The key travels in headers only, and no page failed.
       expect(requests.filter((u) => u.includes(app.cloud.operatorKey))).toEqual([]);
+      expect(log.all.filter((l) => l.type === 'pageerror' || l.text.includes(app.cloud.operatorKey))).toEqual([]);
       await page.getByTestId('sign-out').click();
       await page.getByTestId('operator-key').waitFor();
       expect(await page.evaluate(() => sessionStorage.getItem('vimo-console-operator-key'))).toBeNull();

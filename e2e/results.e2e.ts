@@ -290,8 +290,9 @@ describe('results', () => {
 
     // "Browser" opens the share page, which plays the result; the same link, the same document.
     const [sharePage] = await Promise.all([context.waitForEvent('page', { timeout: 20_000 }), mine.getByTestId('job-browser').click()]);
+    // The window opens blank within the tap and goes to the share page once it is found.
+    await expect.poll(() => sharePage.url(), { timeout: 10_000 }).toBe(link);
     await sharePage.waitForLoadState();
-    expect(sharePage.url()).toBe(link);
     await expectSnackBar(page, 'open video to broswer.');
     const shared = sharePage.locator('video');
     expect(await shared.getAttribute('src')).toBe(resultUrl);

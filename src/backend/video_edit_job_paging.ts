@@ -13,11 +13,15 @@ export class VideoEditJobPaging {
   query: Query | null = null;
   readonly subscriptions: (Subscription | null)[] = [];
 
-  /** The control for `query`: made on first use; a query of another value starts over from the first page. */
-  controllerFor(query: Query): JobPagingController {
-    const controller = (this.controller ??= this.create(query));
-    if (!this.query || !query.isEqual(this.query)) {
-      const restart = this.query !== null;
+  /**
+   * The control for `query`: made on first use; a query of another value starts over from the
+   * first page. Without a query (no device identity) nothing is asked: the list is empty, or
+   * keeps what the last query gave.
+   */
+  controllerFor(query: Query | null): JobPagingController {
+    const controller = (this.controller ??= this.create());
+    if (query && (!this.query || !query.isEqual(this.query))) {
+      const restart = this.query !== null || controller.itemList !== null;
       this.query = query;
       if (restart) {
         this.cancelSubscriptions();
@@ -27,11 +31,16 @@ export class VideoEditJobPaging {
     return controller;
   }
 
-  private create(query: Query): JobPagingController {
+  private create(): JobPagingController {
     const controller: JobPagingController = new PagingController<DocumentSnapshot, VideoEditJobRecord>(null);
     controller.addPageRequestListener((nextPageMarker) => {
+      const query = this.query;
+      if (!query) {
+        controller.appendLastPage([]);
+        return;
+      }
       queryVideoEditJobRecordPage({
-        queryBuilder: () => (this.query ??= query),
+        queryBuilder: () => query,
         nextPageMarker,
         controller,
         streamSubscriptions: this.subscriptions,

@@ -285,6 +285,18 @@ describe('the actions', () => {
     expect(env.device.pendingLaunches).toEqual(['cancelled']);
   });
 
+  it('without a device identity (an account just deleted) the list keeps its last query and asks nothing under "Empty"', () => {
+    const m = newModel();
+    const q = m.queryOf('gu1700000000000abcde@vimo.zenvo.app');
+    expect(q).not.toBeNull();
+    expect(m.queryOf('Empty')).toBe(q);
+    const fresh = newModel();
+    expect(fresh.queryOf('Empty')).toBeNull();
+    const c = fresh.setListViewController(null);
+    c.requestNextPage();
+    expect(c.status).toBe('noItemsFound');
+  });
+
   it('the more-options icon opens the account menu', async () => {
     await newModel().onMoreTap();
     expect(ui.menus).toBe(1);

@@ -2,7 +2,7 @@
 // device's jobs.
 
 import { FFAppState } from '../../app_state';
-import { checkedIdentity } from '../../auth/identity_guard';
+import { checkedIdentity, isDeviceIdentity } from '../../auth/identity_guard';
 import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
@@ -41,7 +41,7 @@ export class PreviouslyVideosModel extends ScreenModel {
   closePopup: (result?: string) => void = (result) => Navigator.pop(result);
 
   /** The control for `query`: made on first use; a different query starts over from the first page. */
-  setStaggeredViewController(query: Query): JobPagingController {
+  setStaggeredViewController(query: Query | null): JobPagingController {
     return this.paging.controllerFor(query);
   }
 
@@ -72,9 +72,13 @@ export class PreviouslyVideosModel extends ScreenModel {
     this.closePopup();
   }
 
-  /** The query of the current device identity. */
-  currentQuery(): Query {
-    return previouslyVideosQuery(FFAppState().appUserId);
+  private lastQuery: Query | null = null;
+
+  /** The query of the current device identity; without one, the last query (null when none). */
+  currentQuery(): Query | null {
+    const appUserId = FFAppState().appUserId;
+    if (isDeviceIdentity(appUserId)) this.lastQuery = previouslyVideosQuery(appUserId);
+    return this.lastQuery;
   }
 
   override dispose(): void {

@@ -2,7 +2,7 @@
 // and the per-job actions (open, Browser, Download, share, remove) and the account menu.
 
 import { findOrCreateShareRecord, getShareUrlActionBlock } from '../../actions/get_share_url_action_block';
-import { checkedIdentity } from '../../auth/identity_guard';
+import { checkedIdentity, isDeviceIdentity } from '../../auth/identity_guard';
 import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
@@ -111,7 +111,19 @@ export class ResultPageModel extends ScreenModel {
   // The job list
 
   /** The controller for `query`: made on first use; a query of another value reloads from the first page. */
-  setListViewController(query: Query): JobPagingController {
+  private lastQuery: Query | null = null;
+
+  /**
+   * The list's query for the device identity. Without an identity (the account was just
+   * deleted, a new one comes with the start-up screens) the last query stays, so nothing is
+   * ever asked under no identity; null when there has been none.
+   */
+  queryOf(appUserId: string): Query | null {
+    if (isDeviceIdentity(appUserId)) this.lastQuery = resultPageQuery(appUserId);
+    return this.lastQuery;
+  }
+
+  setListViewController(query: Query | null): JobPagingController {
     return this.paging.controllerFor(query);
   }
 

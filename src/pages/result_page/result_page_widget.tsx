@@ -11,7 +11,6 @@ import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { useAppState } from '../../app_state_provider';
-import { isDeviceIdentity } from '../../auth/identity_guard';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { NAV_RESULTS } from '../../components/navbar_main/navbar_main_model';
 import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widget';
@@ -26,7 +25,7 @@ import { AppTheme, css } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat, getBoundingBox } from '../../framework/util';
 import { JobThumbnail, THUMBNAIL_SIZE } from './job_thumbnail';
-import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel, resultPageQuery } from './result_page_model';
+import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel } from './result_page_model';
 import { resultPageUi } from './result_page_ui';
 
 export const CREATED_PATTERN = 'yyyy/MM/dd h:mm a';
@@ -63,9 +62,7 @@ export function ResultPageWidget() {
   const redraw = () => model.refreshIfShown();
 
   // Every build hands the query over: a new identity loads the list again from the first page.
-  // While the account menu has reset the identity (the start-up screens make the next one) the
-  // list keeps its last query rather than asking under none.
-  const query = isDeviceIdentity(app.appUserId) || !model.pagingQuery ? resultPageQuery(app.appUserId) : model.pagingQuery;
+  const query = model.queryOf(app.appUserId);
   const controller = model.setListViewController(query);
   useEffect(() => {
     model.setListViewController(query);

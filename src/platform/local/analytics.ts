@@ -13,7 +13,7 @@ const MAX_QUEUE = 2000;
 export class LocalAnalytics implements Analytics {
   private queue: QueuedEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private sending = false;
+  private sending: Promise<void> | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -33,18 +33,18 @@ export class LocalAnalytics implements Analytics {
     else this.timer ??= setTimeout(() => this.flush(), this.flushDelayMs);
   }
 
-  /** Sends what is queued; on failure the events stay queued for the next attempt. */
+  /** Sends what is queued (after the batch on its way, if any); on failure the events stay queued for the next attempt. */
   flush(leaving = false): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.sending || this.queue.length === 0) return Promise.resolve();
+    if (this.sending) return this.sending.then(() => this.flush(leaving));
+    if (this.queue.length === 0) return Promise.resolve();
     const batch = this.queue.splice(0, this.queue.length);
     const body = JSON.stringify({ events: batch });
     const url = `${this.baseUrl}/api/analytics/events`;
     const nav = (globalThis as { navigator?: Navigator }).navigator;
     if (leaving && nav?.sendBeacon?.(url, new Blob([body], { type: 'application/json' }))) return Promise.resolve();
-    this.sending = true;
-    return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: body.length < 60_000 })
+    this.sending = fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: body.length < 60_000 })
       .then((r) => {
         if (!r.ok && r.status >= 500) throw new Error(`HTTP ${r.status}`);
       })
@@ -53,10 +53,11 @@ export class LocalAnalytics implements Analytics {
         this.timer ??= setTimeout(() => this.flush(), 5000);
       })
       .finally(() => {
-        this.sending = false;
+        this.sending = null;
         if (this.queue.length >= this.batchSize) void this.flush();
         else if (this.queue.length > 0) this.timer ??= setTimeout(() => this.flush(), this.flushDelayMs);
       });
+    return this.sending;
   }
 }
 
