@@ -1,5 +1,6 @@
 // The job runner's overhead: a 20 s 720p clip processed through the whole runner (request,
-// probe, ffmpeg, storage, thumbnail, document writes) against the same ffmpeg command by hand.
+// probe, ffmpeg, storage, thumbnail, document writes) against the same ffmpeg command by hand,
+// in alternating order over the rounds; the figure is the median of the per-round ratios.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { loadSettings } from '../server/settings';
 import { median, type Benchmark } from './lib';
 
 const OPTIONS: ManualOptions = { resolutionValue: 'original', isEnhancement: true, enhSharpen: 3, enhReduceNoise: 2 };
-const ROUNDS = 3;
+const ROUNDS = 7;
 
 export const benchmark: Benchmark = {
   name: 'operator job runner',
@@ -64,21 +65,30 @@ export const benchmark: Benchmark = {
       await manually(); // warms the disk cache and the binary
       const runner: number[] = [];
       const hand: number[] = [];
+      const ratios: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        hand.push(await manually());
-        runner.push(await throughRunner());
+        let r: number, h: number;
+        if (i % 2) {
+          r = await throughRunner();
+          h = await manually();
+        } else {
+          h = await manually();
+          r = await throughRunner();
+        }
+        runner.push(r);
+        hand.push(h);
+        ratios.push(r / h);
       }
-      const r = median(runner);
-      const b = median(hand);
+      const ratio = median(ratios);
       return [
         {
           name: 'generate, 20 s 720p30 clip with audio, sharpen + denoise',
-          value: r / 1000,
+          value: median(runner) / 1000,
           unit: 's',
-          baseline: b / 1000,
-          ratio: r / b,
-          target: 1.1,
-          note: `median of ${ROUNDS}; baseline is the same ffmpeg command run by hand`,
+          baseline: median(hand) / 1000,
+          ratio,
+          target: 1.05,
+          note: `goal <= 1.05x: ${ratio <= 1.05 ? 'pass' : 'miss'}; median of ${ROUNDS} per-round ratios, runner and by-hand in alternating order; baseline is the same ffmpeg command run by hand`,
         },
       ];
     } finally {

@@ -1,21 +1,29 @@
-// Upload of a 500 MB file through the client adapter (resumable, chunked) against one plain
-// HTTP PUT of the same file to the same server (the admin API), with the server's peak memory.
-// The plain PUT is sent twice: with fetch (the adapter's own HTTP client, so the ratio shows
-// what the protocol costs) and with node:http streaming the file (the fastest plain PUT).
+// Upload of a generated video file (2 GB; 500 MB when the disk has less than 6 GB free) through
+// the client adapter (resumable, chunked), in Node and in headless Chromium, against a plain PUT
+// of the same file to the same server: node:http in Node, an XHR PUT in the same browser.
 // Each upload runs against a fresh server in a child process, whose RSS it samples itself
-// every 10 ms, so the figures hold the server alone.
+// every 10 ms, so the server figures hold the server alone; the Node client's RSS is sampled
+// in this process.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openAsBlob, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, mkdtempSync, openAsBlob, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { LocalFileStorage } from '../src/platform/local/storage';
 import { median, type Benchmark } from './lib';
 
-const SIZE = 500 * 1000 * 1000;
+const ROOT = tmpdir();
+const freeBytes = (() => {
+  const { bavail, bsize } = statfsSync(ROOT);
+  return bavail * bsize;
+})();
+/** The file, the server's copy and the object: three times the size, with room to spare. */
+const SMALL_DISK = freeBytes < 6e9;
+const SIZE = Number(process.env.VIMO_BENCH_UPLOAD_BYTES) || (SMALL_DISK ? 500e6 : 2e9);
 const RUNS = 3;
 const OPERATOR_KEY = 'storage-bench-operator-key';
 const MB = 1e6;
@@ -101,7 +109,7 @@ function writeTestFile(file: string): void {
   }
 }
 
-function putWithNodeHttp(url: string, file: string): Promise<void> {
+function putWithNodeHttp(url: string, body: Readable): Promise<void> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = httpRequest(
@@ -112,88 +120,166 @@ function putWithNodeHttp(url: string, file: string): Promise<void> {
       },
     );
     req.on('error', reject);
-    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(req);
+    body.pipe(req);
   });
 }
 
-type Method = 'client' | 'put' | 'http';
+type Method = 'client' | 'blob-http' | 'file-http' | 'browser-client' | 'browser-xhr';
+type Sample = { seconds: number; peak: number; idle: number; clientPeak: number };
 
-async function measure(method: Method, file: string, root: string, run: number): Promise<{ seconds: number; peak: number; idle: number }> {
+/** The client adapter as one script for a page: `VimoStorage.LocalFileStorage`. */
+async function adapterScript(): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL('../src/platform/local/storage.ts', import.meta.url)), formats: ['iife'], name: 'VimoStorage' },
+    },
+  });
+  const result = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+  return result.output.find((o) => o.type === 'chunk')!.code!;
+}
+
+interface BrowserRig {
+  upload(method: 'browser-client' | 'browser-xhr', url: string, file: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startBrowser(): Promise<BrowserRig> {
+  const script = await adapterScript();
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-dev-shm-usage'] });
+  return {
+    async upload(method, url, file) {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${url}/api/storage/download-url`).catch(() => undefined);
+        await page.setContent('<input type="file" id="f">');
+        await page.addScriptTag({ content: script });
+        await page.setInputFiles('#f', file);
+        // A string, so that no helper of this file's compiler ends up in the page.
+        return (await page.evaluate(`(async () => {
+          const f = document.getElementById('f').files[0];
+          const key = ${JSON.stringify(OPERATOR_KEY)};
+          const t = performance.now();
+          if (${JSON.stringify(method)} === 'browser-client') {
+            await new VimoStorage.LocalFileStorage({ getIdToken: () => key }).upload('bench/upload.bin', f);
+          } else {
+            await new Promise((resolve, reject) => {
+              const xhr = new XMLHttpRequest();
+              xhr.open('PUT', '/admin/storage/bench/upload.bin');
+              xhr.setRequestHeader('Authorization', 'Bearer ' + key);
+              xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error('XHR PUT: ' + xhr.status)));
+              xhr.onerror = () => reject(new Error('XHR PUT failed'));
+              xhr.send(f);
+            });
+          }
+          return (performance.now() - t) / 1000;
+        })()`)) as number;
+      } finally {
+        await context.close();
+      }
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function measure(method: Method, file: string, root: string, run: number, rig: BrowserRig | null): Promise<Sample> {
   const dataDir = join(root, `data-${method}-${run}`);
   const server = await startServerChild(dataDir);
   try {
-    const blob = await openAsBlob(file);
-    const t = performance.now();
-    if (method === 'client') {
-      await new LocalFileStorage({ baseUrl: server.url, getIdToken: () => OPERATOR_KEY }).upload('bench/upload.bin', blob);
-    } else if (method === 'put') {
-      const res = await fetch(`${server.url}/admin/storage/bench/upload.bin`, {
-        method: 'PUT',
-        body: blob,
-        headers: { Authorization: `Bearer ${OPERATOR_KEY}`, 'Content-Type': 'application/octet-stream' },
-      });
-      if (!res.ok) throw new Error(`plain PUT failed: ${res.status} ${await res.text()}`);
-    } else {
-      await putWithNodeHttp(`${server.url}/admin/storage/bench/upload.bin`, file);
+    const url = `${server.url}/admin/storage/bench/upload.bin`;
+    const base = process.memoryUsage().rss;
+    let clientPeak = base;
+    const sampler = setInterval(() => (clientPeak = Math.max(clientPeak, process.memoryUsage().rss)), 10);
+    let seconds: number;
+    try {
+      if (method === 'browser-client' || method === 'browser-xhr') {
+        seconds = await rig!.upload(method, server.url, file);
+      } else {
+        const blob = await openAsBlob(file);
+        const t = performance.now();
+        if (method === 'client') {
+          await new LocalFileStorage({ baseUrl: server.url, getIdToken: () => OPERATOR_KEY }).upload('bench/upload.bin', blob);
+        } else if (method === 'blob-http') {
+          await putWithNodeHttp(url, Readable.fromWeb(blob.stream() as import('node:stream/web').ReadableStream));
+        } else {
+          await putWithNodeHttp(url, createReadStream(file, { highWaterMark: 1024 * 1024 }));
+        }
+        seconds = (performance.now() - t) / 1000;
+      }
+    } finally {
+      clearInterval(sampler);
     }
-    const seconds = (performance.now() - t) / 1000;
     const peak = await server.peakRss();
-    const listed = await fetch(`${server.url}/admin/storage/bench/upload.bin`, { headers: { Authorization: `Bearer ${OPERATOR_KEY}` } });
+    const listed = await fetch(url, { headers: { Authorization: `Bearer ${OPERATOR_KEY}` } });
     const size = ((await listed.json()) as { size: number }).size;
     if (size !== SIZE) throw new Error(`${method}: stored ${size} bytes, expected ${SIZE}`);
-    return { seconds, peak, idle: server.idleRss };
+    return { seconds, peak, idle: server.idleRss, clientPeak: clientPeak - base };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+const GB = SIZE >= 1e9 ? `${SIZE / 1e9} GB` : `${SIZE / MB} MB`;
+
 export const benchmark: Benchmark = {
-  name: 'File storage: 500 MB upload, client adapter vs. plain PUT',
+  name: `File storage: ${GB} upload, client adapter vs. a plain PUT (Node and headless Chromium)${SMALL_DISK ? ' - less than 6 GB free on the disk, so 500 MB' : ''}`,
   async run() {
-    const root = mkdtempSync(join(tmpdir(), 'vimo-storage-bench-'));
+    const root = mkdtempSync(join(ROOT, 'vimo-storage-bench-'));
+    const rig = await startBrowser();
     try {
       const file = join(root, 'video.bin');
       writeTestFile(file);
-      const results: Record<Method, { seconds: number; peak: number; idle: number }[]> = { client: [], put: [], http: [] };
+      const methods: Method[] = ['client', 'blob-http', 'file-http', 'browser-client', 'browser-xhr'];
+      const results = Object.fromEntries(methods.map((m) => [m, [] as Sample[]])) as Record<Method, Sample[]>;
       for (let run = 0; run < RUNS; run++) {
-        for (const method of ['client', 'put', 'http'] as const) results[method].push(await measure(method, file, root, run));
+        // Alternate the order so that neither side always runs on a warmer cache.
+        const order = run % 2 ? [...methods].reverse() : methods;
+        for (const method of order) results[method].push(await measure(method, file, root, run, rig));
       }
       const secs = (m: Method) => median(results[m].map((r) => r.seconds));
+      const mbps = (m: Method) => SIZE / MB / secs(m);
       const peak = (m: Method) => Math.max(...results[m].map((r) => r.peak)) / MB;
-      const idle = median([...results.client, ...results.put, ...results.http].map((r) => r.idle)) / MB;
-      const client = secs('client');
-      const put = secs('put');
-      const http = secs('http');
-      const mbps = (s: number) => (SIZE / MB / s).toFixed(0);
+      const clientPeak = (m: Method) => Math.max(...results[m].map((r) => r.clientPeak)) / MB;
+      const idle = median(methods.flatMap((m) => results[m].map((r) => r.idle))) / MB;
+      const speed = (name: string, m: Method, base: Method, note: string) => {
+        const ratio = mbps(m) / mbps(base);
+        return {
+          name,
+          value: mbps(m),
+          unit: 'MB/s',
+          baseline: mbps(base),
+          ratio,
+          note: `goal >= 0.8x: ${ratio >= 0.8 ? 'pass' : 'miss'}; ratio = adapter MB/s / plain PUT MB/s; ${note}; median of ${RUNS}`,
+        };
+      };
       return [
+        speed(`browser: ${GB} picked file through LocalFileStorage vs an XHR PUT of the same file`, 'browser-client', 'browser-xhr', 'headless Chromium, the same server'),
+        speed(`Node: ${GB} file-backed Blob through LocalFileStorage vs a node:http PUT of the same Blob`, 'client', 'blob-http', `node:http streaming the file itself: ${mbps('file-http').toFixed(0)} MB/s (Node reads a Blob slower than a file stream)`),
         {
-          name: 'upload time of 500 MB through LocalFileStorage (4 MiB chunks)',
-          value: client,
-          unit: 's',
-          baseline: put,
-          ratio: client / put,
-          target: 1.5,
-          note: `baseline = one plain PUT with fetch; ratio = adapter time / PUT time; ${mbps(client)} vs ${mbps(put)} MB/s; median of ${RUNS}`,
-        },
-        {
-          name: 'the same against a plain PUT streamed by node:http',
-          value: client,
-          unit: 's',
-          baseline: http,
-          ratio: client / http,
-          note: `${mbps(client)} vs ${mbps(http)} MB/s; the difference is Node's fetch, the adapter's HTTP client here`,
-        },
-        {
-          name: 'server peak RSS during the adapter upload',
+          name: 'server peak RSS during the adapter upload (Node client)',
           value: peak('client'),
           unit: 'MB',
-          baseline: peak('put'),
-          ratio: peak('client') / peak('put'),
-          note: `baseline = peak during the plain fetch PUT (node:http PUT: ${peak('http').toFixed(0)} MB); idle server ${idle.toFixed(0)} MB; sampled every 10 ms in the server's own process`,
+          baseline: peak('file-http'),
+          ratio: peak('client') / peak('file-http'),
+          note: `goal: flat, within 64 MB of the plain PUT: ${peak('client') - peak('file-http') <= 64 ? 'pass' : 'miss'}; browser adapter ${peak('browser-client').toFixed(0)} MB, XHR ${peak('browser-xhr').toFixed(0)} MB; idle server ${idle.toFixed(0)} MB`,
+        },
+        {
+          name: 'Node client RSS growth during the adapter upload',
+          value: clientPeak('client'),
+          unit: 'MB',
+          baseline: clientPeak('blob-http'),
+          note: `goal: flat, under 200 MB whatever the size: ${clientPeak('client') <= 200 ? 'pass' : 'miss'}; baseline = the node:http PUT of the Blob; sampled every 10 ms`,
         },
       ];
     } finally {
+      await rig.close();
       rmSync(root, { recursive: true, force: true });
     }
   },

@@ -316,8 +316,13 @@ export class JobRunner {
     try {
       const out = join(tmp, `${task}.mp4`);
       await run(binaries().ffmpeg, ffmpegArgs(srcFile, out, plan, preview ? { durationLimit: this.o.previewSeconds } : {}), signal);
-      const result = await probe(out, signal);
-      const size = (await stat(out)).size;
+      // The result's probe and its still run side by side, both from the encoded file in scratch.
+      const still = join(tmp, 'thumb.jpg');
+      const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
+      const [probed, sized, thumbMade] = await Promise.allSettled([probe(out, signal), stat(out), preview ? Promise.resolve(false) : this.still(out, still, expected, signal)]);
+      for (const r of [probed, sized, thumbMade]) if (r.status === 'rejected') throw r.reason;
+      const result = (probed as PromiseFulfilledResult<MediaInfo>).value;
+      const size = (sized as PromiseFulfilledResult<{ size: number }>).value.size;
       const stamp = Date.now().toString(36);
       const label = preset && preset !== 'manual' ? this.o.presetLabel(preset) : '';
       const common = {
@@ -341,7 +346,7 @@ export class JobRunner {
       }
       const objectPath = `results/${docId}/result-${stamp}.mp4`;
       const stored = await files.putFile(objectPath, out, 'video/mp4');
-      const thumbnail = await this.thumbnail(files, files.filePath(objectPath), tmp, `results/${docId}/thumb-${stamp}.jpg`, result, signal);
+      const thumbnail = (thumbMade as PromiseFulfilledResult<boolean>).value ? await this.storeStill(files, still, `results/${docId}/thumb-${stamp}.jpg`) : null;
       this.write(docId, signal, {
         ...common,
         working_status: 'done',
@@ -378,17 +383,27 @@ export class JobRunner {
     return set;
   }
 
-  /** A still of the result as the job's list picture; none when it cannot be made. */
-  private async thumbnail(files: FileStoreApi, video: string, tmp: string, objectPath: string, info: MediaInfo, signal: AbortSignal): Promise<string | null> {
-    const file = join(tmp, 'thumb.jpg');
-    const height = Math.max(2, 2 * Math.round(Math.min(480, info.height) / 2));
-    const at = Math.min(1, info.duration / 2).toFixed(3);
+  /**
+   * A still of the result as the job's list picture (at most 480 lines high, at 1 s or half
+   * way through a shorter clip) written to `file`; false when it cannot be made.
+   */
+  private async still(video: string, file: string, duration: number, signal: AbortSignal): Promise<boolean> {
+    const at = Math.min(1, duration / 2).toFixed(3);
     try {
-      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, ...inputArgs(video), '-frames:v', '1', '-vf', `scale=-2:${height}`, '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
-      return (await files.putFile(objectPath, file, 'image/jpeg')).downloadUrl;
+      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, ...inputArgs(video), '-frames:v', '1', '-vf', "scale=-2:'max(2,2*round(min(480,ih)/2))'", '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
+      return true;
     } catch (e) {
       if (e instanceof CancelledError) throw e;
       console.error(`Thumbnail of ${video} failed:`, (e as Error).message);
+      return false;
+    }
+  }
+
+  private async storeStill(files: FileStoreApi, file: string, objectPath: string): Promise<string | null> {
+    try {
+      return (await files.putFile(objectPath, file, 'image/jpeg')).downloadUrl;
+    } catch (e) {
+      console.error(`Storing the thumbnail ${objectPath} failed:`, (e as Error).message);
       return null;
     }
   }

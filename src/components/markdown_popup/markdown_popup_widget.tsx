@@ -3,7 +3,8 @@
 //
 //   await showMarkdownPopup('# News\n\n- one\n- [two](https://example.com)');
 
-import Markdown, { type Components } from 'react-markdown';
+import { lazy, Suspense } from 'react';
+import type { Components } from 'react-markdown';
 import { WEB_POPUP_SHEET } from '../webview_popup/webview_popup_widget';
 import { SheetPanel } from '../../framework/components/sheet_panel';
 import { useScreenModel } from '../../framework/model';
@@ -11,6 +12,9 @@ import { Navigator, showModalBottomSheet } from '../../framework/nav/nav';
 import { useOverlay } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { MarkdownPopupModel } from './markdown_popup_model';
+
+// The Markdown renderer comes in its own chunk, when a popup first opens.
+const Markdown = lazy(() => import('react-markdown'));
 
 export interface MarkdownPopupProps {
   /** The markdown text to show. */
@@ -62,9 +66,11 @@ export function MarkdownPopupWidget({ text }: MarkdownPopupProps) {
       <style>{MARKDOWN_CSS}</style>
       <div className="vimo-scroll" data-scrollable style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div data-testid="markdown-body" className="vimo-markdown" style={{ ...css(t.bodyLarge), color: t.primaryText, lineHeight: 1.5, padding: '4px 20px 24px' }}>
-          <Markdown skipHtml components={components}>
-            {text}
-          </Markdown>
+          <Suspense fallback={null}>
+            <Markdown skipHtml components={components}>
+              {text}
+            </Markdown>
+          </Suspense>
         </div>
       </div>
     </SheetPanel>

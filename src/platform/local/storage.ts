@@ -21,7 +21,11 @@ export interface LocalFileStorageOptions {
   maxRetries?: number;
   /** Delay before the first retry in ms, doubled for each further one (at most 30 s); default 500. */
   retryDelayMs?: number;
-  /** Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most `maxChunkBytes` (4 MiB). */
+  /**
+   * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
+   * `maxChunkBytes` (32 MiB). Big chunks keep the round trips few; a chunk that breaks off keeps
+   * what arrived, and a Blob's slice is read from its source as it is sent, so they cost no memory.
+   */
   minChunkBytes?: number;
   maxChunkBytes?: number;
   /** A request that takes longer is abandoned and retried; default 120 s. */
@@ -74,7 +78,7 @@ export class LocalFileStorage implements FileStorage {
       maxRetries: options.maxRetries ?? 5,
       retryDelayMs: options.retryDelayMs ?? 500,
       minChunkBytes: options.minChunkBytes ?? 16 * 1024,
-      maxChunkBytes: options.maxChunkBytes ?? 4 * 1024 * 1024,
+      maxChunkBytes: options.maxChunkBytes ?? 32 * 1024 * 1024,
       requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     };
   }
@@ -136,6 +140,43 @@ export class LocalFileStorage implements FileStorage {
       clearTimeout(timer);
       init.signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  /**
+   * @internal A chunk PUT. In a browser (and without a `fetch` of the caller's) it goes by
+   * XMLHttpRequest, which reports the bytes sent while the chunk is on its way.
+   */
+  async put(path: string, body: BodyInit, signal: AbortSignal, onSent: (bytes: number) => void): Promise<Response> {
+    if (this.options.fetch || typeof XMLHttpRequest === 'undefined') return this.request('PUT', path, { body, signal });
+    const token = await this.options.getIdToken?.();
+    signal.throwIfAborted();
+    return new Promise<Response>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const onAbort = () => xhr.abort();
+      const done = () => signal.removeEventListener('abort', onAbort);
+      xhr.open('PUT', `${this.base}${path}`);
+      if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+      xhr.timeout = this.opts.requestTimeoutMs;
+      xhr.upload.onprogress = (e) => onSent(e.loaded);
+      xhr.onload = () => {
+        done();
+        resolve(new Response(xhr.responseText || null, { status: xhr.status }));
+      };
+      xhr.onerror = () => {
+        done();
+        reject(new TransientError(`PUT ${path} failed`));
+      };
+      xhr.ontimeout = () => {
+        done();
+        reject(new TransientError(`PUT ${path} timed out`));
+      };
+      xhr.onabort = () => {
+        done();
+        reject(signal.reason ?? new DOMException('Aborted', 'AbortError'));
+      };
+      signal.addEventListener('abort', onAbort);
+      xhr.send(body as XMLHttpRequestBodyInit);
+    });
   }
 
   /** @internal The JSON of an answer; an error answer becomes a `StorageError` (or `TransientError`). */
@@ -317,7 +358,9 @@ class LocalUploadTask implements UploadTask {
           resync = false;
         } else {
           const end = Math.min(total, before + chunkSize);
-          const res = await this.storage.request('PUT', `/api/storage/uploads/${state.id}?offset=${before}`, { body: this.slice(before, end), signal });
+          const res = await this.storage.put(`/api/storage/uploads/${state.id}?offset=${before}`, this.slice(before, end), signal, (sent) =>
+            this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
+          );
           if (res.status === 409) {
             resync = true;
             await failed(new TransientError('the server continues the upload at another offset'));
