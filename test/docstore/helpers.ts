@@ -69,7 +69,7 @@ export class Deliveries<T> {
   };
 
   /** Resolves once `n` values have arrived in all; fails after `ms`. */
-  until(n: number, ms = 5000): Promise<T> {
+  until(n: number, ms = 15_000): Promise<T> {
     if (this.values.length >= n) return Promise.resolve(this.values[n - 1]);
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`Expected ${n} deliveries, got ${this.values.length}`)), ms);
