@@ -22,15 +22,12 @@ const storeOver = (db: unknown): DocumentStore => createFirebaseDocumentStore(db
 
 describe('firestore.rules (Cloud Firestore emulator)', () => {
   let env: RulesTestEnvironment;
-  const stores = new Map<CallerName, DocumentStore>();
 
   beforeAll(async () => {
     env = await initializeTestEnvironment({
       projectId: 'demo-vimo-rules',
       firestore: { host, port, rules: readFileSync(join(ROOT, 'firestore.rules'), 'utf8') },
     });
-    stores.set('nobody', storeOver(env.unauthenticatedContext().firestore()));
-    for (const [name, uid] of Object.entries(UIDS)) stores.set(name as CallerName, storeOver(env.authenticatedContext(uid).firestore()));
   });
   afterAll(async () => {
     await env?.cleanup();
@@ -44,8 +41,18 @@ describe('firestore.rules (Cloud Firestore emulator)', () => {
     });
   });
 
+  // Each case gets clients of its own, so that nothing an earlier case left in a client's cache answers for the server.
   it.each(POLICY_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    expect(await outcome((caller) => stores.get(caller)!, c)).toBe(c.allowed);
+    const fresh = new Map<CallerName, DocumentStore>();
+    const store = (caller: CallerName): DocumentStore => {
+      let s = fresh.get(caller);
+      if (!s) {
+        s = storeOver(caller === 'nobody' ? env.unauthenticatedContext().firestore() : env.authenticatedContext(UIDS[caller]).firestore());
+        fresh.set(caller, s);
+      }
+      return s;
+    };
+    expect(await outcome(store, c)).toBe(c.allowed);
   });
 });
 
