@@ -15,7 +15,7 @@ import { DocStoreError, invalid } from './errors';
 import { documentKeys } from './keys';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { isDiskFull } from '../disk';
-import { checkDeclared, type DeclaredIndexes, type IndexSpec } from './indexes';
+import { checkDeclared, type DeclaredIndexes, type IndexShape } from './indexes';
 import { compileQuery, keyExpr, type CompiledQuery } from './query';
 import {
   applyTransforms,
@@ -286,9 +286,9 @@ export class DocStoreEngine implements DocStoreApi {
    * earlier versions (they slowed every write down). Without declarations none are made.
    */
   private makeIndexes(): void {
-    const specs: IndexSpec[] = this.declared ? [...this.declared.composite, ...this.declared.singleField] : [];
+    const shapes: IndexShape[] = this.declared ? [...this.declared.composite, ...this.declared.singleField] : [];
     const wanted = new Map<string, string>();
-    for (const ix of specs) {
+    for (const ix of shapes) {
       const last = ix.fields[ix.fields.length - 1].direction;
       const columns = ['parent', ...ix.fields.map((f) => `${keyExpr(f.name)}${f.direction === 'desc' ? ' DESC' : ''}`), `id${last === 'desc' ? ' DESC' : ''}`].join(', ');
       wanted.set(INDEX_PREFIX + createHash('sha1').update(columns).digest('hex').slice(0, 16), columns);

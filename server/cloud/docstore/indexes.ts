@@ -26,21 +26,21 @@ const IndexFile = z.object({ indexes: z.array(CompositeIndex).default([]), field
 
 export type Direction = 'asc' | 'desc';
 
-export interface IndexSpec {
+export interface IndexShape {
   readonly collectionGroup: string;
   /** Field key names (see `fieldKeyName`) with their directions, in index order. */
   readonly fields: readonly { readonly name: string; readonly fieldPath: string; readonly direction: Direction }[];
 }
 
 export interface DeclaredIndexes {
-  readonly composite: readonly IndexSpec[];
+  readonly composite: readonly IndexShape[];
   /** Single-field indexes given in "fieldOverrides", made in SQLite too. */
-  readonly singleField: readonly IndexSpec[];
+  readonly singleField: readonly IndexShape[];
 }
 
 export class IndexFileError extends Error {}
 
-const spec = (collectionGroup: string, fields: { fieldPath: string; order?: string }[]): IndexSpec => ({
+const indexShape = (collectionGroup: string, fields: { fieldPath: string; order?: string }[]): IndexShape => ({
   collectionGroup,
   fields: fields.map((f) => ({ name: fieldKeyName(parseFieldPath(f.fieldPath)), fieldPath: f.fieldPath, direction: f.order === 'DESCENDING' ? 'desc' : 'asc' })),
 });
@@ -58,19 +58,19 @@ export function parseIndexFile(text: string, source = 'the index file'): Declare
     const issue = r.error.issues[0];
     throw new IndexFileError(`${source}: invalid at ${issue.path.join('.') || '(root)'}: ${issue.message}`);
   }
-  const composite: IndexSpec[] = [];
+  const composite: IndexShape[] = [];
   for (const ix of r.data.indexes) {
     if (ix.queryScope !== 'COLLECTION' || ix.fields.some((f) => f.arrayConfig)) continue; // not used by collection queries here
     const fields = ix.fields.filter((f) => f.fieldPath !== '__name__');
     try {
-      composite.push(spec(ix.collectionGroup, fields));
+      composite.push(indexShape(ix.collectionGroup, fields));
     } catch (e) {
       throw new IndexFileError(`${source}: index on ${ix.collectionGroup}: ${(e as Error).message}`);
     }
   }
-  const singleField: IndexSpec[] = [];
+  const singleField: IndexShape[] = [];
   for (const o of r.data.fieldOverrides) {
-    for (const ix of o.indexes) if (ix.order && ix.queryScope !== 'COLLECTION_GROUP') singleField.push(spec(o.collectionGroup, [{ fieldPath: o.fieldPath, order: ix.order }]));
+    for (const ix of o.indexes) if (ix.order && ix.queryScope !== 'COLLECTION_GROUP') singleField.push(indexShape(o.collectionGroup, [{ fieldPath: o.fieldPath, order: ix.order }]));
   }
   return { composite, singleField };
 }
@@ -86,7 +86,7 @@ export function loadIndexFile(file: string): DeclaredIndexes {
 }
 
 /** The composite index a query needs, or null when single-field indexes serve it. */
-export function requiredIndex(c: CompiledQuery): IndexSpec | null {
+export function requiredIndex(c: CompiledQuery): IndexShape | null {
   const orderNames = new Set(c.orders.map((o) => o.name));
   const equalities = [...new Map(c.filters.filter((f) => f.op === '==' && !orderNames.has(f.name)).map((f) => [f.name, f])).values()];
   if (c.orders.length === 0) return null; // equalities alone: merged single-field indexes
@@ -102,7 +102,7 @@ export function requiredIndex(c: CompiledQuery): IndexSpec | null {
 }
 
 /** Whether a declared index serves what `needed` asks: its equality fields in any order, then the orders as they are. */
-export function serves(declared: IndexSpec, needed: IndexSpec, equalityCount: number): boolean {
+export function serves(declared: IndexShape, needed: IndexShape, equalityCount: number): boolean {
   if (declared.collectionGroup !== needed.collectionGroup || declared.fields.length !== needed.fields.length) return false;
   const eq = new Set(needed.fields.slice(0, equalityCount).map((f) => f.name));
   for (const f of declared.fields.slice(0, equalityCount)) if (!eq.has(f.name)) return false;
@@ -113,7 +113,7 @@ export function serves(declared: IndexSpec, needed: IndexSpec, equalityCount: nu
 }
 
 /** The index of a query as firestore.indexes.json spells it. */
-export function indexJson(ix: IndexSpec): string {
+export function indexJson(ix: IndexShape): string {
   return JSON.stringify({
     collectionGroup: ix.collectionGroup,
     queryScope: 'COLLECTION',

@@ -16,8 +16,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { joinLivePlayers, pauseOtherPlayers, VideoPlayerView, type VideoPlayerViewProps } from '../../framework/components/video_player_view';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { formatTime, joinLivePlayers, pauseOtherPlayers, VideoPlayerView, type VideoPlayerViewProps } from '../../framework/components/video_player_view';
+import { useElementSize } from '../../framework/use_element_size';
 import { useScreenModel } from '../../framework/model';
 import { useRouteAware } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
@@ -124,28 +125,7 @@ interface CompareHandle {
   position(): PlaybackPosition;
 }
 
-function formatTime(s: number): string {
-  if (!Number.isFinite(s) || s < 0) s = 0;
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const sec = Math.floor(s % 60);
-  return `${h > 0 ? `${h}:${String(m).padStart(2, '0')}` : m}:${String(sec).padStart(2, '0')}`;
-}
-
-function useBoxSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
+const NO_SIZE = { width: 0, height: 0 };
 
 type FrameState = 'loading' | 'ready' | 'error';
 
@@ -161,7 +141,8 @@ interface CompareFrameProps {
 /** Source left of the divider, result right, the source stretched over the result's picture. */
 function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }: CompareFrameProps) {
   const t = AppTheme.of();
-  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const [boxRef, measured] = useElementSize<HTMLDivElement>();
+  const box = measured ?? NO_SIZE;
   const resultRef = useRef<HTMLVideoElement>(null);
   const sourceRef = useRef<HTMLVideoElement>(null);
   const [state, setState] = useState<FrameState>('loading');

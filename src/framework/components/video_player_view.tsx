@@ -79,7 +79,8 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
   return <PlayerCore key={src} src={src} {...props} />;
 }
 
-function formatTime(s: number): string {
+/** A playback time as m:ss, or h:mm:ss from an hour on. */
+export function formatTime(s: number): string {
   if (!Number.isFinite(s) || s < 0) s = 0;
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);

@@ -8,7 +8,7 @@ import ReportOutlinedIcon from '@mui/icons-material/ReportOutlined';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import VideocamOffOutlinedIcon from '@mui/icons-material/VideocamOffOutlined';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
 import { useShareSheetFallback } from '../../components/share_sheet/share_sheet_widget';
@@ -21,6 +21,7 @@ import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { getBoundingBox } from '../../framework/util';
 import { showsWithdrawReport, VIEWER_TITLE, ViewVideoPageModel, type ViewVideoPageUi } from './view_video_page_model';
+import { useElementSize } from '../../framework/use_element_size';
 
 export interface ViewVideoPageProps {
   resultVideoUrl?: string | null;
@@ -41,26 +42,6 @@ export const MISSING_TEXT = 'It may have been removed, or the link is incomplete
 const WHITE = '#ffffff';
 /** Icons of actions that cannot run yet are dimmed. */
 const iconColor = (usable: boolean) => (usable ? WHITE : 'rgba(255, 255, 255, 0.35)');
-
-/** The layout size of an element (page transitions' transforms do not count), followed as it changes. */
-function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number } | null] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
-      setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 export function ViewVideoPageWidget({ resultVideoUrl, videoDoc, videoDocLoading = false }: ViewVideoPageProps) {
   useScreenView('ViewVideoPage');
