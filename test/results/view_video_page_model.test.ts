@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
-import type { ConfirmDialogOptions } from '../../src/framework/components/messages';
+import type { ConfirmDialogOptions } from '../../src/framework/components/dialogs';
 import {
   PROCESSED_SNACK_BAR,
   REPORT_QUESTION,

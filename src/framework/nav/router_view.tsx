@@ -5,7 +5,7 @@
 //   <AppRouter notifier={AppStateNotifier.instance} />     inside the MUI ThemeProvider
 
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import { SnackbarHost } from '../components/messages';
 import { useKeyboardInset } from '../keyboard';
@@ -15,7 +15,7 @@ import { setNavigator } from './nav';
 import { browserHistoryEnv, StackNavigator, type HistoryEnv, type OverlayEntry, type PageEntry, type StackEntry } from './navigator';
 import { OverlayContext, PageContext, ScreenSizeContext, type PageInfo, type ScreenSize } from './page_context';
 import { routeObserver } from './route_observer';
-import { createRoutes, runsBeforeIdentity } from './routes';
+import { createRoutes, prefetchHome, prefetchScreens, runsBeforeIdentity } from './routes';
 
 export const SPLASH_IMAGE = 'assets/images/iPhone_14_&_15_Pro_-_7.png';
 
@@ -144,6 +144,38 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
     setLayers((prev) => nextLayers(prev, navigator.stack));
     return navigator.subscribe(() => setLayers((prev) => nextLayers(prev, navigator.stack)));
   }, [navigator]);
+
+  // The home screen's code loads once the first frame (the splash image) is painted, the other
+  // screens' while the second splash screen holds, so that none waits for its code later.
+  useEffect(() => {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      observer?.disconnect();
+      clearTimeout(fallback);
+      void prefetchHome();
+    };
+    const observer = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint') ? new PerformanceObserver(start) : null;
+    observer?.observe({ type: 'paint', buffered: true });
+    const fallback = setTimeout(start, 300);
+    return () => {
+      observer?.disconnect();
+      clearTimeout(fallback);
+    };
+  }, []);
+  useEffect(() => {
+    if (notifier.identityReady) {
+      void prefetchScreens();
+      return;
+    }
+    const off = notifier.addListener(() => {
+      if (!notifier.identityReady) return;
+      off();
+      void prefetchScreens();
+    });
+    return off;
+  }, [notifier]);
 
   const settled = useCallback((key: string, phase: Phase) => {
     setLayers((prev) => {
@@ -277,21 +309,35 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
   }, [notifier]);
   // Screens that work under the device identity wait for the identity step.
   const loading = notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
-  // Documents are fetched once the screen itself is built: it shows first without them.
+  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
+  if (loading) return <SplashImage />;
+  // A screen whose code is still loading shows nothing yet; its documents wait for it (FetchDocuments).
+  return (
+    <Suspense fallback={null}>
+      <FetchDocuments entry={entry} onFetched={rebuild} />
+      <PushNotificationsHandler>{entry.route.builder(entry.params)}</PushNotificationsHandler>
+    </Suspense>
+  );
+}
+
+/**
+ * Fetches the page's documents once the screen itself is shown: it shows first without them. Beside
+ * the screen inside one Suspense boundary, so its effect runs only when the screen's code has loaded.
+ */
+function FetchDocuments({ entry, onFetched }: { entry: PageEntry; onFetched: () => void }) {
   useEffect(() => {
-    if (loading || !entry.params.hasFutures) return;
+    if (!entry.params.hasFutures) return;
     let live = true;
     let p = futures.get(entry);
     if (!p) futures.set(entry, (p = entry.params.completeFutures()));
     void p.then(() => {
-      if (live) setVersion((v) => v + 1);
+      if (live) onFetched();
     });
     return () => {
       live = false;
     };
-  }, [entry, loading]);
-  if (loading) return <SplashImage />;
-  return <PushNotificationsHandler>{entry.route.builder(entry.params)}</PushNotificationsHandler>;
+  }, [entry, onFetched]);
+  return null;
 }
 
 export function SplashImage() {
