@@ -17,7 +17,8 @@ import { WebviewPageBypassDomainWidget } from '../../pages/webview_page_bypass_d
 import { WebviewPageWidget } from '../../pages/webview_page/webview_page_widget';
 import type { AppStateNotifier } from './app_state_notifier';
 import { FFRoute, type AsyncParamFetcher } from './params';
-import { deserializeParam, ParamType } from './serialization';
+import { deserializeParam } from './serialization';
+import { ParamType } from './param_kinds';
 
 /** The fetch of a document parameter: its reference text into the collection, read once, as a record. */
 export function documentParam<T>(collectionNamePath: readonly string[], read: (ref: DocumentReference) => Promise<T | null>): AsyncParamFetcher {
