@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FFAppState } from '../src/app_state';
 import { uploadVideoToFF } from '../src/custom_code/actions/upload_video_to_f_f';
-import { FFUploadedFile } from '../src/framework/nav/serialization';
+import { FFUploadedFile } from '../src/framework/nav/param_values';
 import { setPlatform, type Platform } from '../src/platform';
 import { LocalFileStorage } from '../src/platform/local/storage';
 import type { Benchmark } from './lib';

@@ -7,7 +7,7 @@ import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { fcmTokenUserStream } from './backend/push_notifications/push_notifications_util';
 import { vuzizorezaFirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
 import { AppStateNotifier } from './framework/nav/app_state_notifier';
-import { AppRouter } from './framework/nav/router_view';
+import { AppRouter } from './framework/nav/app_router';
 import { createMuiTheme } from './framework/theme/mui_theme';
 
 export const APP_TITLE = 'VIMO - Zenvo Video AI';

@@ -15,7 +15,7 @@ import { hasPlatform, platform } from '../platform';
 import type { PickedFile } from '../platform/device';
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
 import { showModalBottomSheet } from './nav/nav';
-import { FFUploadedFile, type FileBytes } from './nav/serialization';
+import { FFUploadedFile, type FileBytes } from './nav/param_values';
 import { AppTheme, css } from './theme/app_theme';
 
 export const MediaSource = {

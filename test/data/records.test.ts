@@ -7,7 +7,7 @@ import { UsersRecord, createUsersRecordData } from '../../src/backend/schema/use
 import { VideoEditJobRecord, createVideoEditJobRecordData } from '../../src/backend/schema/video_edit_job_record';
 import { VideoShareUrlRecord, createVideoShareUrlRecordData } from '../../src/backend/schema/video_share_url_record';
 import { FeedbackReplyTypeStruct, getFeedbackReplyTypeFirestoreData } from '../../src/backend/schema/structs/feedback_reply_type_struct';
-import { getDocumentParameter } from '../../src/framework/nav/serialization';
+import { getDocumentParameter } from '../../src/framework/nav/notification_params';
 import { Deliveries, captureConsole, installTestStore, seed } from '../support/data';
 
 let store: InProcessDocumentStore;

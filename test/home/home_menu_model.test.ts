@@ -12,7 +12,8 @@ import { setCurrentUser, AuthUserInfo } from '../../src/auth/base_auth_user_prov
 import { buildSettings, configureSettings } from '../../src/settings';
 import { AppStateNotifier } from '../../src/framework/nav/app_state_notifier';
 import { setNavigator } from '../../src/framework/nav/nav';
-import { StackNavigator, type OverlayEntry } from '../../src/framework/nav/navigator';
+import { StackNavigator } from '../../src/framework/nav/navigator';
+import { type OverlayEntry } from '../../src/framework/nav/stack_entries';
 import { FFRoute } from '../../src/framework/nav/params';
 import { setPlatform, type Platform } from '../../src/platform/index';
 import { SignedOutAuth } from '../../src/platform/memory/auth';

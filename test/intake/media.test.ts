@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthUserInfo, setCurrentUser } from '../../src/auth/base_auth_user_provider';
-import { FFUploadedFile } from '../../src/framework/nav/serialization';
+import { FFUploadedFile } from '../../src/framework/nav/param_values';
 import {
   _firebasePathPrefix,
   _getStoragePath,

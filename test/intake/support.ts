@@ -5,7 +5,8 @@
 import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
 import { setCurrentUser } from '../../src/auth/base_auth_user_provider';
 import { setNavigator } from '../../src/framework/nav/nav';
-import { StackNavigator, type OverlayEntry } from '../../src/framework/nav/navigator';
+import { StackNavigator } from '../../src/framework/nav/navigator';
+import { type OverlayEntry } from '../../src/framework/nav/stack_entries';
 import { FFRoute } from '../../src/framework/nav/params';
 import { setPlatform, type Platform } from '../../src/platform';
 import type { EventParams } from '../../src/platform/analytics';

@@ -1,7 +1,7 @@
 // Uploads to cloud file storage in exchange for a download URL.
 
 import { mimeTypeOfPath } from '../../framework/upload_data';
-import type { FileBytes } from '../../framework/nav/serialization';
+import type { FileBytes } from '../../framework/nav/param_values';
 import { platform } from '../../platform';
 import type { UploadProgress } from '../../platform/storage';
 

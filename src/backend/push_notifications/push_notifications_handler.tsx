@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pushNamed } from '../../framework/nav/nav';
 import { usePageInfo } from '../../framework/nav/page_context';
-import { SplashImage } from '../../framework/nav/router_view';
+import { SplashImage } from '../../framework/nav/splash_image';
 import { platform } from '../../platform';
 import type { RemoteMessage } from '../../platform/messaging';
 import { getInitialParameterData, parametersBuilderMap } from './parameter_builders';

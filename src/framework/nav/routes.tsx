@@ -7,7 +7,8 @@ import { SplashPage1Widget } from '../../pages/splash_page1/splash_page1_widget'
 import { SplashPage2Widget } from '../../pages/splash_page2/splash_page2_widget';
 import type { AppStateNotifier } from './app_state_notifier';
 import { FFRoute, type AsyncParamFetcher } from './params';
-import { deserializeParam, ParamType } from './serialization';
+import { deserializeParam } from './serialization';
+import { ParamType } from './param_kinds';
 
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
 // as soon as the first frame is painted, while the splash screens show (`prefetchHome`); every

@@ -3,21 +3,12 @@ import { DocumentReference } from '../../platform/firestore';
 import { Timestamp } from '../../platform/values';
 import { Color } from '../../backend/schema/util/color';
 import { captureConsole } from '../../../test/support/data';
-import {
-  DateTimeRange,
-  FFPlace,
-  FFUploadedFile,
-  LatLng,
-  PARAM_TYPES,
-  ParamType,
-  deserializeParam,
-  documentReferenceText,
-  encodeScalar,
-  getParameter,
-  paramTypeText,
-  serializeParam,
-  withoutNulls,
-} from './serialization';
+import { DateTimeRange, FFPlace, FFUploadedFile, LatLng } from './param_values';
+import { PARAM_TYPES, ParamType, paramTypeText } from './param_kinds';
+import { deserializeParam, serializeParam, withoutNulls } from './serialization';
+import { documentReferenceText } from './reference_text';
+import { encodeScalar } from './scalar_text';
+import { getParameter } from './notification_params';
 
 let logs: ReturnType<typeof captureConsole>;
 beforeEach(() => {

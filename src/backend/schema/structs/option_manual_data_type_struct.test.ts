@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatDouble } from '../../../framework/nav/serialization';
+import { formatDouble } from '../../../framework/nav/scalar_text';
 import { DEFAULT_OPTION_MANUAL_TEXT, OptionManualDataTypeStruct } from './option_manual_data_type_struct';
 
 afterEach(() => vi.restoreAllMocks());

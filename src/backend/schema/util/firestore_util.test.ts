@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentReference } from '../../../platform/firestore';
 import { GeoPoint, Timestamp, arrayUnion, serverTimestamp } from '../../../platform/values';
-import { LatLng } from '../../../framework/nav/serialization';
+import { LatLng } from '../../../framework/nav/param_values';
 import { Color, colorToCssString } from './color';
 import { castToType, getDataList, getStructList, mapFromFirestore, mapToFirestore, mergeNestedFields, safeGet, valueText, withoutNulls, type CastKind } from './firestore_util';
 
