@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addToEnd, addToStart, dateTimeFormat, divide } from './util';
+import { addToEnd, addToStart, dateTimeFormat, divide } from '../../src/framework/util';
 
 describe('lists', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../platform/firestore';
-import { Timestamp } from '../../platform/values';
-import { Color } from '../../backend/schema/util/color';
-import { captureConsole } from '../../../test/support/data';
+import { DocumentReference } from '../../src/platform/firestore';
+import { Timestamp } from '../../src/platform/values';
+import { Color } from '../../src/backend/schema/util/color';
+import { captureConsole } from '../support/data';
 import {
   DateTimeRange,
   FFPlace,
@@ -17,7 +17,7 @@ import {
   paramTypeText,
   serializeParam,
   withoutNulls,
-} from './serialization';
+} from '../../src/framework/nav/serialization';
 
 let logs: ReturnType<typeof captureConsole>;
 beforeEach(() => {
