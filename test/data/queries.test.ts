@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, Query, WhereOp } from '../../src/platform/firestore';
 import { DocumentReference } from '../../src/platform/firestore';
 import { Timestamp } from '../../src/platform/values';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import {
   queryAdminConfigRecord,
   queryCollection,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference } from '../../src/platform/firestore';
 import { Timestamp, arrayUnion, serverTimestamp } from '../../src/platform/values';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import { AppFeedbackRecord, createAppFeedbackRecordData } from '../../src/backend/schema/app_feedback_record';
 import { UsersRecord, createUsersRecordData } from '../../src/backend/schema/users_record';
 import { VideoEditJobRecord, createVideoEditJobRecordData } from '../../src/backend/schema/video_edit_job_record';

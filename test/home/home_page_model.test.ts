@@ -12,7 +12,7 @@ import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_reco
 import { getRandomGeneratingImage } from '../../src/custom_code/actions/get_random_generating_image';
 import { HomePageModel, MANUAL_TAB, PRESET_TAB } from '../../src/pages/home_page/home_page_model';
 import { DocumentReference, newDocumentId } from '../../src/platform/firestore';
-import { createInProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore } from '../support/inprocess_docstore';
 import { isFieldValue, Timestamp } from '../../src/platform/values';
 import { settings } from '../../src/settings';
 import type { DocStoreEngine } from '../../server/cloud/docstore/engine';

@@ -7,7 +7,7 @@ import type { HomePageUi } from '../../src/pages/home_page/home_page_model';
 import type { Analytics, EventParams } from '../../src/platform/analytics';
 import { setPlatform, type Platform } from '../../src/platform/index';
 import { DocumentReference, type DocumentStore, type WriteData } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { createMemoryDevice } from '../../src/platform/memory/device';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { buildSettings, configureSettings } from '../../src/settings';

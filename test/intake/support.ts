@@ -11,7 +11,7 @@ import { setPlatform, type Platform } from '../../src/platform';
 import type { EventParams } from '../../src/platform/analytics';
 import type { PickedFile } from '../../src/platform/device';
 import type { FileStorage } from '../../src/platform/storage';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { SignedOutAuth } from '../../src/platform/memory/auth';

@@ -8,7 +8,7 @@ import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
 import { NewsPopupRecord } from '../../src/backend/schema/news_popup_record';
 import { decodePageParams, NewsPopupComponentModel, sheetPages, type NewsPopupUi } from '../../src/components/news_popup_component/news_popup_component_model';
 import { DocumentReference } from '../../src/platform/firestore';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { Timestamp } from '../../src/platform/values';
 import { captureConsole, installTestStore, seed } from '../support/data';

@@ -4,7 +4,7 @@
 import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
 import { setPlatform, type Platform } from '../../src/platform/index';
 import type { Analytics, EventParams } from '../../src/platform/analytics';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 
 export interface PanelEnv {

@@ -9,7 +9,7 @@ import { setNavigator } from '../../src/framework/nav/nav';
 import { StackNavigator } from '../../src/framework/nav/navigator';
 import { FFRoute } from '../../src/framework/nav/params';
 import { DocumentReference } from '../../src/platform/firestore';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import { captureConsole, installTestStore, seed } from '../support/data';
 import { FakeHistory, settle } from '../nav/fake_history';
 

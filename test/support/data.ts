@@ -4,7 +4,7 @@
 import { vi, type MockInstance } from 'vitest';
 import { setPlatform, type Platform } from '../../src/platform/index';
 import { DocumentReference, type DocumentStore, type WriteData } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from './inprocess_docstore';
 
 /** A platform whose store is `store`; every other service throws "not available". */
 export function platformWithStore(store: DocumentStore): Platform {
