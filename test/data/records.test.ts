@@ -8,7 +8,8 @@ import { VideoEditJobRecord, createVideoEditJobRecordData } from '../../src/back
 import { VideoShareUrlRecord, createVideoShareUrlRecordData } from '../../src/backend/schema/video_share_url_record';
 import { FeedbackReplyTypeStruct, getFeedbackReplyTypeFirestoreData } from '../../src/backend/schema/structs/feedback_reply_type_struct';
 import { getDocumentParameter } from '../../src/framework/nav/serialization';
-import { Deliveries, captureConsole, installTestStore, seed } from '../support/data';
+import { Deliveries, captureConsole, seed } from '../support/data';
+import { installTestStore } from '../support/platform';
 
 let store: InProcessDocumentStore;
 let logs: ReturnType<typeof captureConsole>;

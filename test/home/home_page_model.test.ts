@@ -19,7 +19,8 @@ import type { DocStoreEngine } from '../../server/cloud/docstore/engine';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { tempDir } from '../operator/media';
 import { uploadClip } from '../operator/support';
-import { freshAppState, installHomePlatform, jobRequests, scriptedUi, type HomeTestPlatform, type ScriptedUi } from './support';
+import { freshAppState } from '../support/platform';
+import { HOME_USER, installHomePlatform, jobRequests, scriptedUi, type HomeTestPlatform, type ScriptedUi } from './support';
 
 let cloud: TestCloud;
 let clipUrl: string;
@@ -41,7 +42,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = installHomePlatform(cloud);
-  await freshAppState(clipUrl);
+  await freshAppState({ ...HOME_USER, selectedVideoUrl: clipUrl });
   ui = scriptedUi(env.store);
 });
 

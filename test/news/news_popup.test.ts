@@ -11,7 +11,8 @@ import { DocumentReference } from '../../src/platform/firestore';
 import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { Timestamp } from '../../src/platform/values';
-import { captureConsole, installTestStore, seed } from '../support/data';
+import { captureConsole, seed } from '../support/data';
+import { installTestStore } from '../support/platform';
 
 let store: InProcessDocumentStore;
 let storage: MemorySecureStorage;

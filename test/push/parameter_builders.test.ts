@@ -10,7 +10,8 @@ import { StackNavigator } from '../../src/framework/nav/navigator';
 import { FFRoute } from '../../src/framework/nav/params';
 import { DocumentReference } from '../../src/platform/firestore';
 import type { InProcessDocumentStore } from '../support/inprocess_docstore';
-import { captureConsole, installTestStore, seed } from '../support/data';
+import { captureConsole, seed } from '../support/data';
+import { installTestStore } from '../support/platform';
 import { FakeHistory, settle } from '../nav/fake_history';
 
 let store: InProcessDocumentStore;
