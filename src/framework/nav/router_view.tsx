@@ -11,7 +11,7 @@ import { SnackbarHost } from '../components/messages';
 import { useKeyboardInset } from '../keyboard';
 import { assetUrl } from '../util';
 import type { AppStateNotifier } from './app_state_notifier';
-import { setNavigator } from './nav';
+import { pushNamed, setNavigator } from './nav';
 import { browserHistoryEnv, StackNavigator, type HistoryEnv, type OverlayEntry, type PageEntry, type StackEntry } from './navigator';
 import { OverlayContext, PageContext, ScreenSizeContext, type PageInfo, type ScreenSize } from './page_context';
 import { routeObserver } from './route_observer';
@@ -291,7 +291,11 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
     };
   }, [entry, loading]);
   if (loading) return <SplashImage />;
-  return <PushNotificationsHandler>{entry.route.builder(entry.params)}</PushNotificationsHandler>;
+  return (
+    <PushNotificationsHandler routeName={entry.name} open={pushNamed} splash={<SplashImage />}>
+      {entry.route.builder(entry.params)}
+    </PushNotificationsHandler>
+  );
 }
 
 export function SplashImage() {
