@@ -20,8 +20,11 @@ export default defineConfig({
           name: 'emulator',
           include: ['test/**/*.emulator.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // The emulator's stream now and then breaks off and leaves a call hanging: such a case
+          // runs again with clients of its own.
+          testTimeout: 30_000,
           hookTimeout: 60_000,
+          retry: 2,
           fileParallelism: false,
         },
       },
