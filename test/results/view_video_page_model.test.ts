@@ -12,7 +12,7 @@ import {
   type ViewVideoPageUi,
 } from '../../src/pages/view_video_page/view_video_page_model';
 import { DocumentReference } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { installResultsPlatform, SHARE_BASE, type ResultsPlatform } from './support';
 
 let store: InProcessDocumentStore;

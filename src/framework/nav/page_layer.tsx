@@ -4,6 +4,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import type { AppStateNotifier } from './app_state_notifier';
+import { pushNamed } from './nav';
 import { enterMs, exitMs, pageAnimation, useSettleTimer, type Phase } from './layer_transitions';
 import { PageContext, type PageInfo } from './page_context';
 import { runsBeforeIdentity } from './routes';
@@ -60,7 +61,9 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
   return (
     <Suspense fallback={null}>
       <FetchDocuments entry={entry} onFetched={rebuild} />
-      <PushNotificationsHandler>{entry.route.builder(entry.params)}</PushNotificationsHandler>
+      <PushNotificationsHandler routeName={entry.name} open={pushNamed} splash={<SplashImage />}>
+        {entry.route.builder(entry.params)}
+      </PushNotificationsHandler>
     </Suspense>
   );
 }

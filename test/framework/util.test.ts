@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeFormat } from './date_format';
-import { addToEnd, addToStart, divide } from './util';
+import { dateTimeFormat } from '../../src/framework/date_format';
+import { addToEnd, addToStart, divide } from '../../src/framework/util';
 
 describe('lists', () => {
   it.each([
