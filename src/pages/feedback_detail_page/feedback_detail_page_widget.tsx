@@ -1,7 +1,7 @@
 // The feedback detail: the feedback with its pictures and its reply thread in a card that
 // rises in on page load, and the reply field with "Send" below it.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { AppFeedbackRecord } from '../../backend/schema/app_feedback_record';
 import type { FeedbackReplyTypeStruct } from '../../backend/schema/structs/feedback_reply_type_struct';
 import { expandPicture, PictureStrip, WrapReplyImagesWidget } from '../../components/wrap_reply_images/wrap_reply_images_widget';
@@ -79,10 +79,9 @@ function Avatar({ src, testId }: { src: string; testId?: string }) {
   return <img src={src} alt="" data-testid={testId} width={AVATAR} height={AVATAR} style={{ width: AVATAR, height: AVATAR, borderRadius: '50%', objectFit: 'cover', flexShrink: 0, background: t.alternate }} />;
 }
 
-export function FeedbackDetailPageWidget({ reportDocRef }: { reportDocRef?: DocumentReference | null }) {
-  useScreenView('FeedbackDetailPage');
-  const pageScroll = useRef<HTMLDivElement>(null);
-  const ui: FeedbackDetailPageUi = {
+/** The detail screen's `ui`: back, the picture viewer, and the scroll of the page it draws. */
+function useFeedbackDetailPageUi(pageScroll: RefObject<HTMLDivElement | null>): FeedbackDetailPageUi {
+  return {
     safePop,
     expandImage: expandPicture,
     scrollThreadToEnd(durationMs) {
@@ -94,6 +93,12 @@ export function FeedbackDetailPageWidget({ reportDocRef }: { reportDocRef?: Docu
       );
     },
   };
+}
+
+export function FeedbackDetailPageWidget({ reportDocRef }: { reportDocRef?: DocumentReference | null }) {
+  useScreenView('FeedbackDetailPage');
+  const pageScroll = useRef<HTMLDivElement>(null);
+  const ui = useFeedbackDetailPageUi(pageScroll);
   const model = useScreenModel(() => new FeedbackDetailPageModel(reportDocRef ?? null, ui));
   const t = AppTheme.of();
   const screen = useScreenSize();
