@@ -81,8 +81,6 @@ export function MarkdownPopupWidget({ text }: MarkdownPopupProps) {
   );
 }
 
-export { MarkdownPopupWidget as MarkdownPopup };
-
 /** Opens the popup with `text` over the current screen; resolves when it has closed. */
 export async function showMarkdownPopup(text: string): Promise<void> {
   await showModalBottomSheet(() => <MarkdownPopupWidget text={text} />, WEB_POPUP_SHEET);

@@ -201,8 +201,6 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
   );
 }
 
-export { NewsPopupComponentWidget as NewsPopupComponent };
-
 /** Opens the announcement sheet over the current screen; resolves when it has closed. */
 export async function showNewsPopupSheet(newsList: readonly NewsPopupRecord[]): Promise<void> {
   await showModalBottomSheet(() => <NewsPopupComponentWidget newsList={newsList} />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });

@@ -1,7 +1,7 @@
 // A web page in a tall bottom sheet that closes only through its close icon.
 //
 //   await showWebviewPopup('https://example.com/terms');        // resolves when it is closed
-//   showModalBottomSheet(() => <WebviewPopup address={url} />, WEB_POPUP_SHEET);   // the same
+//   showModalBottomSheet(() => <WebviewPopupWidget address={url} />, WEB_POPUP_SHEET);   // the same
 
 import { SheetPanel } from '../../framework/components/sheet_panel';
 import { WebContentView } from '../../framework/components/web_content_view';
@@ -35,8 +35,6 @@ export function WebviewPopupWidget({ address }: WebviewPopupProps) {
     </SheetPanel>
   );
 }
-
-export { WebviewPopupWidget as WebviewPopup };
 
 /** Opens the popup on `address` over the current screen; resolves when it has closed. */
 export async function showWebviewPopup(address: string): Promise<void> {

@@ -14,7 +14,7 @@ import { useScreenModel } from '../../framework/model';
 import { safePop } from '../../framework/nav/nav';
 import { useScreenSize } from '../../framework/nav/page_context';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat } from '../../framework/util';
 import type { DocumentReference } from '../../platform/firestore';
@@ -31,7 +31,7 @@ import {
   type FeedbackDetailPageUi,
 } from './feedback_detail_page_model';
 
-export const BUBBLE_COLOR = argb(0xffe0e3e7);
+export const BUBBLE_COLOR = argb(LightModeColors.alternate);
 const AVATAR = 40;
 
 export const animationsMap = {

@@ -29,7 +29,7 @@ import { VideoPlayerView } from '../../framework/components/video_player_view';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
 import { goNamed, Navigator, showDialog, showModalBottomSheet, type DialogOptions } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { assetUrl } from '../../framework/util';
 import { HomePageModel, MANUAL_TAB, PRESET_TAB, type HomePageUi } from './home_page_model';
@@ -45,12 +45,12 @@ const PICK_VIDEO_TOP = 99;
 /** Free space at the end of the scrolled content, for the fixed action buttons. */
 const END_SPACE = 125;
 
-const PURPLE = argb(0xff6d1ee4);
+const PURPLE = argb(LightModeColors.primary);
 const TAB_GREY = argb(0xff9c9c9c);
 const PILL_OFF = argb(0xffe9e9e9);
 const PILL_OFF_TEXT = argb(0x4d4f4a4a);
-const DISABLED_FILL = argb(0xffe0e3e7);
-const DISABLED_TEXT = argb(0xff101213);
+const DISABLED_FILL = argb(LightModeColors.alternate);
+const DISABLED_TEXT = argb(LightModeColors.primaryText);
 
 /** A dialog a tap outside does not close, drawn by its content alone, centred. */
 const WAITING_DIALOG: DialogOptions = { barrierDismissible: false, alignment: 'center' };

@@ -24,7 +24,7 @@ import { PagedListView } from '../../framework/components/paged_list_view';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
 import { pushNamed } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, JobStateColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat, getBoundingBox } from '../../framework/util';
 import { JobThumbnail, THUMBNAIL_SIZE } from './job_thumbnail';
@@ -46,9 +46,9 @@ interface StateLook {
 
 /** The icons of the three known states. */
 export const STATE_LOOKS: Readonly<Record<string, StateLook>> = {
-  done: { Icon: CheckCircleIcon, color: argb(0xff6d5fed), name: 'check-circle' },
-  working: { Icon: DirectionsRunIcon, color: argb(0xfff95562), name: 'running' },
-  ready: { Icon: BarcodeReaderIcon, color: argb(0xff03be00), name: 'code-reader' },
+  done: { Icon: CheckCircleIcon, color: argb(JobStateColors.done), name: 'check-circle' },
+  working: { Icon: DirectionsRunIcon, color: argb(JobStateColors.working), name: 'running' },
+  ready: { Icon: BarcodeReaderIcon, color: argb(JobStateColors.ready), name: 'code-reader' },
 };
 
 export function stateLook(state: string): StateLook | null {

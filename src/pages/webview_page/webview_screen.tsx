@@ -11,7 +11,7 @@ import { launchURL } from '../../framework/launch_url';
 import { useScreenModel } from '../../framework/model';
 import { safePop } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { useElementSize } from '../../framework/use_element_size';
 import { WebviewPageModel, type WebviewPageUi, type WebviewScreenKind } from './webview_page_model';
@@ -22,10 +22,10 @@ export interface WebviewScreenProps {
   title: string;
 }
 
-const PURPLE = argb(0xff6d1ee4);
-const BROWSER_FILL = argb(0x4d6d5fed);
-const BROWSER_BORDER = argb(0xff6d5fed);
-const GROUND = argb(0xfff1f4f8);
+const PURPLE = argb(LightModeColors.primary);
+const BROWSER_FILL = argb(LightModeColors.accent3);
+const BROWSER_BORDER = argb(LightModeColors.tertiary);
+const GROUND = argb(LightModeColors.primaryBackground);
 export const TITLE_BAR_HEIGHT = 40;
 
 /** The screen's `ui`: back, and the device's browser. */
