@@ -6,7 +6,7 @@ import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/anal
 import { uploadVideoToFF } from '../../custom_code/actions/upload_video_to_f_f';
 import { ScreenModel } from '../../framework/model';
 import { FFUploadedFile } from '../../framework/nav/param_values';
-import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../../framework/upload_data';
+import { validateFileFormat, type SelectedFile } from '../../framework/upload_data';
 
 /** What the intake popup asks of the popup it is shown in. */
 export interface UploadAskPopupUi {
@@ -14,6 +14,8 @@ export interface UploadAskPopupUi {
   close(result?: string): void;
   /** Opens the previously-processed picker; resolves with its result. */
   showPreviouslyVideos(): Promise<string | undefined>;
+  /** Asks for the source in the "Choose Source" sheet, then picks a video; null when nothing was picked. */
+  pickVideo(): Promise<SelectedFile[] | null>;
 }
 
 export class UploadAskPopupModel extends ScreenModel {
@@ -53,7 +55,7 @@ export class UploadAskPopupModel extends ScreenModel {
   async onGalleryTap(): Promise<void> {
     logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_GALLERY_BTN_ON_TAP');
     logStep('Button', 'store_media_for_upload');
-    const selectedMedia = await selectMediaWithSourceBottomSheet();
+    const selectedMedia = await this.ui.pickVideo();
     if (selectedMedia && selectedMedia.length > 0 && (await allPass(selectedMedia.map((m) => m.storagePath)))) {
       const files = selectedMedia.map((m) => m.toUploadedFile());
       this.updatePage(() => (this.uploadedLocalFile = files[0]));

@@ -10,6 +10,7 @@ import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, type ReactNode } from 'react';
 import { useAppState } from '../../app_state_provider';
+import { selectMediaWithSourceBottomSheet } from '../../framework/components/choose_source_sheet';
 import { FFButton, type FFButtonOptions } from '../../framework/components/ff_button';
 import { UnfocusArea } from '../../framework/components/unfocus_area';
 import { useScreenModel } from '../../framework/model';
@@ -18,9 +19,9 @@ import { AppTheme, css } from '../../framework/theme/app_theme';
 import { showPreviouslyVideosSheet } from '../previously_videos/previously_videos_widget';
 import { UploadAskPopupModel, type UploadAskPopupUi } from './upload_ask_popup_model';
 
-/** The intake popup's `ui`: its own close and the previously-processed picker. */
+/** The intake popup's `ui`: its own close, the "Choose Source" pick and the previously-processed picker. */
 function useUploadAskPopupUi(): UploadAskPopupUi {
-  return { close: usePopupClose<string>(), showPreviouslyVideos: showPreviouslyVideosSheet };
+  return { close: usePopupClose<string>(), showPreviouslyVideos: showPreviouslyVideosSheet, pickVideo: selectMediaWithSourceBottomSheet };
 }
 
 export function UploadAskPopupWidget() {
