@@ -7,7 +7,6 @@ import {
   _getStoragePath,
   _removeTrailingSlash,
   MediaSource,
-  mimeTypeOfPath,
   nowMicros,
   selectedFilesFromUploadedFiles,
   selectMedia,
@@ -16,6 +15,7 @@ import {
 } from '../../src/framework/upload_data';
 import { selectMediaWithSourceBottomSheet } from '../../src/framework/components/choose_source_sheet';
 import type { PickedFile } from '../../src/platform/device';
+import { mimeTypeOfPath } from '../../src/platform/mime';
 import { pickedVideo, startIntakeEnv, topOverlay, untilOverlays, type IntakeEnv } from './support';
 
 const snackBars = vi.hoisted(() => ({ shown: [] as string[], hidden: 0 }));

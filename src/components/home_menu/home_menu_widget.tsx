@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useAppState } from '../../app_state_provider';
 import { loggedIn } from '../../auth/base_auth_user_provider';
-import { showConfirmDialog } from '../../framework/components/messages';
+import { showConfirmDialog } from '../../framework/components/dialogs';
 import { useScreenModel } from '../../framework/model';
 import { showModalBottomSheet, usePopupClose } from '../../framework/nav/nav';
 import { AppTheme, css } from '../../framework/theme/app_theme';

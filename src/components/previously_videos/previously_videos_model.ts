@@ -7,7 +7,7 @@ import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ScreenModel } from '../../framework/model';
-import { VideoEditJobPaging, type JobPagingController } from '../../backend/video_edit_job_paging';
+import { VideoEditJobPaging, type JobPagingController } from '../../framework/video_edit_job_paging';
 import type { Query } from '../../platform/firestore';
 
 /** The device's jobs, most recently updated first. */

@@ -1,9 +1,10 @@
 // A page of the stack as a layer: the route's screen in its page context, the splash image
 // while the app loads, rebuilt once the route's documents arrive.
 
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import type { AppStateNotifier } from './app_state_notifier';
+import { pushNamed } from './nav';
 import { enterMs, exitMs, pageAnimation, useSettleTimer, type Phase } from './layer_transitions';
 import { PageContext, type PageInfo } from './page_context';
 import { runsBeforeIdentity } from './routes';
@@ -54,19 +55,35 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
   }, [notifier]);
   // Screens that work under the device identity wait for the identity step.
   const loading = notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
-  // Documents are fetched once the screen itself is built: it shows first without them.
+  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
+  if (loading) return <SplashImage />;
+  // A screen whose code is still loading shows nothing yet; its documents wait for it (FetchDocuments).
+  return (
+    <Suspense fallback={null}>
+      <FetchDocuments entry={entry} onFetched={rebuild} />
+      <PushNotificationsHandler routeName={entry.name} open={pushNamed} splash={<SplashImage />}>
+        {entry.route.builder(entry.params)}
+      </PushNotificationsHandler>
+    </Suspense>
+  );
+}
+
+/**
+ * Fetches the page's documents once the screen itself is shown: it shows first without them. Beside
+ * the screen inside one Suspense boundary, so its effect runs only when the screen's code has loaded.
+ */
+function FetchDocuments({ entry, onFetched }: { entry: PageEntry; onFetched: () => void }) {
   useEffect(() => {
-    if (loading || !entry.params.hasFutures) return;
+    if (!entry.params.hasFutures) return;
     let live = true;
     let p = futures.get(entry);
     if (!p) futures.set(entry, (p = entry.params.completeFutures()));
     void p.then(() => {
-      if (live) setVersion((v) => v + 1);
+      if (live) onFetched();
     });
     return () => {
       live = false;
     };
-  }, [entry, loading]);
-  if (loading) return <SplashImage />;
-  return <PushNotificationsHandler>{entry.route.builder(entry.params)}</PushNotificationsHandler>;
+  }, [entry, onFetched]);
+  return null;
 }

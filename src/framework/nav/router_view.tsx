@@ -11,6 +11,7 @@ import type { StackNavigator } from './navigator';
 import { OverlayLayer } from './overlay_layer';
 import { ScreenSizeContext, type ScreenSize } from './page_context';
 import { PageLayer } from './page_layer';
+import { prefetchHome, prefetchScreens } from './routes';
 import type { PageEntry } from './stack_entries';
 
 export function RouterView({ navigator, notifier }: { navigator: StackNavigator; notifier: AppStateNotifier }) {
@@ -19,6 +20,38 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
     setLayers((prev) => nextLayers(prev, navigator.stack));
     return navigator.subscribe(() => setLayers((prev) => nextLayers(prev, navigator.stack)));
   }, [navigator]);
+
+  // The home screen's code loads once the first frame (the splash image) is painted, the other
+  // screens' while the second splash screen holds, so that none waits for its code later.
+  useEffect(() => {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      observer?.disconnect();
+      clearTimeout(fallback);
+      void prefetchHome();
+    };
+    const observer = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint') ? new PerformanceObserver(start) : null;
+    observer?.observe({ type: 'paint', buffered: true });
+    const fallback = setTimeout(start, 300);
+    return () => {
+      observer?.disconnect();
+      clearTimeout(fallback);
+    };
+  }, []);
+  useEffect(() => {
+    if (notifier.identityReady) {
+      void prefetchScreens();
+      return;
+    }
+    const off = notifier.addListener(() => {
+      if (!notifier.identityReady) return;
+      off();
+      void prefetchScreens();
+    });
+    return off;
+  }, [notifier]);
 
   const settled = useCallback((key: string, phase: Phase) => {
     setLayers((prev) => {

@@ -6,7 +6,7 @@ import { checkedIdentity, isDeviceIdentity } from '../../auth/identity_guard';
 import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
-import { VideoEditJobPaging, type JobPagingController } from '../../backend/video_edit_job_paging';
+import { VideoEditJobPaging, type JobPagingController } from '../../framework/video_edit_job_paging';
 import type { VideoShareUrlRecord } from '../../backend/schema/video_share_url_record';
 import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model';
 import { requestReviewAction } from '../../custom_code/actions/request_review_action';

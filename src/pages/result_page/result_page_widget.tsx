@@ -18,7 +18,8 @@ import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widge
 import { useShareSheetFallback } from '../../components/share_sheet/share_sheet_widget';
 import { FFButton, type FFButtonOptions } from '../../framework/components/ff_button';
 import { IconActionButton } from '../../framework/components/icon_action_button';
-import { showInfoDialog, showSnackBar } from '../../framework/components/messages';
+import { showInfoDialog } from '../../framework/components/dialogs';
+import { showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { PagedListView } from '../../framework/components/paged_list_view';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
@@ -26,7 +27,8 @@ import { pushNamed } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css, JobStateColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
-import { dateTimeFormat, getBoundingBox } from '../../framework/util';
+import { dateTimeFormat } from '../../framework/date_format';
+import { getBoundingBox } from '../../framework/util';
 import { JobThumbnail, THUMBNAIL_SIZE } from './job_thumbnail';
 import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel, type ResultPageUi } from './result_page_model';
 
