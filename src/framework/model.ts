@@ -1,12 +1,14 @@
 // The model base of every screen and popup, and the React glue that owns it.
 //
 //   class ResultPageModel extends ScreenModel {
+//     constructor(private readonly ui: ResultPageUi) { super(); }   // popups, messages, navigation
 //     navbar!: NavbarMainModel;
 //     override initState() { this.navbar = this.createModel(() => new NavbarMainModel()); }
 //     override dispose() { this.navbar.dispose(); }
 //   }
 //   function ResultPageWidget() {
-//     const model = useScreenModel(() => new ResultPageModel());     // owned by the screen
+//     const ui = useResultPageUi();                                 // the view's one `ui`
+//     const model = useScreenModel(() => new ResultPageModel(ui));  // owned by the screen
 //     ...
 //     <NavbarMain model={wrapWithModel(model.navbar, () => model.refreshIfShown())} />
 //   }

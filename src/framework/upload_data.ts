@@ -1,22 +1,20 @@
 // Media helpers: picking photos and videos, naming picked files for cloud file storage,
-// checking their type, and converting them to and from `FFUploadedFile`.
+// checking their type, and converting them to and from `FFUploadedFile`. The "Choose Source"
+// sheet in front of a pick is components/choose_source_sheet.tsx.
 //
-//   const files = await selectMediaWithSourceBottomSheet();        // "Choose Source": Gallery / Camera
-//   if (files && (await allValid(files))) keep(files[0].toUploadedFile());
+//   const files = await selectMedia(MediaSource.videoGallery, { isVideo: true });
+//   if (files && (await validateFileFormat(files[0].storagePath))) keep(files[0].toUploadedFile());
 //
 // Picked files stay `Blob`s: the browser reads them from disk while they upload, in chunks, so
 // a phone picture of several megabytes is never held in memory and is sent as picked. The
 // single-image pick reads its image into memory.
 
-import { createElement as h, type ReactNode } from 'react';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { hasPlatform, platform } from '../platform';
 import type { PickedFile } from '../platform/device';
 import { mimeTypeOfPath } from '../platform/mime';
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
-import { showModalBottomSheet } from './nav/nav';
 import { FFUploadedFile, type FileBytes } from './nav/param_values';
-import { AppTheme, css } from './theme/app_theme';
 
 export const MediaSource = {
   /** An image from the device gallery. */
@@ -197,60 +195,6 @@ export async function selectMedia(mediaSource: MediaSource, options: SelectMedia
   }
   const bytes = await readPicked(picked);
   return bytes ? [new SelectedFile(storagePath, bytes)] : null;
-}
-
-function SourceTile({ label, onTap, testId }: { label: string; onTap: () => void; testId: string }): ReactNode {
-  const t = AppTheme.of();
-  return h(
-    'button',
-    {
-      type: 'button',
-      onClick: onTap,
-      'data-testid': testId,
-      style: {
-        ...css(t.bodyLarge),
-        fontSize: 18,
-        width: '100%',
-        height: 56,
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        WebkitTapHighlightColor: 'transparent',
-      },
-    },
-    label,
-  );
-}
-
-const divider = (key: string) => h('hr', { key, style: { border: 'none', borderTop: `1px solid ${AppTheme.of().alternate}`, margin: 0 } });
-
-/** The "Choose Source" sheet: closes with the chosen source. */
-export function ChooseSourceSheet({ onChoose }: { onChoose: (source: MediaSource) => void }): ReactNode {
-  const t = AppTheme.of();
-  return h(
-    'div',
-    { 'data-testid': 'choose-source-sheet', style: { display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' } },
-    h('div', { key: 'title', style: { ...css(t.titleLarge), fontSize: 20, fontWeight: 500, textAlign: 'center', padding: '24px 16px 16px' } }, 'Choose Source'),
-    divider('d1'),
-    h(SourceTile, { key: 'gallery', label: 'Gallery', testId: 'source-gallery', onTap: () => onChoose(MediaSource.videoGallery) }),
-    divider('d2'),
-    h(SourceTile, { key: 'camera', label: 'Camera', testId: 'source-camera', onTap: () => onChoose(MediaSource.camera) }),
-    divider('d3'),
-    h('div', { key: 'space', style: { height: 10 } }),
-  );
-}
-
-/**
- * Asks for the source in the "Choose Source" sheet, then picks a video from the gallery or
- * the camera. A dismissed sheet gives null and opens no picker.
- */
-export async function selectMediaWithSourceBottomSheet(): Promise<SelectedFile[] | null> {
-  const source = await showModalBottomSheet<MediaSource>((close) => h(ChooseSourceSheet, { onChoose: (s: MediaSource) => close(s) }));
-  if (!source) return null;
-  return selectMedia(source, { isVideo: source === MediaSource.videoGallery || source === MediaSource.camera });
 }
 
 /** Upload values back to picked files, named anew with their position (`_0`, `_1`, ...). Every file needs a name. */

@@ -3,10 +3,20 @@
 
 import { PagingController } from './paging_controller';
 import type { DocumentSnapshot, Query } from '../platform/firestore';
-import { queryVideoEditJobRecordPage, type Subscription } from '../backend/backend';
+import { queryVideoEditJobRecordPage, type QueryRefiner, type Subscription } from '../backend/backend';
 import type { VideoEditJobRecord } from '../backend/schema/video_edit_job_record';
 
 export type JobPagingController = PagingController<DocumentSnapshot, VideoEditJobRecord>;
+
+/** The refiner that gives the collection it is applied to `query`'s filters and ordering. */
+function refinerOf(query: Query): QueryRefiner {
+  return (collection) => {
+    let refined = collection;
+    for (const f of query.filters) refined = refined.where(f.field, f.op, f.value);
+    for (const o of query.orders) refined = refined.orderBy(o.field, o.direction);
+    return refined;
+  };
+}
 
 export class VideoEditJobPaging {
   controller: JobPagingController | null = null;
@@ -40,7 +50,7 @@ export class VideoEditJobPaging {
         return;
       }
       queryVideoEditJobRecordPage({
-        queryBuilder: () => query,
+        queryBuilder: refinerOf(query),
         nextPageMarker,
         controller,
         streamSubscriptions: this.subscriptions,

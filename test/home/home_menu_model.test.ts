@@ -11,6 +11,7 @@ import { DELETE_ACCOUNT_QUESTION, HomeMenuModel, LOGOUT_QUESTION, type HomeMenuU
 import { setCurrentUser, AuthUserInfo } from '../../src/auth/base_auth_user_provider';
 import { buildSettings, configureSettings } from '../../src/settings';
 import { AppStateNotifier } from '../../src/framework/nav/app_state_notifier';
+import { showConfirmDialog } from '../../src/framework/components/dialogs';
 import { setNavigator } from '../../src/framework/nav/nav';
 import { StackNavigator } from '../../src/framework/nav/navigator';
 import { type OverlayEntry } from '../../src/framework/nav/stack_entries';
@@ -62,9 +63,14 @@ afterEach(() => setNavigator(null));
 const names = () => nav.stack.map((e) => (e.kind === 'page' ? e.name : e.overlayKind));
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/** A menu whose panel close and web pages do nothing (or what `ui` says); its confirmations open over the stack. */
+function menu(ui: Partial<HomeMenuUi> = {}): HomeMenuModel {
+  return new HomeMenuModel({ close: () => {}, showWebPage: async () => {}, showConfirmDialog, ...ui });
+}
+
 /** A shown menu: the model attached to a view as its component would be. */
-function shownMenu(): HomeMenuModel {
-  const m = new HomeMenuModel();
+function shownMenu(ui: Partial<HomeMenuUi> = {}): HomeMenuModel {
+  const m = menu(ui);
   m.ensureInitialized();
   m.attachView(() => {});
   return m;
@@ -110,7 +116,7 @@ describe('HomeMenu', () => {
   });
 
   it('a menu no longer shown signs out but navigates nowhere', async () => {
-    const m = new HomeMenuModel();
+    const m = menu();
     const done = m.logout();
     await tick();
     nav.remove((nav.stack.at(-1) as OverlayEntry).key, true);
@@ -123,10 +129,12 @@ describe('HomeMenu', () => {
 describe('HomeMenu entries', () => {
   it('"Send Feedback" pushes the feedback list, then closes the panel', () => {
     let closed = 0;
-    shownMenu().sendFeedback(() => {
-      expect(names()).toEqual(['HomePage', 'FeedbackPage']);
-      closed++;
-    });
+    shownMenu({
+      close: () => {
+        expect(names()).toEqual(['HomePage', 'FeedbackPage']);
+        closed++;
+      },
+    }).sendFeedback();
     expect(closed).toBe(1);
     expect(events).toEqual(['HOME_MENU_COMP_Container_dj2w305q_ON_TAP', 'Container_navigate_to', 'Container_close_dialog_drawer_etc']);
   });
@@ -137,10 +145,9 @@ describe('HomeMenu entries', () => {
   ] as const)('"%s" closes the panel, then opens its configured page from the bottom', async (entry, trigger, url) => {
     configureSettings({ ...buildSettings({}, 'http://127.0.0.1:1'), privacyUrl: 'https://pages.test/privacy', termsUrl: 'https://pages.test/terms' });
     const order: string[] = [];
-    const ui: HomeMenuUi = { showWebPage: async (u) => void order.push(`web ${u}`) };
-    const m = new HomeMenuModel(ui);
+    const m = menu({ close: () => void order.push('close'), showWebPage: async (u) => void order.push(`web ${u}`) });
     m.ensureInitialized();
-    await m[entry](() => order.push('close'));
+    await m[entry]();
     expect(order).toEqual(['close', `web ${url}`]);
     expect(events).toEqual([trigger, 'Container_close_dialog_drawer_etc', 'Container_bottom_sheet']);
   });

@@ -10,10 +10,10 @@ import {
   nowMicros,
   selectedFilesFromUploadedFiles,
   selectMedia,
-  selectMediaWithSourceBottomSheet,
   SelectedFile,
   validateFileFormat,
 } from '../../src/framework/upload_data';
+import { selectMediaWithSourceBottomSheet } from '../../src/framework/components/choose_source_sheet';
 import type { PickedFile } from '../../src/platform/device';
 import { mimeTypeOfPath } from '../../src/platform/mime';
 import { pickedVideo, startIntakeEnv, topOverlay, untilOverlays, type IntakeEnv } from './support';

@@ -11,9 +11,12 @@ const OWNER = 'owner.1@device.vimo.app';
 
 let env: IntakeEnv;
 let model: PreviouslyVideosModel;
+/** Where the picker's close goes. */
+let close: (result?: string) => void;
 beforeEach(async () => {
   env = await startIntakeEnv({ appUserId: OWNER });
-  model = new PreviouslyVideosModel();
+  close = () => {};
+  model = new PreviouslyVideosModel({ close: (r) => close(r) });
   model.ensureInitialized();
 });
 afterEach(() => {
@@ -117,7 +120,7 @@ describe('marking and applying', () => {
   const results: (string | undefined)[] = [];
   beforeEach(() => {
     results.length = 0;
-    model.closePopup = (r) => results.push(r);
+    close = (r) => results.push(r);
   });
 
   it('"Apply" with no job marked closes with no result', () => {

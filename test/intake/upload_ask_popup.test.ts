@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FFAppState } from '../../src/app_state';
+import { showPreviouslyVideosSheet } from '../../src/components/previously_videos/previously_videos_widget';
 import { UploadAskPopupModel } from '../../src/components/upload_ask_popup/upload_ask_popup_model';
+import { selectMediaWithSourceBottomSheet } from '../../src/framework/components/choose_source_sheet';
 import { MediaSource } from '../../src/framework/upload_data';
 import { LocalFileStorage } from '../../src/platform/local/storage';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -39,9 +41,8 @@ afterEach(() => env.close());
 /** The intake popup opened over the home page, with its model as the view would hold it. */
 function open() {
   const popup = openPopup<string>(env.nav);
-  const model = new UploadAskPopupModel();
+  const model = new UploadAskPopupModel({ close: (r) => env.nav.remove(popup.key, r), showPreviouslyVideos: showPreviouslyVideosSheet, pickVideo: selectMediaWithSourceBottomSheet });
   model.ensureInitialized();
-  model.closePopup = (r) => env.nav.remove(popup.key, r);
   return { model, result: popup.result };
 }
 

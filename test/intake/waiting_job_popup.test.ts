@@ -20,12 +20,13 @@ beforeEach(async () => {
   closed = 0;
   outcomes = [];
   readTimes.length = 0;
-  model = new WaitingJobPopupModel();
+  model = new WaitingJobPopupModel({
+    close: (outcome) => {
+      closed++;
+      outcomes.push(outcome);
+    },
+  });
   model.ensureInitialized();
-  model.closePopup = (outcome) => {
-    closed++;
-    outcomes.push(outcome);
-  };
   const original = VideoEditJobRecord.getDocumentOnce.bind(VideoEditJobRecord);
   reads = vi.spyOn(VideoEditJobRecord, 'getDocumentOnce').mockImplementation((ref) => {
     readTimes.push(Date.now());

@@ -19,7 +19,7 @@ describe.each([
 ])('$screenName', (kind, backEvent, browserEvent, bypass) => {
   const setup = () => {
     const calls: string[] = [];
-    const model = new WebviewPageModel(kind, { safePop: () => void calls.push('pop'), launchURL: async (u) => void calls.push(`launch ${u}`) });
+    const model = new WebviewPageModel({ safePop: () => void calls.push('pop'), launchURL: async (u) => void calls.push(`launch ${u}`) }, kind);
     return { model, calls };
   };
 

@@ -4,7 +4,7 @@
 import { FFAppState } from '../../app_state';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
-import { showConfirmDialog } from '../../framework/components/dialogs';
+import type { ConfirmDialogOptions } from '../../framework/components/dialogs';
 import { ScreenModel } from '../../framework/model';
 import { goNamed, goNamedAuth, prepareAuthEvent, pushNamed } from '../../framework/nav/nav';
 import { settings } from '../../settings';
@@ -16,50 +16,52 @@ export const PRIVACY_POLICY_ENTRY = '\u{1F380} Privacy Policy';
 export const TERMS_OF_USE_ENTRY = '\u{1F4CC} Terms of Use';
 export const DELETE_ACCOUNT_ENTRY = '\u{1F5D1}\uFE0F Delete Account';
 
-/** What the menu's chains show outside the panel. */
+/** What the menu asks of the popup it is shown in and of the screen around it. */
 export interface HomeMenuUi {
+  /** Closes the menu's panel. */
+  close(): void;
   /** The web page popup of `url` from the bottom of the screen; resolves when it closes. */
   showWebPage(url: string): Promise<void>;
+  /** The "Alert" confirmation; resolves with true when confirmed. */
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean | undefined>;
 }
 
-const noUi: HomeMenuUi = { showWebPage: async () => {} };
-
 export class HomeMenuModel extends ScreenModel {
-  constructor(private readonly ui: HomeMenuUi = noUi) {
+  constructor(private readonly ui: HomeMenuUi) {
     super();
   }
 
   /** The close icon. */
-  close(closePanel: () => void): void {
+  close(): void {
     logFirebaseEvent('HOME_MENU_COMP_Icon_dqjq2pzg_ON_TAP');
     logStep('Icon', 'close_dialog_drawer_etc');
-    closePanel();
+    this.ui.close();
   }
 
   /** "Send Feedback": the feedback list, then the panel closes. */
-  sendFeedback(closePanel: () => void): void {
+  sendFeedback(): void {
     logFirebaseEvent('HOME_MENU_COMP_Container_dj2w305q_ON_TAP');
     logStep('Container', 'navigate_to');
     void pushNamed('FeedbackPage');
     logStep('Container', 'close_dialog_drawer_etc');
-    closePanel();
+    this.ui.close();
   }
 
   /** "Privacy Policy": the panel closes, then the privacy policy shows in the web page popup. */
-  privacyPolicy(closePanel: () => void): Promise<void> {
+  privacyPolicy(): Promise<void> {
     logFirebaseEvent('HOME_MENU_COMP_Container_q53885fy_ON_TAP');
-    return this.openWebPage(closePanel, settings().privacyUrl);
+    return this.openWebPage(settings().privacyUrl);
   }
 
   /** "Terms of Use": the panel closes, then the terms of use show in the web page popup. */
-  termsOfUse(closePanel: () => void): Promise<void> {
+  termsOfUse(): Promise<void> {
     logFirebaseEvent('HOME_MENU_COMP_Container_uwhkohka_ON_TAP');
-    return this.openWebPage(closePanel, settings().termsUrl);
+    return this.openWebPage(settings().termsUrl);
   }
 
-  private async openWebPage(closePanel: () => void, url: string): Promise<void> {
+  private async openWebPage(url: string): Promise<void> {
     logStep('Container', 'close_dialog_drawer_etc');
-    closePanel();
+    this.ui.close();
     logStep('Container', 'bottom_sheet');
     await this.ui.showWebPage(url);
   }
@@ -75,7 +77,7 @@ export class HomeMenuModel extends ScreenModel {
   async logout(): Promise<void> {
     logFirebaseEvent('HOME_MENU_COMP_Container_sx63i0y6_ON_TAP');
     logStep('Container', 'alert_dialog');
-    const confirmed = await showConfirmDialog({ title: 'Alert', content: LOGOUT_QUESTION, cancelText: 'Cancel', confirmText: 'Confirm' });
+    const confirmed = await this.ui.showConfirmDialog({ title: 'Alert', content: LOGOUT_QUESTION, cancelText: 'Cancel', confirmText: 'Confirm' });
     if (confirmed !== true) return;
     logStep('Container', 'update_app_state');
     const state = FFAppState();
@@ -98,7 +100,7 @@ export class HomeMenuModel extends ScreenModel {
   async deleteAccount(): Promise<void> {
     logFirebaseEvent('HOME_MENU_COMP_Container_v7wqh2n9_ON_TAP');
     logStep('Container', 'alert_dialog');
-    const confirmed = await showConfirmDialog({ title: 'Alert', content: DELETE_ACCOUNT_QUESTION, cancelText: 'Cancel', confirmText: 'Confirm' });
+    const confirmed = await this.ui.showConfirmDialog({ title: 'Alert', content: DELETE_ACCOUNT_QUESTION, cancelText: 'Cancel', confirmText: 'Confirm' });
     if (confirmed !== true) return;
     logStep('Container', 'update_app_state');
     const state = FFAppState();

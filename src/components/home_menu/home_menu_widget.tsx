@@ -7,16 +7,23 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useAppState } from '../../app_state_provider';
 import { loggedIn } from '../../auth/base_auth_user_provider';
+import { showConfirmDialog } from '../../framework/components/dialogs';
 import { useScreenModel } from '../../framework/model';
-import { Navigator } from '../../framework/nav/nav';
-import { useOverlay } from '../../framework/nav/page_context';
+import { showModalBottomSheet, usePopupClose } from '../../framework/nav/nav';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { DELETE_ACCOUNT_ENTRY, HomeMenuModel, PRIVACY_POLICY_ENTRY, SEND_FEEDBACK_ENTRY, TERMS_OF_USE_ENTRY } from './home_menu_model';
 import { showWebviewPopup } from '../webview_popup/webview_popup_widget';
 import type { HomeMenuUi } from './home_menu_model';
 
-/** The two web pages open in the web page popup from the bottom of the screen. */
-export const homeMenuUi: HomeMenuUi = { showWebPage: showWebviewPopup };
+/** The menu's `ui`: the close of its panel, the web page popup and the confirmations. */
+function useHomeMenuUi(): HomeMenuUi {
+  return { close: usePopupClose(), showWebPage: showWebviewPopup, showConfirmDialog };
+}
+
+/** Opens the account menu from the bottom of the screen; resolves when it has closed. */
+export async function showHomeMenuSheet(): Promise<void> {
+  await showModalBottomSheet(() => <HomeMenuWidget />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+}
 
 function MenuEntry({ label, onTap, testId, color }: { label: string; onTap: () => void; testId: string; color?: string }) {
   const t = AppTheme.of();
@@ -36,10 +43,9 @@ export const MENU_HEIGHT = 574;
 
 export function HomeMenuWidget() {
   useAppState();
-  const model = useScreenModel(() => new HomeMenuModel(homeMenuUi));
-  const overlay = useOverlay();
+  const ui = useHomeMenuUi();
+  const model = useScreenModel(() => new HomeMenuModel(ui));
   const t = AppTheme.of();
-  const closePanel = () => (overlay ? overlay.close() : Navigator.maybePop());
   const signedIn = loggedIn();
   const line = <div style={{ height: 1, background: t.alternate, margin: '0 24px' }} />;
   return (
@@ -58,16 +64,16 @@ export function HomeMenuWidget() {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '10px 10px 0' }}>
-        <IconButton aria-label="Close" data-testid="home-menu-close" onClick={() => model.close(closePanel)} sx={{ color: t.primaryText }}>
+        <IconButton aria-label="Close" data-testid="home-menu-close" onClick={() => model.close()} sx={{ color: t.primaryText }}>
           <CloseRoundedIcon />
         </IconButton>
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 16 }}>
-        <MenuEntry label={SEND_FEEDBACK_ENTRY} testId="home-menu-feedback" onTap={() => model.sendFeedback(closePanel)} />
+        <MenuEntry label={SEND_FEEDBACK_ENTRY} testId="home-menu-feedback" onTap={() => model.sendFeedback()} />
         {line}
-        <MenuEntry label={PRIVACY_POLICY_ENTRY} testId="home-menu-privacy" onTap={() => void model.privacyPolicy(closePanel)} />
+        <MenuEntry label={PRIVACY_POLICY_ENTRY} testId="home-menu-privacy" onTap={() => void model.privacyPolicy()} />
         {line}
-        <MenuEntry label={TERMS_OF_USE_ENTRY} testId="home-menu-terms" onTap={() => void model.termsOfUse(closePanel)} />
+        <MenuEntry label={TERMS_OF_USE_ENTRY} testId="home-menu-terms" onTap={() => void model.termsOfUse()} />
         {line}
         {!signedIn && <MenuEntry label="Login" testId="home-menu-login" onTap={() => model.login()} />}
         {signedIn && <MenuEntry label="Logout" testId="home-menu-logout" onTap={() => void model.logout()} />}

@@ -8,10 +8,10 @@ import type { Components } from 'react-markdown';
 import { WEB_POPUP_SHEET } from '../webview_popup/webview_popup_widget';
 import { SheetPanel } from '../../framework/components/sheet_panel';
 import { useScreenModel } from '../../framework/model';
-import { Navigator, showModalBottomSheet } from '../../framework/nav/nav';
-import { useOverlay } from '../../framework/nav/page_context';
+import { launchURL } from '../../framework/launch_url';
+import { showModalBottomSheet, usePopupClose } from '../../framework/nav/nav';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { MarkdownPopupModel } from './markdown_popup_model';
+import { MarkdownPopupModel, type MarkdownPopupUi } from './markdown_popup_model';
 
 // The Markdown renderer comes in its own chunk, when a popup first opens.
 const Markdown = lazy(() => import('react-markdown'));
@@ -43,11 +43,15 @@ const MARKDOWN_CSS = `
 .vimo-markdown th, .vimo-markdown td { border: 1px solid #e0e3e7; padding: 4px 8px; }
 `;
 
+/** The popup's `ui`: its own close, and links opened by the device. */
+function useMarkdownPopupUi(): MarkdownPopupUi {
+  return { close: usePopupClose(), launchURL };
+}
+
 export function MarkdownPopupWidget({ text }: MarkdownPopupProps) {
-  const model = useScreenModel(() => new MarkdownPopupModel());
-  const overlay = useOverlay();
+  const ui = useMarkdownPopupUi();
+  const model = useScreenModel(() => new MarkdownPopupModel(ui));
   const t = AppTheme.of();
-  const closePanel = () => (overlay ? overlay.close() : Navigator.maybePop());
   const components: Components = {
     a: ({ href, children }) => (
       <a
@@ -62,7 +66,7 @@ export function MarkdownPopupWidget({ text }: MarkdownPopupProps) {
     ),
   };
   return (
-    <SheetPanel testId="markdown-popup" closeTestId="markdown-popup-close" onClose={() => model.close(closePanel)}>
+    <SheetPanel testId="markdown-popup" closeTestId="markdown-popup-close" onClose={() => model.close()}>
       <style>{MARKDOWN_CSS}</style>
       <div className="vimo-scroll" data-scrollable style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div data-testid="markdown-body" className="vimo-markdown" style={{ ...css(t.bodyLarge), color: t.primaryText, lineHeight: 1.5, padding: '4px 20px 24px' }}>
@@ -76,8 +80,6 @@ export function MarkdownPopupWidget({ text }: MarkdownPopupProps) {
     </SheetPanel>
   );
 }
-
-export { MarkdownPopupWidget as MarkdownPopup };
 
 /** Opens the popup with `text` over the current screen; resolves when it has closed. */
 export async function showMarkdownPopup(text: string): Promise<void> {

@@ -4,14 +4,14 @@ import DashboardRoundedIcon from '@mui/icons-material/DashboardRounded';
 import HomeRoundedIcon from '@mui/icons-material/HomeRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useScreenModel } from '../../framework/model';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { NAV_HOME, NAVBAR_ITEMS, NavbarMainModel } from './navbar_main_model';
 
 export const NAVBAR_HEIGHT = 70;
-const SELECTED = argb(0xff6d1ee4);
-const UNSELECTED = argb(0xff57636c);
-const LINE = argb(0xffe0e3e7);
+const SELECTED = argb(LightModeColors.primary);
+const UNSELECTED = argb(LightModeColors.secondaryText);
+const LINE = argb(LightModeColors.alternate);
 
 export interface NavbarMainProps {
   model?: NavbarMainModel;

@@ -9,8 +9,8 @@ import { navigationPageWParams } from '../../custom_code/actions/navigation_page
 import { BlurHashCanvas } from '../../framework/components/blur_hash';
 import { launchURL } from '../../framework/launch_url';
 import { useScreenModel } from '../../framework/model';
-import { Navigator, showModalBottomSheet } from '../../framework/nav/nav';
-import { useOverlay, useScreenSize } from '../../framework/nav/page_context';
+import { showModalBottomSheet, usePopupClose } from '../../framework/nav/nav';
+import { useScreenSize } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { showMarkdownPopup } from '../markdown_popup/markdown_popup_widget';
@@ -89,14 +89,14 @@ export interface NewsPopupComponentProps {
   newsList: readonly NewsPopupRecord[];
 }
 
+/** The sheet's `ui`: its own close, and where an announcement's tap leads. */
 function useNewsPopupUi(): NewsPopupUi {
-  const overlay = useOverlay();
   return {
     navigate: (pageName, params) => navigationPageWParams(pageName, params),
     launchURL: (url) => launchURL(url),
     showWebviewPopup: (url) => showWebviewPopup(url),
     showMarkdownPopup: (text) => showMarkdownPopup(text),
-    closeSheet: () => (overlay ? overlay.close() : Navigator.maybePop()),
+    closeSheet: usePopupClose(),
   };
 }
 
@@ -104,18 +104,7 @@ const logFailure = (e: unknown) => console.log(`Error: ${e instanceof Error ? e.
 
 export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) {
   const ui = useNewsPopupUi();
-  const uiRef = useRef(ui);
-  uiRef.current = ui;
-  const model = useScreenModel(
-    () =>
-      new NewsPopupComponentModel({
-        navigate: (n, p) => uiRef.current.navigate(n, p),
-        launchURL: (u) => uiRef.current.launchURL(u),
-        showWebviewPopup: (u) => uiRef.current.showWebviewPopup(u),
-        showMarkdownPopup: (t) => uiRef.current.showMarkdownPopup(t),
-        closeSheet: () => uiRef.current.closeSheet(),
-      }),
-  );
+  const model = useScreenModel(() => new NewsPopupComponentModel(ui));
   const t = AppTheme.of();
   const screen = useScreenSize();
   const width = screen.width;
@@ -211,8 +200,6 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
     </div>
   );
 }
-
-export { NewsPopupComponentWidget as NewsPopupComponent };
 
 /** Opens the announcement sheet over the current screen; resolves when it has closed. */
 export async function showNewsPopupSheet(newsList: readonly NewsPopupRecord[]): Promise<void> {

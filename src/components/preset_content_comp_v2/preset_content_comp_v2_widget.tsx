@@ -10,8 +10,6 @@ import { OptionTile, TileStrip } from '../preset_manual_comp/option_tile';
 import { SubOptionDropdownWidget } from '../sub_option_dropdown/sub_option_dropdown_widget';
 import { PresetContentCompV2Model, type PresetRowView } from './preset_content_comp_v2_model';
 
-export { PresetContentCompV2Model } from './preset_content_comp_v2_model';
-
 export interface PresetContentCompV2Props {
   /** The parent's model (not disposed here); without one the panel makes its own. */
   model?: PresetContentCompV2Model;
@@ -136,5 +134,3 @@ function PresetRow({ row, onTapRow, model, onChanged }: { row: PresetRowView; on
     </div>
   );
 }
-
-export const PresetContentCompV2 = PresetContentCompV2Widget;

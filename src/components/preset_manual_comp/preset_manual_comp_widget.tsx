@@ -19,8 +19,6 @@ import { AppTheme, css } from '../../framework/theme/app_theme';
 import { OptionTile, TileStrip } from './option_tile';
 import { PresetManualCompModel, type DropDownView, type SectionHeaderView, type SectionId, type SliderId, type SliderView } from './preset_manual_comp_model';
 
-export { PresetManualCompModel } from './preset_manual_comp_model';
-
 export interface PresetManualCompProps {
   /** The parent's model (not disposed here); without one the panel makes its own. */
   model?: PresetManualCompModel;
@@ -279,5 +277,3 @@ function StrengthRow({ slider, onChange }: { slider: SliderView; onChange: (v: n
     </div>
   );
 }
-
-export const PresetManualComp = PresetManualCompWidget;

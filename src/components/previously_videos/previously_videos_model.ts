@@ -7,20 +7,28 @@ import type { Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ScreenModel } from '../../framework/model';
-import { Navigator } from '../../framework/nav/nav';
 import { VideoEditJobPaging, type JobPagingController } from '../../framework/video_edit_job_paging';
 import type { Query } from '../../platform/firestore';
-
 
 /** The device's jobs, most recently updated first. */
 export function previouslyVideosQuery(appUserId: string): Query {
   return VideoEditJobRecord.collection.where('appUserId', '==', checkedIdentity(appUserId, 'The previously processed videos')).orderBy('updated', 'desc');
 }
 
+/** What the picker asks of the popup it is shown in. */
+export interface PreviouslyVideosUi {
+  /** Closes the picker with its result. */
+  close(result?: string): void;
+}
+
 export class PreviouslyVideosModel extends ScreenModel {
   /** The marked job. */
   selectedJob: VideoEditJobRecord | null = null;
   private readonly paging = new VideoEditJobPaging();
+
+  constructor(private readonly ui: PreviouslyVideosUi) {
+    super();
+  }
 
   /** The paged list control feeding the grid, created on first use. */
   get pagingController(): JobPagingController | null {
@@ -36,9 +44,6 @@ export class PreviouslyVideosModel extends ScreenModel {
   get pageSubscriptions(): (Subscription | null)[] {
     return this.paging.subscriptions;
   }
-
-  /** Closes the picker with its result; the view hands in its own popup's close. */
-  closePopup: (result?: string) => void = (result) => Navigator.pop(result);
 
   /** The control for `query`: made on first use; a different query starts over from the first page. */
   setStaggeredViewController(query: Query | null): JobPagingController {
@@ -62,14 +67,14 @@ export class PreviouslyVideosModel extends ScreenModel {
     logStep('Button', 'update_component_state');
     this.refreshIfShown();
     logStep('Button', 'close_dialog_drawer_etc');
-    this.closePopup(this.selectedJob ? this.selectedJob.videoSrcUrl : undefined);
+    this.ui.close(this.selectedJob ? this.selectedJob.videoSrcUrl : undefined);
   }
 
   /** The close icon: no result. */
   onCloseTap(): void {
     logFirebaseEvent('PREVIOUSLY_VIDEOS_Container_xds6iv7r_ON_');
     logStep('Container', 'close_dialog_drawer_etc');
-    this.closePopup();
+    this.ui.close();
   }
 
   private lastQuery: Query | null = null;

@@ -11,12 +11,12 @@ import { FFButton } from '../../framework/components/ff_button';
 import { PagedListView } from '../../framework/components/paged_list_view';
 import { UnfocusArea } from '../../framework/components/unfocus_area';
 import { useScreenModel } from '../../framework/model';
-import { showModalBottomSheet } from '../../framework/nav/nav';
-import { useOverlay, useScreenSize } from '../../framework/nav/page_context';
+import { showModalBottomSheet, usePopupClose } from '../../framework/nav/nav';
+import { useScreenSize } from '../../framework/nav/page_context';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { assetUrl } from '../../framework/util';
-import { PreviouslyVideosModel } from './previously_videos_model';
+import { PreviouslyVideosModel, type PreviouslyVideosUi } from './previously_videos_model';
 
 export const SELECTED_BORDER_COLOR = argb(0xffff2581);
 export const CHECK_MARK_IMAGE = 'assets/images/Check_round_fill.png';
@@ -94,16 +94,20 @@ function JobThumbnail({ job, selected, onTap }: { job: VideoEditJobRecord; selec
   );
 }
 
+/** The picker's `ui`: the close of the popup it is shown in. */
+function usePreviouslyVideosUi(): PreviouslyVideosUi {
+  return { close: usePopupClose<string>() };
+}
+
 export function PreviouslyVideosWidget() {
-  const model = useScreenModel(() => new PreviouslyVideosModel());
+  const ui = usePreviouslyVideosUi();
+  const model = useScreenModel(() => new PreviouslyVideosModel(ui));
   useAppState();
-  const overlay = useOverlay();
   const t = AppTheme.of();
 
   const query = model.currentQuery();
   const controller = model.setStaggeredViewController(query);
   useLayoutEffect(() => {
-    if (overlay) model.closePopup = (r) => overlay.close(r);
     // A different identity starts the paging over.
     model.setStaggeredViewController(query);
   });

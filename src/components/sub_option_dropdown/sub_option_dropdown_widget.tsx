@@ -8,8 +8,6 @@ import { useScreenModel } from '../../framework/model';
 import { AppTheme } from '../../framework/theme/app_theme';
 import { SUB_OPTION_DROPDOWN_HEIGHT, SUB_OPTION_DROPDOWN_HINT, SUB_OPTION_DROPDOWN_WIDTH, SubOptionDropdownModel } from './sub_option_dropdown_model';
 
-export { SubOptionDropdownModel } from './sub_option_dropdown_model';
-
 export interface SubOptionDropdownProps {
   labelList: readonly string[];
   valueList: readonly string[];
@@ -49,5 +47,3 @@ export function SubOptionDropdownWidget({ labelList, valueList, onSelect, initVa
     />
   );
 }
-
-export const SubOptionDropdown = SubOptionDropdownWidget;

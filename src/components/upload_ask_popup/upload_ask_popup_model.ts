@@ -5,10 +5,18 @@ import { FFAppState } from '../../app_state';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { uploadVideoToFF } from '../../custom_code/actions/upload_video_to_f_f';
 import { ScreenModel } from '../../framework/model';
-import { Navigator } from '../../framework/nav/nav';
 import { FFUploadedFile } from '../../framework/nav/param_values';
-import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../../framework/upload_data';
-import { showPreviouslyVideosSheet } from '../previously_videos/previously_videos_widget';
+import { validateFileFormat, type SelectedFile } from '../../framework/upload_data';
+
+/** What the intake popup asks of the popup it is shown in. */
+export interface UploadAskPopupUi {
+  /** Closes the popup with the chosen video's URL, or with no result. */
+  close(result?: string): void;
+  /** Opens the previously-processed picker; resolves with its result. */
+  showPreviouslyVideos(): Promise<string | undefined>;
+  /** Asks for the source in the "Choose Source" sheet, then picks a video; null when nothing was picked. */
+  pickVideo(): Promise<SelectedFile[] | null>;
+}
 
 export class UploadAskPopupModel extends ScreenModel {
   /** The picked file kept for upload; stays after a failed upload, so it can be sent again. */
@@ -18,10 +26,9 @@ export class UploadAskPopupModel extends ScreenModel {
   /** The result of the previously-processed picker. */
   previousVideoUrl: string | null = null;
 
-  /** Closes the popup with its result; the view hands in its own popup's close. */
-  closePopup: (result?: string) => void = (result) => Navigator.pop(result);
-  /** Opens the previously-processed picker; resolves with its result. */
-  openPreviouslyVideos: () => Promise<string | undefined> = showPreviouslyVideosSheet;
+  constructor(private readonly ui: UploadAskPopupUi) {
+    super();
+  }
 
   private initRan = false;
   /** Stops the upload that is running, if any. */
@@ -48,7 +55,7 @@ export class UploadAskPopupModel extends ScreenModel {
   async onGalleryTap(): Promise<void> {
     logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_GALLERY_BTN_ON_TAP');
     logStep('Button', 'store_media_for_upload');
-    const selectedMedia = await selectMediaWithSourceBottomSheet();
+    const selectedMedia = await this.ui.pickVideo();
     if (selectedMedia && selectedMedia.length > 0 && (await allPass(selectedMedia.map((m) => m.storagePath)))) {
       const files = selectedMedia.map((m) => m.toUploadedFile());
       this.updatePage(() => (this.uploadedLocalFile = files[0]));
@@ -68,10 +75,10 @@ export class UploadAskPopupModel extends ScreenModel {
         if (this.uploadAbort === abort) this.uploadAbort = null;
       }
       logStep('Button', 'close_dialog_drawer_etc');
-      this.closePopup(this.uploadedVideoUrl);
+      this.ui.close(this.uploadedVideoUrl);
     } else {
       logStep('Button', 'close_dialog_drawer_etc');
-      this.closePopup();
+      this.ui.close();
     }
     this.refreshIfShown();
   }
@@ -80,11 +87,11 @@ export class UploadAskPopupModel extends ScreenModel {
   async onPreviouslyTap(): Promise<void> {
     logFirebaseEvent('UPLOAD_ASK_POPUP_PREVIOUSLY_WORKED_ON_VI');
     logStep('Button', 'bottom_sheet');
-    const result = await this.openPreviouslyVideos();
+    const result = await this.ui.showPreviouslyVideos();
     this.previousVideoUrl = result ?? null;
     this.refreshIfShown();
     logStep('Button', 'close_dialog_drawer_etc');
-    this.closePopup(this.previousVideoUrl ?? undefined);
+    this.ui.close(this.previousVideoUrl ?? undefined);
   }
 
   /** "Cancel": stops an upload that is running (what it stored is removed) and closes with no result. */
@@ -92,7 +99,7 @@ export class UploadAskPopupModel extends ScreenModel {
     logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_CANCEL_BTN_ON_TAP');
     this.stopUpload();
     logStep('Button', 'close_dialog_drawer_etc');
-    this.closePopup();
+    this.ui.close();
   }
 
   /** Stops the running upload; resolves once it has ended and what it stored is removed. */

@@ -8,23 +8,27 @@
 import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useAppState } from '../../app_state_provider';
+import { selectMediaWithSourceBottomSheet } from '../../framework/components/choose_source_sheet';
 import { FFButton, type FFButtonOptions } from '../../framework/components/ff_button';
 import { UnfocusArea } from '../../framework/components/unfocus_area';
 import { useScreenModel } from '../../framework/model';
-import { useOverlay } from '../../framework/nav/page_context';
+import { usePopupClose } from '../../framework/nav/nav';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { UploadAskPopupModel } from './upload_ask_popup_model';
+import { showPreviouslyVideosSheet } from '../previously_videos/previously_videos_widget';
+import { UploadAskPopupModel, type UploadAskPopupUi } from './upload_ask_popup_model';
+
+/** The intake popup's `ui`: its own close, the "Choose Source" pick and the previously-processed picker. */
+function useUploadAskPopupUi(): UploadAskPopupUi {
+  return { close: usePopupClose<string>(), showPreviouslyVideos: showPreviouslyVideosSheet, pickVideo: selectMediaWithSourceBottomSheet };
+}
 
 export function UploadAskPopupWidget() {
-  const model = useScreenModel(() => new UploadAskPopupModel());
+  const ui = useUploadAskPopupUi();
+  const model = useScreenModel(() => new UploadAskPopupModel(ui));
   const app = useAppState();
-  const overlay = useOverlay();
   const t = AppTheme.of();
-  useLayoutEffect(() => {
-    if (overlay) model.closePopup = (r) => overlay.close(r);
-  });
   useEffect(() => {
     model.onInit();
   }, [model]);

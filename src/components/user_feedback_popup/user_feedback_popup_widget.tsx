@@ -7,8 +7,7 @@ import { FFButton } from '../../framework/components/ff_button';
 import { showSnackBar } from '../../framework/components/messages';
 import { TextAreaField } from '../../framework/components/text_area_field';
 import { useScreenModel } from '../../framework/model';
-import { Navigator } from '../../framework/nav/nav';
-import { useOverlay } from '../../framework/nav/page_context';
+import { usePopupClose } from '../../framework/nav/nav';
 import { AppTheme, css, override } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { usePictureThumbnails } from './picture_thumbnails';
@@ -40,12 +39,13 @@ export function showFeedbackReceived(text: string): void {
   });
 }
 
+/** The popup's `ui`: the "Feedback received" message and the close of the popup it is shown in. */
+function useUserFeedbackPopupUi(): UserFeedbackPopupUi {
+  return { showReceived: showFeedbackReceived, close: usePopupClose() };
+}
+
 export function UserFeedbackPopupWidget() {
-  const overlay = useOverlay();
-  const ui: UserFeedbackPopupUi = {
-    showReceived: showFeedbackReceived,
-    close: () => (overlay ? overlay.close() : Navigator.maybePop()),
-  };
+  const ui = useUserFeedbackPopupUi();
   const model = useScreenModel(() => new UserFeedbackPopupModel(ui));
   const t = AppTheme.of();
   const thumbnails = usePictureThumbnails(model.uploadedLocalFiles, MAX_THUMBNAILS);

@@ -4,7 +4,6 @@
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ScreenModel } from '../../framework/model';
-import { Navigator } from '../../framework/nav/nav';
 import type { DocumentReference } from '../../platform/firestore';
 
 export const JOB_POLL_INTERVAL_MS = 5000;
@@ -17,6 +16,12 @@ export const JOB_FAILED_FALLBACK = 'The video could not be processed.';
 /** How the popup ended: the job is done, or failed with its "desc". Leaving it answers nothing. */
 export type JobWaitOutcome = { readonly status: 'done' } | { readonly status: 'failed'; readonly desc: string };
 
+/** What the job waiting popup asks of the popup it is shown in. */
+export interface WaitingJobPopupUi {
+  /** Closes the popup with its outcome. */
+  close(outcome: JobWaitOutcome): void;
+}
+
 export class WaitingJobPopupModel extends ScreenModel {
   /** The job's last seen "working_status". */
   jobStatus = 'ready';
@@ -25,8 +30,9 @@ export class WaitingJobPopupModel extends ScreenModel {
   /** The job as read by the latest poll. */
   lastRead: VideoEditJobRecord | null = null;
 
-  /** Closes the popup with its outcome; the view hands in its own popup's close. */
-  closePopup: (outcome: JobWaitOutcome) => void = (outcome) => Navigator.pop(outcome);
+  constructor(private readonly ui: WaitingJobPopupUi) {
+    super();
+  }
 
   private started = false;
   private wakeUp: (() => void) | null = null;
@@ -63,7 +69,7 @@ export class WaitingJobPopupModel extends ScreenModel {
       this.refreshIfShown();
     }
     logStep('waitingJobPopup', 'close_dialog_drawer_etc');
-    this.closePopup(this.jobStatus === JOB_DONE_STATUS ? { status: 'done' } : { status: 'failed', desc: last?.desc || JOB_FAILED_FALLBACK });
+    this.ui.close(this.jobStatus === JOB_DONE_STATUS ? { status: 'done' } : { status: 'failed', desc: last?.desc || JOB_FAILED_FALLBACK });
   }
 
   /** One read of the job; null when it fails (the console says why). */

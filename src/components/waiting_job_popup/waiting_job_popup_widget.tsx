@@ -1,25 +1,27 @@
 // The job waiting popup: the waiting look with the upload percentage; it follows the job
 // document and closes itself once the job is "done" or "failed". The back action leaves it.
 
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect } from 'react';
 import { useAppState } from '../../app_state_provider';
 import { useScreenModel } from '../../framework/model';
-import { useOverlay } from '../../framework/nav/page_context';
+import { usePopupClose } from '../../framework/nav/nav';
 import type { DocumentReference } from '../../platform/firestore';
 import { WaitingPopupBody, waitingTextStyle } from '../waiting_popup/waiting_popup_widget';
-import { WaitingJobPopupModel } from './waiting_job_popup_model';
+import { WaitingJobPopupModel, type JobWaitOutcome, type WaitingJobPopupUi } from './waiting_job_popup_model';
 
 export interface WaitingJobPopupProps {
   jobRef: DocumentReference;
 }
 
+/** The popup's `ui`: the close of the popup it is shown in. */
+function useWaitingJobPopupUi(): WaitingJobPopupUi {
+  return { close: usePopupClose<JobWaitOutcome>() };
+}
+
 export function WaitingJobPopupWidget({ jobRef }: WaitingJobPopupProps) {
-  const model = useScreenModel(() => new WaitingJobPopupModel());
+  const ui = useWaitingJobPopupUi();
+  const model = useScreenModel(() => new WaitingJobPopupModel(ui));
   const app = useAppState();
-  const overlay = useOverlay();
-  useLayoutEffect(() => {
-    if (overlay) model.closePopup = (outcome) => overlay.close(outcome);
-  });
   useEffect(() => {
     model.onInit(jobRef).catch((e: unknown) => console.log(`Error: ${e}`));
   }, [model, jobRef]);

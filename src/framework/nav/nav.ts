@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import { AppStateNotifier } from './app_state_notifier';
 import { StackNavigator } from './navigator';
 import { type NavigateOptions, type OverlayOptions } from './stack_entries';
+import { useOverlay } from './page_context';
 import { kTransitionInfoKey, TransitionInfo } from './params';
 
 export { FFParameters, FFRoute, TransitionInfo, kTransitionInfoKey } from './params';
@@ -88,6 +89,15 @@ export const Navigator = {
     return true;
   },
 };
+
+/**
+ * The close of the popup the calling view is drawn in, for the view's `ui`; outside a popup it
+ * pops the topmost entry.
+ */
+export function usePopupClose<T = unknown>(): (result?: T) => void {
+  const overlay = useOverlay();
+  return (result) => (overlay ? overlay.close(result) : void Navigator.maybePop(result));
+}
 
 export type OverlayBuilder = (close: (result?: unknown) => void) => ReactNode;
 

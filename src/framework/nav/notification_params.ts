@@ -1,30 +1,14 @@
 // Parameters carried in notification data: read by wanted type, documents read once by path.
 
-import type { Color } from '../../backend/schema/util/color';
 import { DocumentReference } from '../../platform/firestore';
 import type { DocumentSnapshot } from '../../platform/firestore';
 import { platform } from '../../platform/index';
-import { paramTypeText, type ParamType } from './param_kinds';
-import type { DateTimeRange, FFPlace, FFUploadedFile, LatLng } from './param_values';
+import { paramTypeText, type DecodedParams, type ParamType } from './param_kinds';
 import { dateOfMillis, describeType, parseDouble, parseInt10, typeMismatch } from './scalar_text';
 import { decodeParamText } from './serialization';
 
-export interface NotificationParams {
-  int: number;
-  double: number;
-  String: string;
-  bool: boolean;
-  DateTime: Date;
-  DateTimeRange: DateTimeRange;
-  LatLng: LatLng;
-  Color: Color;
-  FFPlace: FFPlace;
-  FFUploadedFile: FFUploadedFile;
-  JSON: unknown;
-  Document: unknown;
-  DocumentReference: DocumentReference;
-  DataStruct: unknown;
-}
+/** The value a notification parameter gives, by kind: as decoded from text, and documents and structures as they come. */
+export type NotificationParams = Omit<DecodedParams, 'Document' | 'DataStruct'> & { Document: unknown; DataStruct: unknown };
 
 function fromTextForm(value: unknown, kind: ParamType): unknown {
   if (typeof value !== 'string') throw new TypeError(`${describeType(value)} is not the text form of ${paramTypeText(kind)}`);

@@ -40,6 +40,13 @@ export const LightModeColors = {
   greenBtn: 0xff2dc653,
 } as const satisfies Record<keyof Palette, number>;
 
+/** ARGB colours of the job states on the results list; "done" is the palette's `tertiary`. */
+export const JobStateColors = {
+  done: LightModeColors.tertiary,
+  working: 0xfff95562,
+  ready: 0xff03be00,
+} as const;
+
 export class LightModeTheme implements Palette {
   private static cached: Palette | null = null;
 

@@ -22,12 +22,15 @@ import { AppTheme, css } from '../../framework/theme/app_theme';
 import { platform } from '../../platform';
 import { Auth3Model, CREATE_ACCOUNT_TAB, type Auth3Ui, type TextFieldState } from './auth3_model';
 
-export const auth3Ui: Auth3Ui = {
-  showSnackBar: (message) => void showSnackBar(message),
-  hideCurrentSnackBar,
-  prepareAuthEvent,
-  goNamedAuth: (name, mounted) => goNamedAuth(name, mounted),
-};
+/** The sign-in screen's `ui`: its messages and the way on once signed in. */
+function useAuth3Ui(): Auth3Ui {
+  return {
+    showSnackBar: (message) => void showSnackBar(message),
+    hideCurrentSnackBar,
+    prepareAuthEvent,
+    goNamedAuth: (name, mounted) => goNamedAuth(name, mounted),
+  };
+}
 
 const slideUp = (delay: number, distance: number) =>
   new AnimationInfo({
@@ -58,7 +61,8 @@ function useKeyboardVisible(): boolean {
 
 export function Auth3Widget() {
   useScreenView('Auth3');
-  const model = useScreenModel(() => new Auth3Model(auth3Ui, authManager));
+  const ui = useAuth3Ui();
+  const model = useScreenModel(() => new Auth3Model(ui, authManager));
   const tabs = useTabController(model.tabBarController);
   const keyboardVisible = useKeyboardVisible();
   const t = AppTheme.of();

@@ -1,7 +1,7 @@
 // The feedback detail: the feedback with its pictures and its reply thread in a card that
 // rises in on page load, and the reply field with "Send" below it.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { AppFeedbackRecord } from '../../backend/schema/app_feedback_record';
 import type { FeedbackReplyTypeStruct } from '../../backend/schema/structs/feedback_reply_type_struct';
 import { expandPicture, PictureStrip, WrapReplyImagesWidget } from '../../components/wrap_reply_images/wrap_reply_images_widget';
@@ -14,7 +14,7 @@ import { useScreenModel } from '../../framework/model';
 import { safePop } from '../../framework/nav/nav';
 import { useScreenSize } from '../../framework/nav/page_context';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat } from '../../framework/date_format';
 import type { DocumentReference } from '../../platform/firestore';
@@ -31,7 +31,7 @@ import {
   type FeedbackDetailPageUi,
 } from './feedback_detail_page_model';
 
-export const BUBBLE_COLOR = argb(0xffe0e3e7);
+export const BUBBLE_COLOR = argb(LightModeColors.alternate);
 const AVATAR = 40;
 
 export const animationsMap = {
@@ -79,10 +79,9 @@ function Avatar({ src, testId }: { src: string; testId?: string }) {
   return <img src={src} alt="" data-testid={testId} width={AVATAR} height={AVATAR} style={{ width: AVATAR, height: AVATAR, borderRadius: '50%', objectFit: 'cover', flexShrink: 0, background: t.alternate }} />;
 }
 
-export function FeedbackDetailPageWidget({ reportDocRef }: { reportDocRef?: DocumentReference | null }) {
-  useScreenView('FeedbackDetailPage');
-  const pageScroll = useRef<HTMLDivElement>(null);
-  const ui: FeedbackDetailPageUi = {
+/** The detail screen's `ui`: back, the picture viewer, and the scroll of the page it draws. */
+function useFeedbackDetailPageUi(pageScroll: RefObject<HTMLDivElement | null>): FeedbackDetailPageUi {
+  return {
     safePop,
     expandImage: expandPicture,
     scrollThreadToEnd(durationMs) {
@@ -94,6 +93,12 @@ export function FeedbackDetailPageWidget({ reportDocRef }: { reportDocRef?: Docu
       );
     },
   };
+}
+
+export function FeedbackDetailPageWidget({ reportDocRef }: { reportDocRef?: DocumentReference | null }) {
+  useScreenView('FeedbackDetailPage');
+  const pageScroll = useRef<HTMLDivElement>(null);
+  const ui = useFeedbackDetailPageUi(pageScroll);
   const model = useScreenModel(() => new FeedbackDetailPageModel(reportDocRef ?? null, ui));
   const t = AppTheme.of();
   const screen = useScreenSize();

@@ -3,10 +3,10 @@
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import { IconActionButton } from '../../framework/components/icon_action_button';
 import { SafeArea } from '../../framework/components/unfocus_area';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 
-export const FEEDBACK_BAR_COLOR = argb(0xff6d1ee4);
+export const FEEDBACK_BAR_COLOR = argb(LightModeColors.primary);
 
 export function FeedbackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
   const t = AppTheme.of();

@@ -30,15 +30,18 @@ function FeedbackSheet() {
   );
 }
 
-export const feedbackPageUi: FeedbackPageUi = {
-  safePop,
-  pushNamed(name, options) {
-    void pushNamed(name, options);
-  },
-  async showFeedbackPopup() {
-    await showModalBottomSheet(() => <FeedbackSheet />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
-  },
-};
+/** The feedback list's `ui`: back, the detail screen and the feedback popup. */
+function useFeedbackPageUi(): FeedbackPageUi {
+  return {
+    safePop,
+    pushNamed(name, options) {
+      void pushNamed(name, options);
+    },
+    async showFeedbackPopup() {
+      await showModalBottomSheet(() => <FeedbackSheet />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+    },
+  };
+}
 
 /** The time of a card: "y.M.d h:m", or the fixed text when the feedback has none. */
 export function cardTime(feedback: AppFeedbackRecord): string {
@@ -47,7 +50,8 @@ export function cardTime(feedback: AppFeedbackRecord): string {
 
 export function FeedbackPageWidget() {
   useScreenView('FeedbackPage');
-  const model = useScreenModel(() => new FeedbackPageModel(feedbackPageUi));
+  const ui = useFeedbackPageUi();
+  const model = useScreenModel(() => new FeedbackPageModel(ui));
   const app = useAppState();
   const t = AppTheme.of();
   model.watch(app.appUserId);

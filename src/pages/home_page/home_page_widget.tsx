@@ -13,20 +13,26 @@ import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
 import { previewSourceUrl } from '../../components/compare_view/compare_view_model';
+import { showHomeMenuSheet } from '../../components/home_menu/home_menu_widget';
 import { NAV_HOME } from '../../components/navbar_main/navbar_main_model';
 import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widget';
 import { PresetContentCompV2Widget } from '../../components/preset_content_comp_v2/preset_content_comp_v2_widget';
 import { PresetManualCompWidget } from '../../components/preset_manual_comp/preset_manual_comp_widget';
+import { UploadAskPopupWidget } from '../../components/upload_ask_popup/upload_ask_popup_widget';
+import type { JobWaitOutcome } from '../../components/waiting_job_popup/waiting_job_popup_model';
+import { WaitingJobPopupWidget } from '../../components/waiting_job_popup/waiting_job_popup_widget';
+import { WaitingPopupWidget } from '../../components/waiting_popup/waiting_popup_widget';
 import { FFButton, type FFButtonOptions } from '../../framework/components/ff_button';
+import { showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { VideoPlayerView } from '../../framework/components/video_player_view';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
+import { goNamed, Navigator, showDialog, showModalBottomSheet, type DialogOptions } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { assetUrl } from '../../framework/util';
-import { HomePageModel, MANUAL_TAB, PRESET_TAB } from './home_page_model';
-import { homePageUi } from './home_page_ui';
+import { HomePageModel, MANUAL_TAB, PRESET_TAB, type HomePageUi } from './home_page_model';
 
 export interface HomePageProps {
   passVideoItem?: VideoEditJobRecord;
@@ -39,16 +45,50 @@ const PICK_VIDEO_TOP = 99;
 /** Free space at the end of the scrolled content, for the fixed action buttons. */
 const END_SPACE = 125;
 
-const PURPLE = argb(0xff6d1ee4);
+const PURPLE = argb(LightModeColors.primary);
 const TAB_GREY = argb(0xff9c9c9c);
 const PILL_OFF = argb(0xffe9e9e9);
 const PILL_OFF_TEXT = argb(0x4d4f4a4a);
-const DISABLED_FILL = argb(0xffe0e3e7);
-const DISABLED_TEXT = argb(0xff101213);
+const DISABLED_FILL = argb(LightModeColors.alternate);
+const DISABLED_TEXT = argb(LightModeColors.primaryText);
+
+/** A dialog a tap outside does not close, drawn by its content alone, centred. */
+const WAITING_DIALOG: DialogOptions = { barrierDismissible: false, alignment: 'center' };
+
+/** The home screen's `ui`: its popups, messages and navigation as the running app shows them. */
+function useHomePageUi(): HomePageUi {
+  return {
+    showWaitingPopup() {
+      void showDialog(() => <WaitingPopupWidget />, WAITING_DIALOG);
+    },
+    showUploadAskPopup() {
+      return showModalBottomSheet<string>(() => <UploadAskPopupWidget />, {
+        isScrollControlled: true,
+        backgroundColor: 'transparent',
+        isDismissible: false,
+        enableDrag: false,
+      });
+    },
+    closeTopmostPopup() {
+      Navigator.maybePop();
+    },
+    showJobWaitingPopup(jobRef) {
+      return showDialog<JobWaitOutcome>(() => <WaitingJobPopupWidget jobRef={jobRef} />, WAITING_DIALOG);
+    },
+    showSnackBar(text) {
+      void showSnackBar(text, { durationMs: 4000 });
+    },
+    showHomeMenu: showHomeMenuSheet,
+    goNamed(name) {
+      goNamed(name);
+    },
+  };
+}
 
 export function HomePageWidget({ passVideoItem }: HomePageProps) {
   useScreenView('HomePage');
-  const model = useScreenModel(() => new HomePageModel(homePageUi));
+  const ui = useHomePageUi();
+  const model = useScreenModel(() => new HomePageModel(ui));
   const app = useAppState();
   const t = AppTheme.of();
   const redraw = () => model.refreshIfShown();

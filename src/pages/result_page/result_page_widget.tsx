@@ -12,22 +12,25 @@ import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
+import { showHomeMenuSheet } from '../../components/home_menu/home_menu_widget';
 import { NAV_RESULTS } from '../../components/navbar_main/navbar_main_model';
 import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widget';
 import { useShareSheetFallback } from '../../components/share_sheet/share_sheet_widget';
 import { FFButton, type FFButtonOptions } from '../../framework/components/ff_button';
 import { IconActionButton } from '../../framework/components/icon_action_button';
+import { showInfoDialog } from '../../framework/components/dialogs';
+import { showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { PagedListView } from '../../framework/components/paged_list_view';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
+import { pushNamed } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, JobStateColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat } from '../../framework/date_format';
 import { getBoundingBox } from '../../framework/util';
 import { JobThumbnail, THUMBNAIL_SIZE } from './job_thumbnail';
-import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel } from './result_page_model';
-import { resultPageUi } from './result_page_ui';
+import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel, type ResultPageUi } from './result_page_model';
 
 export const CREATED_PATTERN = 'yyyy/MM/dd h:mm a';
 export const ROW_HEIGHT = 140;
@@ -45,19 +48,36 @@ interface StateLook {
 
 /** The icons of the three known states. */
 export const STATE_LOOKS: Readonly<Record<string, StateLook>> = {
-  done: { Icon: CheckCircleIcon, color: argb(0xff6d5fed), name: 'check-circle' },
-  working: { Icon: DirectionsRunIcon, color: argb(0xfff95562), name: 'running' },
-  ready: { Icon: BarcodeReaderIcon, color: argb(0xff03be00), name: 'code-reader' },
+  done: { Icon: CheckCircleIcon, color: argb(JobStateColors.done), name: 'check-circle' },
+  working: { Icon: DirectionsRunIcon, color: argb(JobStateColors.working), name: 'running' },
+  ready: { Icon: BarcodeReaderIcon, color: argb(JobStateColors.ready), name: 'code-reader' },
 };
 
 export function stateLook(state: string): StateLook | null {
   return Object.hasOwn(STATE_LOOKS, state) ? STATE_LOOKS[state] : null;
 }
 
+/** The results screen's `ui`: its popups, messages and navigation as the running app shows them. */
+function useResultPageUi(): ResultPageUi {
+  return {
+    showInfoDialog(title, text) {
+      return showInfoDialog({ title, content: text, okText: 'Ok' });
+    },
+    showSnackBar(text) {
+      showSnackBar(text, { durationMs: 4000 });
+    },
+    pushNamed(name, options) {
+      void pushNamed(name, options);
+    },
+    showHomeMenu: showHomeMenuSheet,
+  };
+}
+
 export function ResultPageWidget() {
   useScreenView('ResultPage');
   useShareSheetFallback();
-  const model = useScreenModel(() => new ResultPageModel(resultPageUi));
+  const ui = useResultPageUi();
+  const model = useScreenModel(() => new ResultPageModel(ui));
   const app = useAppState();
   const t = AppTheme.of();
   const redraw = () => model.refreshIfShown();

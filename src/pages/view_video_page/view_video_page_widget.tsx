@@ -31,11 +31,14 @@ export interface ViewVideoPageProps {
   videoDocLoading?: boolean;
 }
 
-export const viewVideoPageUi: ViewVideoPageUi = {
-  showConfirmDialog: (options) => showConfirmDialog(options),
-  showSnackBar: (text) => void showSnackBar(text, { durationMs: 4000 }),
-  safePop: () => safePop(),
-};
+/** The viewer's `ui`: its confirmation, messages and way back. */
+function useViewVideoPageUi(): ViewVideoPageUi {
+  return {
+    showConfirmDialog: (options) => showConfirmDialog(options),
+    showSnackBar: (text) => void showSnackBar(text, { durationMs: 4000 }),
+    safePop: () => safePop(),
+  };
+}
 
 const ICON_SIZE = 30;
 export const MISSING_TITLE = 'This result is not available';
@@ -47,7 +50,8 @@ const iconColor = (usable: boolean) => (usable ? WHITE : 'rgba(255, 255, 255, 0.
 export function ViewVideoPageWidget({ resultVideoUrl, videoDoc, videoDocLoading = false }: ViewVideoPageProps) {
   useScreenView('ViewVideoPage');
   useShareSheetFallback();
-  const model = useScreenModel(() => new ViewVideoPageModel(viewVideoPageUi));
+  const ui = useViewVideoPageUi();
+  const model = useScreenModel(() => new ViewVideoPageModel(ui));
   const t = AppTheme.of();
   const shareRef = useRef<HTMLSpanElement>(null);
   const [bodyRef, body] = useElementSize<HTMLDivElement>();

@@ -2,9 +2,7 @@
 // "webviewPage" and "webviewPageBypassDomain" differ only in their names and event names.
 
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
-import { launchURL } from '../../framework/launch_url';
 import { ScreenModel } from '../../framework/model';
-import { safePop } from '../../framework/nav/nav';
 
 export interface WebviewScreenKind {
   /** Route name, also the screen-view name. */
@@ -29,22 +27,20 @@ export const WEBVIEW_BYPASS_DOMAIN: WebviewScreenKind = {
   browserEvent: 'WEBVIEW_BYPASS_DOMAIN_BROWSER_BTN_ON_TAP',
 };
 
-export interface WebviewPageDeps {
-  safePop?: () => void;
-  launchURL?: (url: string) => Promise<void>;
+/** What the web page screens ask of the app around them. */
+export interface WebviewPageUi {
+  /** Back one screen, or to the start route when there is none. */
+  safePop(): void;
+  /** Opens the address in the device's browser. */
+  launchURL(url: string): Promise<void>;
 }
 
 export class WebviewPageModel extends ScreenModel {
-  private readonly pop: () => void;
-  private readonly launch: (url: string) => Promise<void>;
-
   constructor(
+    private readonly ui: WebviewPageUi,
     readonly kind: WebviewScreenKind,
-    deps: WebviewPageDeps = {},
   ) {
     super();
-    this.pop = deps.safePop ?? safePop;
-    this.launch = deps.launchURL ?? launchURL;
   }
 
   /** After the first frame. */
@@ -56,7 +52,7 @@ export class WebviewPageModel extends ScreenModel {
   onBackTap(): void {
     logFirebaseEvent(this.kind.backEvent);
     logStep('IconButton', 'navigate_back');
-    this.pop();
+    this.ui.safePop();
   }
 
   /**
@@ -67,6 +63,6 @@ export class WebviewPageModel extends ScreenModel {
     logFirebaseEvent(this.kind.browserEvent);
     if (!passUrl) return;
     logStep('Button', 'launch_u_r_l');
-    await this.launch(passUrl);
+    await this.ui.launchURL(passUrl);
   }
 }

@@ -7,12 +7,14 @@ import { useEffect } from 'react';
 import { FFButton } from '../../framework/components/ff_button';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { WebContentView } from '../../framework/components/web_content_view';
+import { launchURL } from '../../framework/launch_url';
 import { useScreenModel } from '../../framework/model';
+import { safePop } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { useElementSize } from '../../framework/use_element_size';
-import { WebviewPageModel, type WebviewScreenKind } from './webview_page_model';
+import { WebviewPageModel, type WebviewPageUi, type WebviewScreenKind } from './webview_page_model';
 
 export interface WebviewScreenProps {
   passUrl?: string | null;
@@ -20,15 +22,21 @@ export interface WebviewScreenProps {
   title: string;
 }
 
-const PURPLE = argb(0xff6d1ee4);
-const BROWSER_FILL = argb(0x4d6d5fed);
-const BROWSER_BORDER = argb(0xff6d5fed);
-const GROUND = argb(0xfff1f4f8);
+const PURPLE = argb(LightModeColors.primary);
+const BROWSER_FILL = argb(LightModeColors.accent3);
+const BROWSER_BORDER = argb(LightModeColors.tertiary);
+const GROUND = argb(LightModeColors.primaryBackground);
 export const TITLE_BAR_HEIGHT = 40;
+
+/** The screen's `ui`: back, and the device's browser. */
+function useWebviewPageUi(): WebviewPageUi {
+  return { safePop, launchURL };
+}
 
 export function WebviewScreen({ kind, passUrl, viewExtralBrowser, title }: WebviewScreenProps & { kind: WebviewScreenKind }) {
   useScreenView(kind.screenName);
-  const model = useScreenModel(() => new WebviewPageModel(kind));
+  const ui = useWebviewPageUi();
+  const model = useScreenModel(() => new WebviewPageModel(ui, kind));
   const t = AppTheme.of();
   const [bodyRef, body] = useElementSize<HTMLDivElement>();
 
