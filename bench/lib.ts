@@ -1,4 +1,5 @@
-// Benchmark results: each benchmark measures its subject and its baseline in the same run.
+// Benchmark results: each benchmark measures its subject and its baseline in the same run,
+// and prints its goal beside its figure with a pass or a miss.
 
 export interface BenchResult {
   /** What was measured, e.g. "results-list query, 100k docs". */
@@ -10,8 +11,12 @@ export interface BenchResult {
   readonly baseline?: number;
   /** Subject divided by baseline (or the reverse for throughputs; say which in `note`). */
   readonly ratio?: number;
-  /** The target the ratio should stay within, e.g. 1.5. */
+  /** The most the ratio may be, e.g. 1.5 (with `goal` unset, the goal is "ratio <= target"). */
   readonly target?: number;
+  /** The goal in words, when it is more than a ratio ceiling (e.g. ">= 0.8x the plain PUT"). */
+  readonly goal?: string;
+  /** Whether the goal is met; with only `target` given, ratio <= target. */
+  readonly pass?: boolean;
   readonly note?: string;
 }
 

@@ -149,38 +149,68 @@ function compareRows(c: CompiledQuery, aKeys: readonly string[], aId: string, bK
  * table; null when a document outside a full result may have moved into it (only a new run of
  * the query can tell which).
  */
+/** Whether a document with these keys and id comes after row `i` of `r`. */
+function comesAfter(c: CompiledQuery, keys: readonly string[], id: string, r: LiveResult, i: number): boolean {
+  return compareRows(c, keys, id, r.sortKeys[i], r.rows[i].id) > 0;
+}
+
 function advance(c: CompiledQuery, before: LiveResult, changes: readonly Change[]): LiveResult | null {
-  const rows = [...before.rows];
-  const sortKeys = [...before.sortKeys];
+  const rows = before.rows.slice();
+  const sortKeys = before.sortKeys.slice();
+  const r = { rows, sortKeys };
   for (const ch of changes) {
     const full = c.limit !== null && rows.length >= c.limit;
-    const at = rows.findIndex((r) => r.path === ch.path);
-    const oldKeys = at >= 0 ? sortKeys[at] : null;
-    if (at >= 0) {
-      rows.splice(at, 1);
-      sortKeys.splice(at, 1);
+    let at = -1;
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i].path === ch.path) {
+        at = i;
+        break;
+      }
     }
     const row = ch.row;
-    const newKeys = row && ch.newKeys && c.matches(ch.newKeys) ? c.orders.map((o) => ch.newKeys![o.name]) : null;
+    let newKeys: string[] | null = null;
+    if (row && ch.newKeys && c.matches(ch.newKeys)) {
+      newKeys = [];
+      for (const o of c.orders) newKeys.push(ch.newKeys[o.name]);
+    }
     if (!row || !newKeys || (c.cursor && compareRows(c, newKeys, row.id, c.cursor.keys, c.cursor.id) <= 0)) {
-      if (at >= 0 && full) return null;
+      if (at < 0) continue;
+      if (full) return null;
+      rows.splice(at, 1);
+      sortKeys.splice(at, 1);
       continue;
     }
-    let pos = rows.length;
-    while (pos > 0 && compareRows(c, newKeys, row.id, sortKeys[pos - 1], rows[pos - 1].id) < 0) pos--;
-    if (full && pos === rows.length) {
-      // Below every row left: outside the result, unless it was in and did not move down.
-      if (oldKeys === null) continue;
-      if (compareRows(c, newKeys, row.id, oldKeys, row.id) > 0) return null;
+    if (at >= 0) {
+      // Most changes leave a document where it was.
+      const last = at === rows.length - 1;
+      if ((at === 0 || comesAfter(c, newKeys, row.id, r, at - 1)) && (!last ? !comesAfter(c, newKeys, row.id, r, at + 1) : !(full && comesAfter(c, newKeys, row.id, r, at)))) {
+        rows[at] = row;
+        sortKeys[at] = newKeys;
+        continue;
+      }
+      const movedDown = comesAfter(c, newKeys, row.id, r, at);
+      rows.splice(at, 1);
+      sortKeys.splice(at, 1);
+      // Below every row left in a full result: a document outside it may come first.
+      if (full && movedDown && (rows.length === 0 || comesAfter(c, newKeys, row.id, r, rows.length - 1))) return null;
+    } else if (full && comesAfter(c, newKeys, row.id, r, rows.length - 1)) {
+      continue; // below the last of a full result
     }
-    rows.splice(pos, 0, row);
-    sortKeys.splice(pos, 0, newKeys);
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (comesAfter(c, newKeys, row.id, r, mid)) lo = mid + 1;
+      else hi = mid;
+    }
+    rows.splice(lo, 0, row);
+    sortKeys.splice(lo, 0, newKeys);
     if (c.limit !== null && rows.length > c.limit) {
       rows.pop();
       sortKeys.pop();
     }
   }
-  return { rows, sortKeys };
+  return r;
 }
 
 function sameRows(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {

@@ -61,6 +61,9 @@ export const CLOSE_TOO_FAR_BEHIND = 1013;
 
 interface Connection {
   readonly ws: WebSocket;
+  /** The socket under `ws`, corked while one round of deliveries is written to it. */
+  readonly socket: Duplex;
+  corked: boolean;
   readonly address: string;
   /** Closing for falling behind: nothing more is sent. */
   shedding: boolean;
@@ -85,19 +88,55 @@ export interface SocketPeer {
 export type SocketHandler = (peer: SocketPeer, msg: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
+const docBufferCache = new WeakMap<RawDoc, Buffer>();
 const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
+
+/** The JSON of a stored document as UTF-8, made once per stored version and shared by every result that holds it. */
+function docBuffer(r: RawDoc): Buffer {
+  let b = docBufferCache.get(r);
+  if (b === undefined) docBufferCache.set(r, (b = Buffer.from(rawDocJson(r), 'utf8')));
+  return b;
+}
+
+/** Results encoded in this turn by content (paths and versions): distinct queries with the same result share one buffer. */
+const sameContent = new Map<string, Buffer>();
 
 /** The JSON of a result list as UTF-8, made once per result and shared by every subscriber of it. */
 function docsBuffer(rows: readonly RawDoc[]): Buffer {
   let b = docsBufferCache.get(rows);
-  if (b === undefined) {
-    b = Buffer.from(`[${rows.map(rawDocJson).join(',')}]`, 'utf8');
+  if (b !== undefined) return b;
+  let key = '';
+  for (const r of rows) key += `${r.path}\u0000${r.version}\u0000`;
+  b = sameContent.get(key);
+  if (b !== undefined) {
     docsBufferCache.set(rows, b);
+    return b;
   }
+  if (sameContent.size === 0) process.nextTick(() => sameContent.clear());
+  const parts: Buffer[] = [];
+  let size = 2 + Math.max(0, rows.length - 1);
+  for (const r of rows) {
+    const part = docBuffer(r);
+    parts.push(part);
+    size += part.length;
+  }
+  b = Buffer.allocUnsafe(size);
+  let at = 0;
+  b[at++] = 0x5b; // [
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) b[at++] = 0x2c; // ,
+    b.set(parts[i], at);
+    at += parts[i].length;
+  }
+  b[at] = 0x5d; // ]
+  docsBufferCache.set(rows, b);
+  sameContent.set(key, b);
   return b;
 }
 
 const SNAPSHOT_END = Buffer.from('}');
+/** Messages from this size on are sent as fragments rather than copied into one buffer. */
+const FRAGMENT_ABOVE = 4096;
 
 function errorBody(e: unknown): { code: string; message: string } {
   if (e instanceof DocStoreError || e instanceof WireError) return { code: e.code, message: e.message };
@@ -174,7 +213,7 @@ export class DocsSocketServer {
       else this.perAddress.delete(address);
     };
     socket.once('close', release);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, release));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address, release));
     return true;
   }
 
@@ -226,8 +265,8 @@ export class DocsSocketServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, address: string, release: () => void): void {
-    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
+  private accept(ws: WebSocket, socket: Duplex, address: string, release: () => void): void {
+    const conn: Connection = { ws, socket, corked: false, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -253,14 +292,44 @@ export class DocsSocketServer {
   }
 
   private send(conn: Connection, data: string | Buffer): void {
-    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return;
-    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
-      this.shedConnection(conn);
+    if (!this.mayQueue(conn, typeof data === 'string' ? Buffer.byteLength(data) : data.length)) return;
+    conn.ws.send(data, { binary: false });
+  }
+
+  /**
+   * Sends one text message made of `parts`. A large one goes out as fragments, so that a result
+   * shared by many subscribers is written from its one buffer to every socket, not copied per socket.
+   */
+  private sendParts(conn: Connection, parts: readonly Buffer[]): void {
+    let size = 0;
+    for (const p of parts) size += p.length;
+    if (!this.mayQueue(conn, size)) return;
+    if (size < FRAGMENT_ABOVE) {
+      conn.ws.send(Buffer.concat(parts, size), { binary: false });
       return;
     }
-    conn.ws.send(data, { binary: false });
+    parts.forEach((p, i) => conn.ws.send(p, { binary: false, fin: i === parts.length - 1 }));
+  }
+
+  /** False when nothing may be sent; sheds a socket that fell too far behind. Corks the socket for this turn. */
+  private mayQueue(conn: Connection, size: number): boolean {
+    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return false;
+    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
+    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
+      this.shedConnection(conn);
+      return false;
+    }
+    // Frames sent in the same turn (a write's deliveries to this socket, a reply) leave in one
+    // system call: the socket is uncorked once the turn is over.
+    if (!conn.corked) {
+      conn.corked = true;
+      conn.socket.cork();
+      process.nextTick(() => {
+        conn.corked = false;
+        conn.socket.uncork();
+      });
+    }
+    return true;
   }
 
   /** Closes a socket that fell behind; what it still holds goes out before the close frame, or it is dropped. */
@@ -428,10 +497,7 @@ export class DocsSocketServer {
       const q = queryFromWire(msg.query);
       this.engine.checkQuery(caller, q);
       const head = Buffer.from(`${prefix}"docs":`);
-      stop = this.engine.onQueryRaw(q, (rows) => {
-        const docs = docsBuffer(rows);
-        this.send(conn, Buffer.concat([head, docs, SNAPSHOT_END], head.length + docs.length + 1));
-      });
+      stop = this.engine.onQueryRaw(q, (rows) => this.sendParts(conn, [head, docsBuffer(rows), SNAPSHOT_END]));
     } else {
       throw invalid('A subscription needs "doc" (a document path) or "query"');
     }
