@@ -282,6 +282,8 @@ async function liveDelivery(): Promise<BenchResult[]> {
         unit: 'ms',
         baseline: median(baseLatencies),
         ratio: median(latencies) / median(baseLatencies),
+        goal: 'p50 < 5 ms and <= 1.5x the relay',
+        pass: median(latencies) < 5 && median(latencies) / median(baseLatencies) <= 1.5,
         note: `baseline: a plain ws server relaying a writer's message as the same ${sizeOfSnapshot}-byte snapshot to ${SUBSCRIBERS} clients`,
       },
       { name: 'live query, write-to-delivery p99', value: percentile(latencies, 99), unit: 'ms', baseline: percentile(baseLatencies, 99) },
