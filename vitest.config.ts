@@ -7,7 +7,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+          include: ['test/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -20,8 +20,11 @@ export default defineConfig({
           name: 'emulator',
           include: ['test/**/*.emulator.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // The emulator's stream now and then breaks off and leaves a call hanging: such a case
+          // runs again with clients of its own.
+          testTimeout: 30_000,
           hookTimeout: 60_000,
+          retry: 2,
           fileParallelism: false,
         },
       },

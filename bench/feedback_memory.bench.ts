@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFAppState } from '../src/app_state';
 import { UserFeedbackPopupModel } from '../src/components/user_feedback_popup/user_feedback_popup_model';
-import { FFUploadedFile } from '../src/framework/nav/serialization';
+import { FFUploadedFile } from '../src/framework/nav/param_values';
 import { setPlatform, type Platform } from '../src/platform';
 import type { PickedFile } from '../src/platform/device';
 import { LocalFileStorage } from '../src/platform/local/storage';

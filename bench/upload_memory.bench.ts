@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFAppState } from '../src/app_state';
 import { uploadVideoToFF } from '../src/custom_code/actions/upload_video_to_f_f';
-import { FFUploadedFile } from '../src/framework/nav/serialization';
+import { FFUploadedFile } from '../src/framework/nav/param_values';
 import { setPlatform, type Platform } from '../src/platform';
 import { LocalFileStorage } from '../src/platform/local/storage';
 import { peakRssDuring, startServerChild, type Benchmark } from './lib';

@@ -9,6 +9,7 @@ import { collection, doc, type DocumentStore } from '../src/platform/firestore';
 import { LocalDocumentStore } from '../src/platform/local/docstore';
 import { arrayUnion, serverTimestamp } from '../src/platform/values';
 import { readSecure, startAppHarness, writeSecure, type AppHarness, type OpenedApp } from './support/browser';
+import { adminCall, putJob, visiblePage } from './support/cloud';
 
 let app: AppHarness;
 const stores: LocalDocumentStore[] = [];
@@ -21,16 +22,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
 const home = (page: Page) => visiblePage(page, 'HomePage');
 const results = (page: Page) => visiblePage(page, 'ResultPage');
 const ts = (iso: string) => ({ $timestamp: iso });
 
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer;
-}
+const admin = (method: string, path: string, body?: unknown) => adminCall(app, method, path, body);
 
 interface Phone extends OpenedApp {
   readonly appUserId: string;
@@ -78,11 +74,9 @@ async function openMenu(page: Page): Promise<void> {
 const waitForHome = (page: Page) => page.waitForFunction(() => location.pathname === '/homePage', undefined, { timeout: 30_000 }).then(() => home(page).waitFor());
 
 function seedJob(id: string, appUserId: string, created: string) {
-  return admin('PUT', `/admin/documents/videoEditJob/${id}`, {
-    data: {
-      appUserId, working_status: 'done', task_type: 'generate', enable: true, preset: 'upscale_fhd', desc: `job ${id}`,
-      videoSrcUrl: 'https://cdn.test/src.mp4', videoResultUrl: 'https://cdn.test/result.mp4', created: ts(created), updated: ts(created),
-    },
+  return putJob(app, id, {
+    appUserId, working_status: 'done', task_type: 'generate', enable: true, preset: 'upscale_fhd', desc: `job ${id}`,
+    videoSrcUrl: 'https://cdn.test/src.mp4', videoResultUrl: 'https://cdn.test/result.mp4', created: ts(created), updated: ts(created),
   });
 }
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authServerOf } from '../server/cloud/auth';
 import { startAppHarness, type AppHarness } from './support/browser';
+import { settledScreenshot } from './support/cloud';
 
 let app: AppHarness;
 
@@ -42,14 +43,7 @@ async function openAuth3() {
 }
 
 /** A screenshot once the entrance animations have ended. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 10_000 },
-  );
-  await app.screenshot(page, name);
-}
+const screenshot = (page: Page, name: string) => settledScreenshot(app, page, name, 0);
 
 async function snack(page: Page): Promise<string> {
   const bar = page.getByTestId('snack-bar');

@@ -2,16 +2,16 @@
 // of a 30 fps source is compared in the viewer (divider dragged by mouse, finger and keys,
 // played, sought, paused, left at the same time), and a preview is compared on the home screen.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, run } from '../server/operator/ffmpeg';
-import { makeClip, tempDir } from '../test/operator/media';
-import { readSecure, startAppHarness, type AppHarness } from './support/browser';
+import { makeClip } from '../test/operator/media';
+import { type AppHarness } from './support/browser';
+import { deviceIdentity, eventNames, putJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips } from './support/cloud';
 
+let suite: AppWithClips;
 let app: AppHarness;
-let media: { dir: string; remove(): void };
 let source: string;
 let result: string;
 
@@ -19,42 +19,18 @@ let result: string;
 const FRAME = 1 / 30;
 
 beforeAll(async () => {
-  media = tempDir('vimo-compare-');
-  source = await makeClip(join(media.dir, 'source.mp4'), { seconds: 8, width: 320, height: 180, fps: 30, audio: true });
+  suite = await startAppWithClips('vimo-compare-', { source: { seconds: 8, width: 320, height: 180, fps: 30, audio: true } });
+  ({ app, clips: { source } } = suite);
   // The result as the service would make it: twice the size, more vivid, interpolated to 60 fps.
-  result = join(media.dir, 'result.mp4');
+  result = join(suite.dir, 'result.mp4');
   await run(binaries().ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y', '-i', source,
     '-vf', 'scale=640:360:flags=lanczos,eq=saturation=1.7:contrast=1.15,unsharp=5:5:1.2,fps=60',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'copy', '-movflags', '+faststart', result,
   ]);
-  app = await startAppHarness();
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
-
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
-
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer as T;
-}
-
-async function store(path: string, file: string): Promise<string> {
-  const res = await fetch(`${app.cloud.url}/admin/storage/${path}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${app.cloud.operatorKey}`, 'Content-Type': 'video/mp4' },
-    body: readFileSync(file),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { downloadUrl: string }).downloadUrl;
-}
-
-const eventNames = async () => (await admin<{ events: { name: string }[] }>('GET', '/admin/events')).events.map((e) => e.name);
+afterAll(() => suite?.close());
 
 /** Both videos' times read at the same moment, `samples` times a frame apart. */
 function driftSamples(view: Locator, samples: number): Promise<number[]> {
@@ -90,23 +66,20 @@ describe('compare', () => {
   it('compares a finished 2x result with its source in the viewer', { timeout: 180_000 }, async () => {
     const { page, context } = await app.open('/');
     await visiblePage(page, 'HomePage').waitFor({ timeout: 20_000 });
-    let appUserId: string | null = null;
-    await expect.poll(async () => (appUserId = (await readSecure(page, 'ff_appUserId')).plain), { timeout: 10_000 }).toMatch(/@/);
-    const sourceUrl = await store(`videos/upload_${appUserId}_compare.mp4`, source);
-    const resultUrl = await store('results/compareJob/result.mp4', result);
-    await admin('PUT', '/admin/documents/videoEditJob/compareJob', {
-      data: {
-        appUserId,
-        enable: true,
-        task_type: 'generate',
-        working_status: 'done',
-        preset: 'upscale_hd',
-        appVersion: 4,
-        videoSrcUrl: sourceUrl,
-        videoResultUrl: resultUrl,
-        videoThumbnail: `${app.cloud.url}/local/placeholders/generating-1.png`,
-        created: { $timestamp: new Date().toISOString() },
-      },
+    const appUserId = await deviceIdentity(page);
+    const sourceUrl = await storeVideo(app, `videos/upload_${appUserId}_compare.mp4`, source);
+    const resultUrl = await storeVideo(app, 'results/compareJob/result.mp4', result);
+    await putJob(app, 'compareJob', {
+      appUserId,
+      enable: true,
+      task_type: 'generate',
+      working_status: 'done',
+      preset: 'upscale_hd',
+      appVersion: 4,
+      videoSrcUrl: sourceUrl,
+      videoResultUrl: resultUrl,
+      videoThumbnail: `${app.cloud.url}/local/placeholders/generating-1.png`,
+      created: { $timestamp: new Date().toISOString() },
     });
 
     await page.goto(app.url('/resultPage'));
@@ -238,12 +211,12 @@ describe('compare', () => {
     // The comparison played alone: going back pauses the plain player as before.
     await viewer.getByTestId('viewer-back').click();
     await visiblePage(page, 'ResultPage').waitFor();
-    await expect.poll(eventNames, { timeout: 15_000 }).toEqual(expect.arrayContaining(['VIEW_VIDEO_Compare_ON_TAP', 'VIEW_VIDEO_Icon_ny66pq3s_ON_TAP']));
+    await expect.poll(() => eventNames(app), { timeout: 15_000 }).toEqual(expect.arrayContaining(['VIEW_VIDEO_Compare_ON_TAP', 'VIEW_VIDEO_Icon_ny66pq3s_ON_TAP']));
     await context.close();
   });
 
   it('compares the preview made on the home screen with its source', { timeout: 180_000 }, async () => {
-    const clip = await makeClip(join(media.dir, 'home.mp4'), { seconds: 6, width: 640, height: 360, fps: 30, audio: true });
+    const clip = await makeClip(join(suite.dir, 'home.mp4'), { seconds: 6, width: 640, height: 360, fps: 30, audio: true });
     const { page, context } = await app.open('/');
     const home = visiblePage(page, 'HomePage');
     await home.waitFor({ timeout: 20_000 });
@@ -320,7 +293,7 @@ describe('compare', () => {
     expect(await home.getByTestId('preview-toggle').getAttribute('data-on')).toBe('true');
     await home.getByTestId('preview-toggle').click();
     await expect.poll(() => home.getByTestId('compare-toggle').count()).toBe(0);
-    await expect.poll(eventNames, { timeout: 15_000 }).toEqual(expect.arrayContaining(['HOME_PAGE_PAGE_Compare_ON_TAP', 'HOME_PAGE_PAGE_preview-button_ON_TAP']));
+    await expect.poll(() => eventNames(app), { timeout: 15_000 }).toEqual(expect.arrayContaining(['HOME_PAGE_PAGE_Compare_ON_TAP', 'HOME_PAGE_PAGE_preview-button_ON_TAP']));
     await context.close();
   });
 });

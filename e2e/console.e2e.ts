@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip, tempDir } from '../test/operator/media';
-import { collectConsole, PHONE, readSecure, startAppHarness, type AppHarness } from './support/browser';
+import { collectConsole, PHONE, type AppHarness } from './support/browser';
+import { adminCall, deviceIdentity, putJob, startAppWithClips, type AppWithClips } from './support/cloud';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURE = join(ROOT, 'server', 'public', 'news', 'welcome.png');
@@ -15,21 +15,17 @@ const ICON = join(ROOT, 'public', 'icons', 'icon-512.png');
 const DESKTOP = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 };
 const PAGES = ['jobs', 'feedback', 'announcements', 'config', 'logs', 'storage', 'messages'] as const;
 
+let suite: AppWithClips;
 let app: AppHarness;
-let media: { dir: string; remove(): void };
 let clip: string;
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist-console', 'index.html'))) throw new Error('The console is not built in dist-console/: run `npm run build:console` first');
-  media = tempDir('vimo-console-');
-  clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 2, width: 320, height: 240, audio: false });
-  app = await startAppHarness();
+  suite = await startAppWithClips('vimo-console-', { beach: { seconds: 2, width: 320, height: 240, audio: false } });
+  ({ app, clips: { beach: clip } } = suite);
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
+afterAll(() => suite?.close());
 
 async function openConsole(width: 'desktop' | 'phone'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await app.browser.newContext(width === 'desktop' ? DESKTOP : { ...PHONE });
@@ -51,11 +47,7 @@ async function signedIn(width: 'desktop' | 'phone', hash = '#/jobs') {
   return c;
 }
 
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, JSON.stringify(answer)).toBeLessThan(300);
-  return answer as T;
-}
+const admin = <T>(method: string, path: string, body?: unknown) => adminCall<T>(app, method, path, body);
 
 describe('the operator console', () => {
   it('shows a job submitted from the app live, until "done", and runs it again', { timeout: 240_000 }, async () => {
@@ -139,8 +131,7 @@ describe('the operator console', () => {
     const phone = await app.open('/');
     const visible = (route: string) => phone.page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]`);
     await visible('HomePage').waitFor({ timeout: 20_000 });
-    let appUserId: string | null = null;
-    await expect.poll(async () => (appUserId = (await readSecure(phone.page, 'ff_appUserId')).plain), { timeout: 10_000 }).toMatch(/@/);
+    const appUserId = await deviceIdentity(phone.page);
     await admin('PUT', '/admin/documents/appFeedback/fb-reply', {
       data: { type: 'Question', content: 'Can I make 60 fps videos?', images: [], created: { $timestamp: '2099-01-01T00:00:00Z' }, appUserId, status: 'ready', sendSlack: false },
     });
@@ -239,9 +230,7 @@ describe('the operator console', () => {
     await admin('PUT', '/admin/documents/appFeedback/fb-pages', {
       data: { type: 'Bug', content: 'The preview stops after two seconds.', images: [`${app.cloud.url}/local/news/welcome.png`], created: { $timestamp: '2025-03-01T10:00:00Z' }, appUserId: 'dev-1@vimo.zenvo.app', status: 'ready', sendSlack: false, replyList: [] },
     });
-    await admin('PUT', '/admin/documents/videoEditJob/failed-1', {
-      data: { appUserId: 'dev-3@vimo.zenvo.app', preset: 'manual', task_type: 'generate', working_status: 'failed', desc: 'Failed: the file is no video', enable: true, optionParams: '{"resolutionValue":"2x"}', created: { $timestamp: '2025-02-01T09:00:00Z' }, updated: { $timestamp: '2025-02-01T09:00:05Z' } },
-    });
+    await putJob(app, 'failed-1', { appUserId: 'dev-3@vimo.zenvo.app', preset: 'manual', task_type: 'generate', working_status: 'failed', desc: 'Failed: the file is no video', enable: true, optionParams: '{"resolutionValue":"2x"}', created: { $timestamp: '2025-02-01T09:00:00Z' }, updated: { $timestamp: '2025-02-01T09:00:05Z' } });
     await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: [{ name: 'screen_view', params: { screen_name: 'HomePage' } }] }) });
     const probes = Array.from({ length: 30 }, (_, n) => ({ name: 'paging_probe', params: { n } }));
     await fetch(`${app.cloud.url}/api/analytics/events`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events: probes }) });

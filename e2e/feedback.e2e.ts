@@ -10,7 +10,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { tempDir } from '../test/operator/media';
-import { readSecure, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { adminCall, deviceIdentity, settledScreenshot, visiblePage, type StoredDoc } from './support/cloud';
 
 let app: AppHarness;
 let media: { dir: string; remove(): void };
@@ -41,38 +42,20 @@ afterAll(async () => {
   media?.remove();
 });
 
-interface StoredDoc {
-  path: string;
-  id: string;
-  data: Record<string, unknown>;
-}
 
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
-
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer as T;
-}
+const admin = <T>(method: string, path: string, body?: unknown) => adminCall<T>(app, method, path, body);
 
 const feedbackOf = async (appUserId: string) => (await admin<{ documents: StoredDoc[] }>('GET', '/admin/documents/appFeedback')).documents.filter((d) => d.data.appUserId === appUserId);
 const storageObjects = async () => (await admin<{ objects: { path: string; size: number; contentType: string | null; downloadUrl: string }[] }>('GET', '/admin/storage')).objects;
 const alerts = async () => (await admin<{ alerts: { message: string; proj: string }[] }>('GET', '/admin/alerts')).alerts;
 
-/** A screenshot once the entrance animations have ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10_000 });
-  await app.screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(app, page, name);
 
 /** A fresh phone on the home screen, with its identity made. */
 async function openDevice(): Promise<OpenedApp & { appUserId: string }> {
   const opened = await app.open('/');
   await visiblePage(opened.page, 'HomePage').waitFor({ timeout: 20_000 });
-  let appUserId: string | null = null;
-  await expect.poll(async () => (appUserId = (await readSecure(opened.page, 'ff_appUserId')).plain), { timeout: 10_000 }).toMatch(/@/);
-  return { ...opened, appUserId: appUserId! };
+  return { ...opened, appUserId: await deviceIdentity(opened.page) };
 }
 
 /** Home screen → account menu → "Send Feedback". */

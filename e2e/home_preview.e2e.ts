@@ -6,12 +6,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip, tempDir } from '../test/operator/media';
-import { startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import type { AppHarness, OpenedApp } from './support/browser';
+import { startAppWithClips, type AppWithClips } from './support/cloud';
 
+let suite: AppWithClips;
 let app: AppHarness;
 let opened: OpenedApp;
-let media: { dir: string; remove(): void };
 let first: string;
 let second: string;
 let broken: string;
@@ -19,12 +19,10 @@ let broken: string;
 const socketFrames: string[] = [];
 
 beforeAll(async () => {
-  media = tempDir('vimo-home-preview-');
-  first = await makeClip(join(media.dir, 'first.mp4'), { seconds: 2, width: 320, height: 240 });
-  second = await makeClip(join(media.dir, 'second.mp4'), { seconds: 2, width: 320, height: 240 });
-  broken = join(media.dir, 'broken.mp4');
+  suite = await startAppWithClips('vimo-home-preview-', { first: { seconds: 2, width: 320, height: 240 }, second: { seconds: 2, width: 320, height: 240 } });
+  ({ app, clips: { first, second } } = suite);
+  broken = join(suite.dir, 'broken.mp4');
   writeFileSync(broken, Buffer.alloc(64 * 1024, 7));
-  app = await startAppHarness();
   opened = await app.open('/');
   opened.page.on('websocket', (ws) => ws.on('framesent', (f) => socketFrames.push(String(f.payload))));
   // The socket opened before the listener: reload so every frame is seen.
@@ -32,10 +30,7 @@ beforeAll(async () => {
   await opened.page.locator('.vimo-page[data-route="HomePage"][data-hidden="false"]').getByTestId('pick-video').waitFor({ timeout: 20_000 });
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
+afterAll(() => suite?.close());
 
 const home = (page: Page) => page.locator('.vimo-page[data-route="HomePage"][data-hidden="false"]');
 

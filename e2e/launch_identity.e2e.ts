@@ -2,33 +2,25 @@
 // first, then the location asked for opens; nothing is queried, written, uploaded or sent
 // under the "Empty" identity. Checked through the admin API and the page's own traffic.
 
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeClip, tempDir } from '../test/operator/media';
-import { PHONE, readSecure, startAppHarness, type AppHarness } from './support/browser';
+import { PHONE, readSecure, type AppHarness } from './support/browser';
+import { putJob, startAppWithClips, type AppWithClips } from './support/cloud';
 
+let suite: AppWithClips;
 let app: AppHarness;
-let media: { dir: string; remove(): void };
 let clip: string;
 
 const EMPTY_JOB = 'jobFiledUnderEmpty';
 
 beforeAll(async () => {
-  media = tempDir('vimo-launch-');
-  clip = await makeClip(join(media.dir, 'deep.mp4'), { seconds: 2, width: 320, height: 240 });
-  app = await startAppHarness();
+  suite = await startAppWithClips('vimo-launch-', { deep: { seconds: 2, width: 320, height: 240 } });
+  ({ app, clips: { deep: clip } } = suite);
   // A job filed under "Empty" by some other device, as launches without the identity step made them.
-  const put = await app.cloud.admin('PUT', `/admin/documents/videoEditJob/${EMPTY_JOB}`, {
-    data: { appUserId: 'Empty', enable: true, working_status: 'done', task_type: 'generate', preset: 'someone_elses', created: { $timestamp: new Date().toISOString() } },
-  });
-  expect(put.status).toBeLessThan(300);
+  await putJob(app, EMPTY_JOB, { appUserId: 'Empty', enable: true, working_status: 'done', task_type: 'generate', preset: 'someone_elses', created: { $timestamp: new Date().toISOString() } });
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
+afterAll(() => suite?.close());
 
 interface Traffic {
   /** Everything the page sent: request URLs and bodies, WebSocket frames. */

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authServerOf } from '../server/cloud/auth';
 import { readSecure, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { adminCall, deviceIdentity, putJob, settledScreenshot, visiblePage } from './support/cloud';
 
 let app: AppHarness;
 
@@ -20,28 +21,17 @@ afterAll(() => app?.close());
 
 let counter = 0;
 const freshEmail = () => `menu.${Date.now().toString(36)}${++counter}@example.com`;
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
 const secure = async (page: Page, key: string) => (await readSecure(page, key)).plain;
 const userDoc = (uid: string) => app.cloud.server.ctx.service('docs').get(`users/${uid}`);
 
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer as T;
-}
+const admin = <T>(method: string, path: string, body?: unknown) => adminCall<T>(app, method, path, body);
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10_000 });
-  await app.screenshot(page, name);
-}
+const shot = (page: Page, name: string) => settledScreenshot(app, page, name);
 
 async function openDevice(): Promise<OpenedApp & { ownIdentity: string }> {
   const opened = await app.open('/');
   await visiblePage(opened.page, 'HomePage').waitFor({ timeout: 20_000 });
-  let id: string | null = null;
-  await expect.poll(async () => (id = await secure(opened.page, 'ff_appUserId')), { timeout: 10_000 }).toMatch(/@/);
-  return { ...opened, ownIdentity: id! };
+  return { ...opened, ownIdentity: await deviceIdentity(opened.page) };
 }
 
 async function openMenu(page: Page, from: 'home' | 'results' = 'home'): Promise<void> {
@@ -152,9 +142,7 @@ describe('account menu', () => {
     const { page, ownIdentity, console: log } = await openDevice();
     const { email, uid } = await signUp(page);
     expect(userDoc(uid)?.data.appUserId).toBe(ownIdentity);
-    await admin('PUT', '/admin/documents/videoEditJob/menuJob01', {
-      data: { appUserId: ownIdentity, enable: true, task_type: 'generate', working_status: 'working', preset: 'upscale_fhd', created: { $timestamp: new Date().toISOString() }, appVersion: 4 },
-    });
+    await putJob(app, 'menuJob01', { appUserId: ownIdentity, enable: true, task_type: 'generate', working_status: 'working', preset: 'upscale_fhd', created: { $timestamp: new Date().toISOString() }, appVersion: 4 });
     await page.getByTestId('navbar-results').click();
     const results = visiblePage(page, 'ResultPage');
     await results.locator('[data-testid="job-row"][data-job-id="menuJob01"]').waitFor();

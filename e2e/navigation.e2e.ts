@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readSecure, startAppHarness, waitForApp, type AppHarness } from './support/browser';
+import { visiblePage } from './support/cloud';
 
 let app: AppHarness;
 
@@ -16,7 +17,6 @@ afterAll(async () => {
 });
 
 const page$ = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"]`);
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
 /** Lets transitions finish before a screenshot. */
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400);

@@ -7,44 +7,27 @@
 // the tests put the page in the background by its visibility state, and click a notification by
 // dispatching the click event in the service worker with the notification it shows.
 
-import { join } from 'node:path';
 import type { BrowserContext, Page, Request, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip, tempDir } from '../test/operator/media';
-import { readSecure, startAppHarness, waitForApp, type AppHarness, type OpenedApp } from './support/browser';
+import { readSecure, waitForApp, type AppHarness, type OpenedApp } from './support/browser';
+import { adminCall, putJob, requestJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips, type StoredDoc } from './support/cloud';
 
+let suite: AppWithClips;
 let app: AppHarness;
-let media: { dir: string; remove(): void };
 let clip: string;
 
 beforeAll(async () => {
-  media = tempDir('vimo-push-');
-  clip = await makeClip(join(media.dir, 'clip.mp4'), { seconds: 2, width: 320, height: 240, audio: false });
-  app = await startAppHarness();
+  suite = await startAppWithClips('vimo-push-', { clip: { seconds: 2, width: 320, height: 240, audio: false } });
+  ({ app, clips: { clip } } = suite);
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
-
-interface StoredDoc {
-  path: string;
-  id: string;
-  data: Record<string, unknown>;
-}
+afterAll(() => suite?.close());
 
 let counter = 0;
 const freshEmail = () => `push.${Date.now().toString(36)}${++counter}@example.com`;
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
 const CALL_PATH = '/api/functions/us-west2/addFcmToken';
 
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer as T;
-}
-
+const admin = <T>(method: string, path: string, body?: unknown) => adminCall<T>(app, method, path, body);
 const tokensOf = async (uid: string) => (await admin<{ documents: StoredDoc[] }>('GET', `/admin/documents/users/${uid}/fcm_tokens`)).documents;
 
 /** The browser's own messaging token, from the app's secure storage. */
@@ -225,17 +208,9 @@ describe('opened notifications', () => {
     const user = await admin<StoredDoc>('GET', `/admin/documents/users/${uid}`);
     const appUserId = user.data.appUserId as string;
     expect(appUserId).toMatch(/@/);
-    const put = await fetch(`${app.cloud.url}/admin/storage/videos/push-clip.mp4`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${app.cloud.operatorKey}`, 'Content-Type': 'video/mp4' },
-      body: (await import('node:fs')).readFileSync(clip),
-    });
-    const { downloadUrl } = (await put.json()) as { downloadUrl: string };
-    await admin('PUT', '/admin/documents/videoEditJob/pushjob1', {
-      data: { appUserId, videoSrcUrl: downloadUrl, preset: 'manual', optionParams: JSON.stringify({ resolutionValue: 'original' }), working_status: 'ready', task_type: 'generate', enable: true },
-    });
-    const res = await fetch(`${app.cloud.url}/vimo/req_job_vimo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ doc_id: 'pushjob1', task: 'generate', proj: 'vimo' }) });
-    expect(res.status).toBe(200);
+    const downloadUrl = await storeVideo(app, 'videos/push-clip.mp4', clip);
+    await putJob(app, 'pushjob1', { appUserId, videoSrcUrl: downloadUrl, preset: 'manual', optionParams: JSON.stringify({ resolutionValue: 'original' }), working_status: 'ready', task_type: 'generate', enable: true });
+    await requestJob(app, 'pushjob1');
 
     // The job first (it shares the machine with other journeys), then its notification.
     const status = async () => {

@@ -2,29 +2,24 @@
 // stand-in: pick a clip, upload it, choose a preset, make a preview, change the manual
 // options, preview again, generate; then reuse the same source from an earlier job.
 
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ReqjobvimoCall } from '../src/backend/api_requests/api_calls';
-import { makeClip, tempDir } from '../test/operator/media';
-import { startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import type { AppHarness, OpenedApp } from './support/browser';
+import { startAppWithClips, type AppWithClips } from './support/cloud';
 
+let suite: AppWithClips;
 let app: AppHarness;
 let opened: OpenedApp;
-let media: { dir: string; remove(): void };
 let clip: string;
 
 beforeAll(async () => {
-  media = tempDir('vimo-request-path-');
-  clip = await makeClip(join(media.dir, 'holiday.mp4'), { seconds: 3, width: 320, height: 240, audio: true });
-  app = await startAppHarness();
+  suite = await startAppWithClips('vimo-request-path-', { holiday: { seconds: 3, width: 320, height: 240, audio: true } });
+  ({ app, clips: { holiday: clip } } = suite);
   opened = await app.open('/');
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
+afterAll(() => suite?.close());
 
 type WireValue = Record<string, unknown>;
 interface JobDoc {

@@ -3,72 +3,33 @@
 // screen, opened and played in the viewer, reported and withdrawn, shared (one share document,
 // the same link each time), opened on the share page, downloaded and removed; a long list pages.
 
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDurationWithHours, formatFileSize } from '../src/custom_code/result_format';
-import { makeClip, tempDir } from '../test/operator/media';
-import { readSecure, SCREENS_DIR, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { SCREENS_DIR, type AppHarness, type OpenedApp } from './support/browser';
+import { adminCall, deviceIdentity, eventNames, putJob, requestJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips, type StoredDoc } from './support/cloud';
 
+let suite: AppWithClips;
 let app: AppHarness;
-let media: { dir: string; remove(): void };
 let clip: string;
 
 beforeAll(async () => {
-  media = tempDir('vimo-results-');
-  clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 3, width: 320, height: 240, audio: true });
-  app = await startAppHarness();
+  suite = await startAppWithClips('vimo-results-', { beach: { seconds: 3, width: 320, height: 240, audio: true } });
+  ({ app, clips: { beach: clip } } = suite);
 });
 
-afterAll(async () => {
-  await app?.close();
-  media?.remove();
-});
+afterAll(() => suite?.close());
 
-interface StoredDoc {
-  path: string;
-  id: string;
-  data: Record<string, unknown>;
-}
-
-const visiblePage = (page: Page, route: string) => page.locator(`.vimo-page[data-route="${route}"][data-hidden="false"]:not([data-phase="exiting"])`);
 const results = (page: Page) => visiblePage(page, 'ResultPage');
 const viewer = (page: Page) => visiblePage(page, 'ViewVideoPage');
 const row = (page: Page, jobId: string) => results(page).locator(`[data-testid="job-row"][data-job-id="${jobId}"]`);
 
-async function admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await app.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer as T;
-}
-
+const admin = <T>(method: string, path: string, body?: unknown) => adminCall<T>(app, method, path, body);
 const jobDoc = (id: string) => admin<StoredDoc>('GET', `/admin/documents/videoEditJob/${id}`);
 const shareDocsOf = async (jobId: string) => (await admin<{ documents: StoredDoc[] }>('GET', '/admin/documents/videoShareUrl')).documents.filter((d) => d.data.videoId === jobId);
-const eventNames = async () => (await admin<{ events: { name: string }[] }>('GET', '/admin/events')).events.map((e) => e.name);
-const expectEvents = (names: string[]) => expect.poll(eventNames, { timeout: 15_000 }).toEqual(expect.arrayContaining(names));
-
-/** Stores the clip as an uploaded source video; gives its download URL. */
-async function uploadSource(name: string): Promise<string> {
-  const res = await fetch(`${app.cloud.url}/admin/storage/videos/${name}.mp4`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${app.cloud.operatorKey}`, 'Content-Type': 'video/mp4' },
-    body: readFileSync(clip),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { downloadUrl: string }).downloadUrl;
-}
-
-/** Asks the operator stand-in to process a job, as the app's Generate does. */
-async function requestJob(docId: string): Promise<void> {
-  const res = await fetch(`${app.cloud.url}/vimo/req_job_vimo`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ doc_id: docId, task: 'generate', proj: 'vimo' }) });
-  expect(res.status).toBe(200);
-}
-
-/** The device identity the app keeps in its encrypted secure storage. */
-async function readAppUserId(page: Page): Promise<string | null> {
-  return (await readSecure(page, 'ff_appUserId')).plain;
-}
+const expectEvents = (names: string[]) => expect.poll(() => eventNames(app), { timeout: 15_000 }).toEqual(expect.arrayContaining(names));
 
 /**
  * Opens the app on a fresh phone, without the Web Share API (so the app's own share sheet
@@ -82,9 +43,7 @@ async function openDevice(): Promise<OpenedApp & { appUserId: string }> {
   });
   await opened.page.goto(app.url('/'));
   await visiblePage(opened.page, 'HomePage').waitFor({ timeout: 20_000 });
-  let appUserId: string | null = null;
-  await expect.poll(async () => (appUserId = await readAppUserId(opened.page)), { timeout: 10_000 }).toMatch(/@/);
-  return { ...opened, appUserId: appUserId! };
+  return { ...opened, appUserId: await deviceIdentity(opened.page) };
 }
 
 /** Messages wait for the one before them (4 s each): wait until this one shows. */
@@ -103,20 +62,18 @@ async function expectDownload(page: Page, trigger: () => Promise<void>): Promise
 describe('results', () => {
   it('follows a generated job to the viewer, shares, saves and removes it', { timeout: 300_000 }, async () => {
     const { page, context, appUserId, console: log } = await openDevice();
-    const sourceUrl = await uploadSource(`upload_${appUserId}_beach`);
+    const sourceUrl = await storeVideo(app, `videos/upload_${appUserId}_beach.mp4`, clip);
     const placeholder = `${app.cloud.url}/local/placeholders/generating-2.png`;
     const job = (id: string, minutesAgo: number, data: Record<string, unknown>) =>
-      admin('PUT', `/admin/documents/videoEditJob/${id}`, {
-        data: {
-          appUserId,
-          enable: true,
-          task_type: 'generate',
-          appVersion: 4,
-          videoSrcUrl: sourceUrl,
-          videoThumbnail: placeholder,
-          created: { $timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString() },
-          ...data,
-        },
+      putJob(app, id, {
+        appUserId,
+        enable: true,
+        task_type: 'generate',
+        appVersion: 4,
+        videoSrcUrl: sourceUrl,
+        videoThumbnail: placeholder,
+        created: { $timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString() },
+        ...data,
       });
     // Older jobs in other states beside the one followed here.
     await job('olderFailed', 60 * 26, { working_status: 'failed', preset: 'restore_strong', desc: 'Failed: the source video could not be read' });
@@ -175,8 +132,8 @@ describe('results', () => {
       note();
       new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
     }, jobId);
-    await requestJob(jobId);
-    await requestJob('olderDone');
+    await requestJob(app, jobId);
+    await requestJob(app, 'olderDone');
     await expect.poll(() => mine.getAttribute('data-state'), { timeout: 120_000 }).toBe('done');
     const states = await page.evaluate(() => (window as unknown as { __states: string[] }).__states);
     expect(states[0]).toBe('ready');
@@ -271,7 +228,7 @@ describe('results', () => {
     const name = fromViewer.suggestedFilename();
     expect(name).toMatch(/^vimo_\d{13}\.mp4$/);
     expect(Number(name.slice(5, -4))).toBeGreaterThanOrEqual(before);
-    const savedFile = join(media.dir, name);
+    const savedFile = join(suite.dir, name);
     await fromViewer.saveAs(savedFile);
     expect(statSync(savedFile).size).toBe(Number(done.videoResultSize));
     // The browser fetched the result itself, as an attachment of that name: the page held none of it.
@@ -374,18 +331,16 @@ describe('results', () => {
     const presets = ['upscale_hd', 'restore_light', 'smooth_60', 'stabilize', 'anime', 'cinematic'];
     const states = ['done', 'working', 'ready', 'failed'];
     for (let i = 0; i < 26; i++) {
-      await admin('PUT', `/admin/documents/videoEditJob/page${String(i).padStart(2, '0')}`, {
-        data: {
-          appUserId,
-          enable: true,
-          working_status: states[i % states.length],
-          preset: presets[i % presets.length],
-          desc: `Job ${i + 1} of 26`,
-          videoThumbnail: `${app.cloud.url}/local/placeholders/generating-${(i % 4) + 1}.png`,
-          videoSrcSize: 1_000_000 + i * 12_345,
-          videoSrcTime: 30 + i,
-          created: { $timestamp: new Date(Date.UTC(2026, 0, 31, 12, 0) - i * 3_600_000).toISOString() },
-        },
+      await putJob(app, `page${String(i).padStart(2, '0')}`, {
+        appUserId,
+        enable: true,
+        working_status: states[i % states.length],
+        preset: presets[i % presets.length],
+        desc: `Job ${i + 1} of 26`,
+        videoThumbnail: `${app.cloud.url}/local/placeholders/generating-${(i % 4) + 1}.png`,
+        videoSrcSize: 1_000_000 + i * 12_345,
+        videoSrcTime: 30 + i,
+        created: { $timestamp: new Date(Date.UTC(2026, 0, 31, 12, 0) - i * 3_600_000).toISOString() },
       });
     }
     await page.goto(app.url('/resultPage'));
@@ -426,9 +381,7 @@ describe('results', () => {
       };
     });
     const jobId = 'browserWindowJob';
-    await admin('PUT', `/admin/documents/videoEditJob/${jobId}`, {
-      data: { appUserId, enable: true, task_type: 'generate', working_status: 'done', preset: 'upscale_hd', videoResultUrl: `${app.cloud.url}/local/placeholders/generating-1.png`, created: { $timestamp: new Date().toISOString() } },
-    });
+    await putJob(app, jobId, { appUserId, enable: true, task_type: 'generate', working_status: 'done', preset: 'upscale_hd', videoResultUrl: `${app.cloud.url}/local/placeholders/generating-1.png`, created: { $timestamp: new Date().toISOString() } });
     await page.goto(app.url('/resultPage'));
     const mine = row(page, jobId);
     await mine.waitFor({ timeout: 20_000 });

@@ -7,6 +7,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSecure, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
+import { adminCall, eventNames, type StoredDoc } from './support/cloud';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=15550100';
 
@@ -21,36 +22,22 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface StoredDoc {
-  path: string;
-  id: string;
-  data: Record<string, unknown>;
-}
-
-async function admin<T>(harness: AppHarness, method: string, path: string, body?: unknown): Promise<T> {
-  const { status, body: answer } = await harness.cloud.admin(method, path, body);
-  expect(status, `${method} ${path}: ${JSON.stringify(answer)}`).toBeLessThan(300);
-  return answer as T;
-}
-
 const ts = (ms: number) => ({ $timestamp: new Date(ms).toISOString() });
 const DAY = 86_400_000;
 
 async function replaceAnnouncements(harness: AppHarness, docs: Record<string, Record<string, unknown>>): Promise<void> {
-  const { documents } = await admin<{ documents: StoredDoc[] }>(harness, 'GET', '/admin/documents/newsPopup');
-  for (const d of documents) await admin(harness, 'DELETE', `/admin/documents/${d.path}`);
-  for (const [id, data] of Object.entries(docs)) await admin(harness, 'PUT', `/admin/documents/newsPopup/${id}`, { data });
+  const { documents } = await adminCall<{ documents: StoredDoc[] }>(harness, 'GET', '/admin/documents/newsPopup');
+  for (const d of documents) await adminCall(harness, 'DELETE', `/admin/documents/${d.path}`);
+  for (const [id, data] of Object.entries(docs)) await adminCall(harness, 'PUT', `/admin/documents/newsPopup/${id}`, { data });
 }
 
 async function restoreSeed(harness: AppHarness): Promise<void> {
-  const { documents } = await admin<{ documents: StoredDoc[] }>(harness, 'GET', '/admin/documents/newsPopup');
-  for (const d of documents) await admin(harness, 'DELETE', `/admin/documents/${d.path}`);
+  const { documents } = await adminCall<{ documents: StoredDoc[] }>(harness, 'GET', '/admin/documents/newsPopup');
+  for (const d of documents) await adminCall(harness, 'DELETE', `/admin/documents/${d.path}`);
   const { applySeed, readSeedFile } = await import('../server/operator/seed');
   const settings = harness.cloud.server.ctx.settings;
   applySeed(harness.cloud.server.ctx.service('docs'), readSeedFile(settings.seedFile), harness.cloud.url);
 }
-
-const eventNames = async (harness: AppHarness) => (await admin<{ events: { name: string }[] }>(harness, 'GET', '/admin/events')).events.map((e) => e.name);
 
 interface Watched extends OpenedApp {
   /** Texts of the document-store frames the page sent that mention the announcements. */

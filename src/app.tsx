@@ -1,12 +1,13 @@
 // The root component: theme, locale, router, the signed-in user and the splash timer.
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { fcmTokenUserStream } from './backend/push_notifications/push_notifications_util';
 import { vuzizorezaFirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
 import { AppStateNotifier } from './framework/nav/app_state_notifier';
-import { AppRouter } from './framework/nav/router_view';
+import { AppRouter } from './framework/nav/app_router';
 import { createMuiTheme } from './framework/theme/mui_theme';
 
 export const APP_TITLE = 'VIMO - Zenvo Video AI';

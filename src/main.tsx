@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { FFAppState } from './app_state';
+import { startInstallationSignIn } from './auth/identity_proof';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { platform } from './platform';
 
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   await initFirebase();
   await FFAppState().initializePersistedState();
   installCrashReporting();
+  // The installation's sign-in runs meanwhile the splash image shows, not in the identity step.
+  void startInstallationSignIn();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => platform().crash.recordError(error, true),
   });

@@ -8,7 +8,7 @@ import { logStep } from '../backend/firebase_analytics/analytics';
 import type { NewsPopupRecord } from '../backend/schema/news_popup_record';
 import { startedAnnouncements } from '../components/news_popup_component/news_popup_component_model';
 import { showNewsPopupSheet } from '../components/news_popup_component/news_popup_component_widget';
-import { dateTimeFormat } from '../framework/util';
+import { dateTimeFormat } from '../framework/date_format';
 
 /** What the check learns of the screen that runs it. */
 export interface NewsPopupActionContext {

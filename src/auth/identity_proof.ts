@@ -103,8 +103,32 @@ async function claim(appUserId: string, uid: string, ref: DocumentReference): Pr
   return 'refused';
 }
 
+let startedSignIn: Promise<void> | null = null;
+
+/**
+ * Starts the installation's sign-in at start-up, once the restored authentication state is known,
+ * so that the identity step finds it done; the identity step awaits it.
+ */
+export function startInstallationSignIn(): Promise<void> {
+  startedSignIn ??= new Promise<void>((resolve) => {
+    let known = false;
+    const stop = platform().auth.onAuthStateChanged(() => {
+      if (known) return;
+      known = true;
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  }).then(signInIfNobody);
+  return startedSignIn;
+}
+
 /** Signs this installation in anonymously when nobody is signed in, so that the cloud knows it by a uid. */
 export async function ensureInstallationSignIn(): Promise<void> {
+  await startedSignIn;
+  await signInIfNobody();
+}
+
+async function signInIfNobody(): Promise<void> {
   const auth = platform().auth;
   if (auth.currentUser) return;
   try {

@@ -3,7 +3,6 @@
 
 import type { CollectionReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../platform/firestore';
 import { platform } from '../platform/index';
-import type { PagingController } from '../framework/paging_controller';
 import { safeGet } from './schema/util/firestore_util';
 import { AdminConfigRecord } from './schema/admin_config_record';
 import { AppFeedbackRecord } from './schema/app_feedback_record';
@@ -216,11 +215,20 @@ export function queryAppFeedbackRecord(onData: (records: AppFeedbackRecord[]) =>
 
 export const VIDEO_EDIT_JOB_PAGE_SIZE = 25;
 
+/** What a paged query needs of the list control it feeds (the framework's `PagingController` is one). */
+export interface PageSink<K, T> {
+  readonly generation: number;
+  readonly isDisposed: boolean;
+  error: unknown;
+  appendPage(items: readonly T[], nextPageKey: K | null): void;
+  replaceHeldItems(updates: readonly T[], keyOf: (item: T) => string): boolean;
+}
+
 export interface VideoEditJobPageOptions {
   queryBuilder?: QueryRefiner;
   nextPageMarker?: DocumentSnapshot | null;
   /** The screen's paged list; it receives the page. */
-  controller: PagingController<DocumentSnapshot, VideoEditJobRecord>;
+  controller: PageSink<DocumentSnapshot, VideoEditJobRecord>;
   /** The screen's page subscriptions; this page's is added (the screen cancels them on close). */
   streamSubscriptions: (Subscription | null)[];
 }

@@ -8,14 +8,14 @@
 // a phone picture of several megabytes is never held in memory and is sent as picked. The
 // single-image pick reads its image into memory.
 
-import mime from 'mime';
 import { createElement as h, type ReactNode } from 'react';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { hasPlatform, platform } from '../platform';
 import type { PickedFile } from '../platform/device';
+import { mimeTypeOfPath } from '../platform/mime';
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
 import { showModalBottomSheet } from './nav/nav';
-import { FFUploadedFile, type FileBytes } from './nav/serialization';
+import { FFUploadedFile, type FileBytes } from './nav/param_values';
 import { AppTheme, css } from './theme/app_theme';
 
 export const MediaSource = {
@@ -127,13 +127,6 @@ export function _getStoragePath(fileName: string, isVideo: boolean, index?: numb
 
 // ---------------------------------------------------------------------------------------------
 // Format check
-
-/** The MIME type of a path by its extension (lower-cased), or null when it has none or it is unknown. */
-export function mimeTypeOfPath(path: string): string | null {
-  if (path.trim() === '' || !path.includes('.')) return null;
-  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return mime.getType(extension);
-}
 
 /**
  * Whether the path names a PNG, JPEG, GIF or MP4 file. Otherwise the snack bar

@@ -251,6 +251,21 @@ describe('the signed-in-user stream', () => {
     stop();
   });
 
+  it('keeps the time of a held signed-out report when nobody is reported again (an anonymous sign-in)', async () => {
+    vi.useFakeTimers();
+    const auth = new ManualAuth();
+    const { seen, stop } = streamOver(auth);
+    auth.report(null);
+    vi.advanceTimersByTime(600);
+    auth.report({ ...someone('anon'), isAnonymous: true } as AuthUser);
+    vi.advanceTimersByTime(SIGNED_OUT_HOLD_MS - 600);
+    expect(seen.map((u) => u.loggedIn)).toEqual([false]);
+    auth.report(null);
+    vi.advanceTimersByTime(2 * SIGNED_OUT_HOLD_MS);
+    expect(seen).toHaveLength(1);
+    stop();
+  });
+
   it('reports a stored session at once at a cold start', async () => {
     const email = freshEmail();
     await d.auth.createUserWithEmailAndPassword(email, 'secret123');

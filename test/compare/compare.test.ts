@@ -6,7 +6,7 @@ import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_reco
 import { ClockFollower, CORRECTION_TIME, followStep, MAX_NUDGE, SEEK_DRIFT, type FollowedMedia, type FollowState } from '../../src/components/compare_view/clock_follower';
 import { CompareViewModel, dividerAt, fitRect, previewSourceUrl } from '../../src/components/compare_view/compare_view_model';
 import { DocumentReference } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { installResultsPlatform, type ResultsPlatform } from '../results/support';
 
 const playing: FollowState = { resultTime: 5, resultPaused: false, resultRate: 1, sourceTime: 5, sourcePaused: false, sourceSeeking: false, sourceDuration: 20, seekLead: 0.1 };

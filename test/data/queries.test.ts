@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, Query, WhereOp } from '../../src/platform/firestore';
 import { DocumentReference } from '../../src/platform/firestore';
 import { Timestamp } from '../../src/platform/values';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import {
   queryAdminConfigRecord,
   queryCollection,
@@ -20,7 +20,8 @@ import { OptionPresetV2Record } from '../../src/backend/schema/option_preset_v2_
 import { AdminConfigRecord } from '../../src/backend/schema/admin_config_record';
 import type { NewsPopupRecord } from '../../src/backend/schema/news_popup_record';
 import { PagingController } from '../../src/framework/paging_controller';
-import { Deliveries, captureConsole, installTestStore, seed, until } from '../support/data';
+import { Deliveries, captureConsole, seed, until } from '../support/data';
+import { installTestStore } from '../support/platform';
 
 let store: InProcessDocumentStore;
 let logs: ReturnType<typeof captureConsole>;

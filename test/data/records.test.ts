@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentReference } from '../../src/platform/firestore';
 import { Timestamp, arrayUnion, serverTimestamp } from '../../src/platform/values';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import { AppFeedbackRecord, createAppFeedbackRecordData } from '../../src/backend/schema/app_feedback_record';
 import { UsersRecord, createUsersRecordData } from '../../src/backend/schema/users_record';
 import { VideoEditJobRecord, createVideoEditJobRecordData } from '../../src/backend/schema/video_edit_job_record';
 import { VideoShareUrlRecord, createVideoShareUrlRecordData } from '../../src/backend/schema/video_share_url_record';
 import { FeedbackReplyTypeStruct, getFeedbackReplyTypeFirestoreData } from '../../src/backend/schema/structs/feedback_reply_type_struct';
-import { getDocumentParameter } from '../../src/framework/nav/serialization';
-import { Deliveries, captureConsole, installTestStore, seed } from '../support/data';
+import { getDocumentParameter } from '../../src/framework/nav/notification_params';
+import { Deliveries, captureConsole, seed } from '../support/data';
+import { installTestStore } from '../support/platform';
 
 let store: InProcessDocumentStore;
 let logs: ReturnType<typeof captureConsole>;

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { collection, type CollectionReference, type DocumentStore, type Unsubscribe } from '../../src/platform/firestore';
 import { LocalDocumentStore, type LocalDocumentStoreOptions } from '../../src/platform/local/docstore';
-import { createInProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore } from '../support/inprocess_docstore';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 
 export interface StoreUnderTest {

@@ -20,7 +20,7 @@ import { loadIndexFile, parseIndexFile } from '../../server/cloud/docstore/index
 import { CLOSE_TOO_FAR_BEHIND, DOCS_SOCKET_PATH } from '../../server/cloud/docstore/socket';
 import { projectRoot } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
-import { platformWithStore } from '../support/data';
+import { platformWithStore } from '../support/platform';
 import { Deliveries, sleep, socketStore } from './helpers';
 
 const declared = () => loadIndexFile(`${projectRoot}/firestore.indexes.json`);

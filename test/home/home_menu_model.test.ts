@@ -12,12 +12,15 @@ import { setCurrentUser, AuthUserInfo } from '../../src/auth/base_auth_user_prov
 import { buildSettings, configureSettings } from '../../src/settings';
 import { AppStateNotifier } from '../../src/framework/nav/app_state_notifier';
 import { setNavigator } from '../../src/framework/nav/nav';
-import { StackNavigator, type OverlayEntry } from '../../src/framework/nav/navigator';
+import { StackNavigator } from '../../src/framework/nav/navigator';
+import { type OverlayEntry } from '../../src/framework/nav/stack_entries';
 import { FFRoute } from '../../src/framework/nav/params';
-import { setPlatform, type Platform } from '../../src/platform/index';
+import { setPlatform } from '../../src/platform/index';
+import { createMemoryPlatform, RecordingAnalytics } from '../../src/platform/memory';
 import { SignedOutAuth } from '../../src/platform/memory/auth';
 import { FakeHistory } from '../nav/fake_history';
-import { freshAppState } from './support';
+import { freshAppState } from '../support/platform';
+import { HOME_USER } from './support';
 
 const snackBars = vi.hoisted(() => ({ shown: [] as string[] }));
 vi.mock('../../src/framework/components/messages', async (importActual) => {
@@ -39,12 +42,13 @@ let events: string[];
 let signOuts: number;
 
 beforeEach(async () => {
-  events = [];
   signOuts = 0;
   const auth = new SignedOutAuth();
   auth.signOut = async () => void signOuts++;
-  setPlatform({ auth, analytics: { logEvent: (n: string) => void events.push(n) } } as unknown as Platform);
-  await freshAppState();
+  const analytics = new RecordingAnalytics();
+  events = analytics.names;
+  setPlatform(createMemoryPlatform({ auth, analytics }, 'home menu tests'));
+  await freshAppState({ ...HOME_USER, selectedVideoUrl: '' });
   FFAppState().appUserIdDeviceUnique = 'device-own@vimo.zenvo.app';
   FFAppState().appUserId = 'account-identity@vimo.zenvo.app';
   AppStateNotifier.resetForTests();

@@ -12,14 +12,15 @@ import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_reco
 import { getRandomGeneratingImage } from '../../src/custom_code/actions/get_random_generating_image';
 import { HomePageModel, MANUAL_TAB, PRESET_TAB } from '../../src/pages/home_page/home_page_model';
 import { DocumentReference, newDocumentId } from '../../src/platform/firestore';
-import { createInProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore } from '../support/inprocess_docstore';
 import { isFieldValue, Timestamp } from '../../src/platform/values';
 import { settings } from '../../src/settings';
 import type { DocStoreEngine } from '../../server/cloud/docstore/engine';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { tempDir } from '../operator/media';
 import { uploadClip } from '../operator/support';
-import { freshAppState, installHomePlatform, jobRequests, scriptedUi, type HomeTestPlatform, type ScriptedUi } from './support';
+import { freshAppState } from '../support/platform';
+import { HOME_USER, installHomePlatform, jobRequests, scriptedUi, type HomeTestPlatform, type ScriptedUi } from './support';
 
 let cloud: TestCloud;
 let clipUrl: string;
@@ -41,7 +42,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = installHomePlatform(cloud);
-  await freshAppState(clipUrl);
+  await freshAppState({ ...HOME_USER, selectedVideoUrl: clipUrl });
   ui = scriptedUi(env.store);
 });
 

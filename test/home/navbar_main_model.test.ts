@@ -6,7 +6,8 @@ import { NAVBAR_ITEMS, NavbarMainModel } from '../../src/components/navbar_main/
 import { setNavigator } from '../../src/framework/nav/nav';
 import { StackNavigator } from '../../src/framework/nav/navigator';
 import { FFRoute } from '../../src/framework/nav/params';
-import { setPlatform, type Platform } from '../../src/platform/index';
+import { setPlatform } from '../../src/platform/index';
+import { createMemoryPlatform, RecordingAnalytics } from '../../src/platform/memory';
 import { createMemoryDevice } from '../../src/platform/memory/device';
 import { FakeHistory } from '../nav/fake_history';
 
@@ -20,8 +21,9 @@ describe('NavbarMain', () => {
     ['Results', 'ResultPage', 'NAVBAR_MAIN_COMP_Column_rc71bu2i_ON_TAP'],
   ])('"%s" goes to %s, replacing the stack, with a 0 ms fade', (label, route, event) => {
     const device = createMemoryDevice();
-    const events: string[] = [];
-    setPlatform({ device, analytics: { logEvent: (n: string) => void events.push(n) } } as unknown as Platform);
+    const analytics = new RecordingAnalytics();
+    const events = analytics.names;
+    setPlatform(createMemoryPlatform({ device, analytics }, 'navigation bar tests'));
     const nav = new StackNavigator(routes, new FakeHistory('/resultPage'));
     nav.start();
     void nav.pushNamed('ViewVideoPage');

@@ -2,23 +2,14 @@
 // cloud's own document store (every write recorded on its way through), the real operator
 // stand-in behind the job endpoint, and a scripted stand-in for the screen's popups.
 
-import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
 import type { HomePageUi } from '../../src/pages/home_page/home_page_model';
-import type { Analytics, EventParams } from '../../src/platform/analytics';
-import { setPlatform, type Platform } from '../../src/platform/index';
-import { DocumentReference, type DocumentStore, type WriteData } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import type { DocumentStore } from '../../src/platform/firestore';
+import { silentCrashReporter } from '../../src/platform/memory';
 import { createMemoryDevice } from '../../src/platform/memory/device';
-import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { buildSettings, configureSettings } from '../../src/settings';
-import type { DocStoreEngine } from '../../server/cloud/docstore/engine';
 import type { TestCloud } from '../support/cloud';
-
-export interface RecordedWrite {
-  readonly op: 'set' | 'update';
-  readonly path: string;
-  readonly data: WriteData;
-}
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
+import { installTestPlatform, type RecordedWrite } from '../support/platform';
 
 export interface HomeTestPlatform {
   readonly store: InProcessDocumentStore;
@@ -32,45 +23,14 @@ export interface HomeTestPlatform {
 
 /** Installs the app's platform over the cloud's document store, and settings pointing at the cloud. */
 export function installHomePlatform(cloud: TestCloud): HomeTestPlatform {
-  const engine = cloud.server.ctx.service('docs') as unknown as DocStoreEngine;
-  const inner = createInProcessDocumentStore({ engine, caller: { kind: 'operator' } });
-  const writes: RecordedWrite[] = [];
-  const store: InProcessDocumentStore = Object.assign(Object.create(inner) as InProcessDocumentStore, {
-    setDoc(ref: DocumentReference, data: WriteData) {
-      writes.push({ op: 'set', path: ref.path, data });
-      return inner.setDoc(ref, data);
-    },
-    updateDoc(ref: DocumentReference, data: WriteData) {
-      writes.push({ op: 'update', path: ref.path, data });
-      return inner.updateDoc(ref, data);
-    },
-  } satisfies Partial<DocumentStore>);
-  const events: string[] = [];
-  const analytics: Analytics = { logEvent: (name: string, _params: EventParams) => void events.push(name) };
   const device = createMemoryDevice();
-  const services = { store, analytics, device, crash: { recordError() {}, setUserIdentifier() {} } };
-  setPlatform(
-    new Proxy(services as unknown as Platform, {
-      get(target, prop) {
-        if (prop in target) return (target as unknown as Record<string | symbol, unknown>)[prop];
-        if (typeof prop === 'symbol' || prop === 'then' || prop === 'toJSON') return undefined;
-        throw new Error(`platform().${String(prop)} is not available in home screen tests`);
-      },
-    }),
-  );
+  const { store, writes, events, close } = installTestPlatform({ name: 'home screen tests', cloud, services: { device, crash: silentCrashReporter } });
   configureSettings(buildSettings({}, cloud.url));
-  return { store, writes, events, haptics: device.haptic, close: () => inner.close() };
+  return { store, writes, events, haptics: device.haptic, close };
 }
 
-/** A fresh state store with a device identity and, optionally, a chosen video. */
-export async function freshAppState(selectedVideoUrl = ''): Promise<void> {
-  resetFFAppStateForTests();
-  const state = FFAppState();
-  await state.initializePersistedState(new MemorySecureStorage());
-  state.appUserId = 'upload_tester.1@vimo.zenvo.app';
-  state.appUserIdDeviceUnique = state.appUserId;
-  state.selectedVideoUrl = selectedVideoUrl;
-}
+/** The device identity of the home screen tests' state store (see `freshAppState`). */
+export const HOME_USER = { appUserId: 'upload_tester.1@vimo.zenvo.app', deviceUnique: true } as const;
 
 export type UiCall =
   | { kind: 'waitingPopup' }

@@ -1,13 +1,12 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthUserInfo, setCurrentUser } from '../../src/auth/base_auth_user_provider';
-import { FFUploadedFile } from '../../src/framework/nav/serialization';
+import { FFUploadedFile } from '../../src/framework/nav/param_values';
 import {
   _firebasePathPrefix,
   _getStoragePath,
   _removeTrailingSlash,
   MediaSource,
-  mimeTypeOfPath,
   nowMicros,
   selectedFilesFromUploadedFiles,
   selectMedia,
@@ -16,6 +15,7 @@ import {
   validateFileFormat,
 } from '../../src/framework/upload_data';
 import type { PickedFile } from '../../src/platform/device';
+import { mimeTypeOfPath } from '../../src/platform/mime';
 import { pickedVideo, startIntakeEnv, topOverlay, untilOverlays, type IntakeEnv } from './support';
 
 const snackBars = vi.hoisted(() => ({ shown: [] as string[], hidden: 0 }));

@@ -2,20 +2,19 @@
 // recorded analytics and (optionally) the local cloud's real file storage, plus a navigator
 // over a fake session history so popups open and close as in the app.
 
-import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
 import { setCurrentUser } from '../../src/auth/base_auth_user_provider';
 import { setNavigator } from '../../src/framework/nav/nav';
-import { StackNavigator, type OverlayEntry } from '../../src/framework/nav/navigator';
+import { StackNavigator } from '../../src/framework/nav/navigator';
+import { type OverlayEntry } from '../../src/framework/nav/stack_entries';
 import { FFRoute } from '../../src/framework/nav/params';
-import { setPlatform, type Platform } from '../../src/platform';
-import type { EventParams } from '../../src/platform/analytics';
 import type { PickedFile } from '../../src/platform/device';
 import type { FileStorage } from '../../src/platform/storage';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { silentCrashReporter } from '../../src/platform/memory';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
-import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { SignedOutAuth } from '../../src/platform/memory/auth';
 import { FakeHistory } from '../nav/fake_history';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
+import { freshAppState, installTestPlatform } from '../support/platform';
 
 export interface IntakeEnv {
   readonly store: InProcessDocumentStore;
@@ -26,39 +25,21 @@ export interface IntakeEnv {
   close(): void;
 }
 
-const unavailable = (name: string) =>
-  new Proxy(
-    {},
-    {
-      get(_t, prop) {
-        if (typeof prop === 'symbol' || prop === 'then') return undefined;
-        throw new Error(`platform().${name}.${String(prop)} is not available in intake tests`);
-      },
-    },
-  );
-
 /** Installs a fresh platform, state store and navigator (one page, "HomePage"). */
 export async function startIntakeEnv(options: { storage?: FileStorage; appUserId?: string } = {}): Promise<IntakeEnv> {
-  const store = createInProcessDocumentStore();
   const device = createMemoryDevice();
-  const events: string[] = [];
-  const platform = {
-    store,
-    storage: options.storage ?? unavailable('storage'),
-    device,
-    analytics: { logEvent: (name: string, _params: EventParams) => events.push(name) },
-    // Nobody signed in, not even the installation: picked files go to "users//uploads".
-    auth: new SignedOutAuth(),
-    googleSignIn: unavailable('googleSignIn'),
-    crash: { recordError: () => {}, setUserIdentifier: () => {} },
-    messaging: unavailable('messaging'),
-    functions: unavailable('functions'),
-  } as unknown as Platform;
-  setPlatform(platform);
+  const { store, events, close } = installTestPlatform({
+    name: 'intake tests',
+    services: {
+      ...(options.storage ? { storage: options.storage } : {}),
+      device,
+      // Nobody signed in, not even the installation: picked files go to "users//uploads".
+      auth: new SignedOutAuth(),
+      crash: silentCrashReporter,
+    },
+  });
   setCurrentUser(null);
-  resetFFAppStateForTests();
-  await FFAppState().initializePersistedState(new MemorySecureStorage());
-  if (options.appUserId) FFAppState().appUserId = options.appUserId;
+  await freshAppState({ appUserId: options.appUserId });
   const nav = new StackNavigator([new FFRoute('HomePage', '/', () => null)], new FakeHistory('/'));
   nav.start();
   setNavigator(nav);
@@ -70,7 +51,7 @@ export async function startIntakeEnv(options: { storage?: FileStorage; appUserId
     close() {
       nav.stop();
       setNavigator(null);
-      store.close();
+      close();
     },
   };
 }

@@ -3,7 +3,7 @@ import { FFAppState } from '../../src/app_state';
 import { NoIdentityError } from '../../src/auth/identity_guard';
 import { uploadData } from '../../src/backend/firebase_storage/storage';
 import { localIsoTime, nextUploadProgress, uploadVideoToFF, videoObjectName } from '../../src/custom_code/actions/upload_video_to_f_f';
-import { FFUploadedFile } from '../../src/framework/nav/serialization';
+import { FFUploadedFile } from '../../src/framework/nav/param_values';
 import { LocalFileStorage } from '../../src/platform/local/storage';
 import { captureConsole } from '../support/data';
 import { startTestCloud, type TestCloud } from '../support/cloud';

@@ -1,7 +1,7 @@
 // A session history like the browser's: entries with state and URL, push truncates the forward
 // entries, and history steps report asynchronously through popstate.
 
-import type { HistoryEnv } from '../../src/framework/nav/navigator';
+import type { HistoryEnv } from '../../src/framework/nav/history_sync';
 
 export interface FakeEntry {
   state: unknown;

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StackNavigator, snapshotOf, type PageEntry } from '../../src/framework/nav/navigator';
+import { StackNavigator } from '../../src/framework/nav/navigator';
+import { snapshotOf } from '../../src/framework/nav/history_sync';
+import { type PageEntry } from '../../src/framework/nav/stack_entries';
 import { FFRoute } from '../../src/framework/nav/params';
 import { RouteObserver } from '../../src/framework/nav/route_observer';
 import { FakeHistory, settle } from './fake_history';

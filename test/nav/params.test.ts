@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FFParameters, TransitionInfo, kTransitionInfoKey, type RouterState } from '../../src/framework/nav/params';
-import { ParamType } from '../../src/framework/nav/serialization';
+import { ParamType } from '../../src/framework/nav/param_kinds';
 import { DocumentReference } from '../../src/platform/firestore';
 
 const state = (query: Record<string, string> = {}, extra?: unknown, path: Record<string, string> = {}): RouterState => ({ pathParameters: path, queryParameters: query, extra });

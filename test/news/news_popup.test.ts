@@ -4,23 +4,22 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hiddenToday, NEWS_POPUP_DELAY_MS, newsPopupAction, queryCurrentAnnouncements } from '../../src/actions/news_popup_action';
-import { FFAppState, resetFFAppStateForTests } from '../../src/app_state';
+import { FFAppState } from '../../src/app_state';
 import { NewsPopupRecord } from '../../src/backend/schema/news_popup_record';
 import { decodePageParams, NewsPopupComponentModel, sheetPages, type NewsPopupUi } from '../../src/components/news_popup_component/news_popup_component_model';
 import { DocumentReference } from '../../src/platform/firestore';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
-import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
+import type { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { Timestamp } from '../../src/platform/values';
-import { captureConsole, installTestStore, seed } from '../support/data';
+import { captureConsole, seed } from '../support/data';
+import { freshAppState, installTestStore } from '../support/platform';
 
 let store: InProcessDocumentStore;
 let storage: MemorySecureStorage;
 
 beforeEach(async () => {
   store = installTestStore();
-  resetFFAppStateForTests();
-  storage = new MemorySecureStorage();
-  await FFAppState().initializePersistedState(storage);
+  storage = await freshAppState();
 });
 
 afterEach(() => {

@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInitialParameterData, ParameterData, parametersBuilderMap } from '../../src/backend/push_notifications/parameter_builders';
 import { handlePushNotification } from '../../src/backend/push_notifications/push_notifications_handler';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
-import { setNavigator } from '../../src/framework/nav/nav';
+import { pushNamed, setNavigator } from '../../src/framework/nav/nav';
 import { StackNavigator } from '../../src/framework/nav/navigator';
 import { FFRoute } from '../../src/framework/nav/params';
 import { DocumentReference } from '../../src/platform/firestore';
-import type { InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
-import { captureConsole, installTestStore, seed } from '../support/data';
+import type { InProcessDocumentStore } from '../support/inprocess_docstore';
+import { captureConsole, seed } from '../support/data';
+import { installTestStore } from '../support/platform';
 import { FakeHistory, settle } from '../nav/fake_history';
 
 let store: InProcessDocumentStore;
@@ -129,12 +130,12 @@ describe('handlePushNotification', () => {
     const nav = navigator();
     const loading: boolean[] = [];
     const message = { messageId: 'm-once', data: { initialPageName: 'webviewPage', parameterData: JSON.stringify({ passUrl: 'https://a.example/', title: 'T' }) } };
-    await Promise.all([handlePushNotification(message, (v) => loading.push(v)), handlePushNotification(message, (v) => loading.push(v))]);
+    await Promise.all([handlePushNotification(message, (v) => loading.push(v), pushNamed), handlePushNotification(message, (v) => loading.push(v), pushNamed)]);
     await settle();
     expect(names(nav)).toEqual(['_initialize', 'webviewPage']);
     expect(nav.topPage!.params.extraMap).toEqual({ passUrl: 'https://a.example/', title: 'T' });
     expect(loading).toEqual([true, false]);
-    await handlePushNotification(message, () => {});
+    await handlePushNotification(message, () => {}, pushNamed);
     await settle();
     expect(names(nav)).toEqual(['_initialize', 'webviewPage']);
   });
@@ -147,7 +148,7 @@ describe('handlePushNotification', () => {
   ] as [string, Record<string, string>, RegExp | null][])('with %s', async (what, data, line) => {
     const nav = navigator();
     const loading: boolean[] = [];
-    await handlePushNotification({ messageId: `m-${what}`, data }, (v) => loading.push(v));
+    await handlePushNotification({ messageId: `m-${what}`, data }, (v) => loading.push(v), pushNamed);
     await settle();
     expect(loading).toEqual([true, false]);
     // Malformed data for a known route still opens it, without parameters.

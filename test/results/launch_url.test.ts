@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchURL, LaunchUrlError } from '../../src/framework/launch_url';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
 import { installResultsPlatform } from './support';
 

@@ -13,9 +13,9 @@ import {
   resultPageQuery,
   type ResultPageUi,
 } from '../../src/pages/result_page/result_page_model';
-import type { JobPagingController } from '../../src/backend/video_edit_job_paging';
+import type { JobPagingController } from '../../src/framework/video_edit_job_paging';
 import { collection, DocumentReference } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { Timestamp } from '../../src/platform/values';
 import { until } from '../support/data';
 import { installResultsPlatform, SHARE_BASE, type ResultsPlatform } from './support';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestReviewAction } from '../../src/custom_code/actions/request_review_action';
 import { savedVideoFileName, saveVideoToGallery } from '../../src/custom_code/actions/save_video_to_gallery';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { LocalFileStorage } from '../../src/platform/local/storage';
 import { createMemoryDevice, type MemoryDevice } from '../../src/platform/memory/device';
 import { startTestCloud, type TestCloud } from '../support/cloud';

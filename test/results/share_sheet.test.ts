@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { installShareSheetFallback, showShareSheet } from '../../src/components/share_sheet/share_sheet_widget';
 import { BrowserShareSheet } from '../../src/platform/browser/device';
-import { createInProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore } from '../support/inprocess_docstore';
 import { createMemoryDevice } from '../../src/platform/memory/device';
 import { installResultsPlatform } from './support';
 

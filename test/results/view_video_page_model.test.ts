@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
-import type { ConfirmDialogOptions } from '../../src/framework/components/messages';
+import type { ConfirmDialogOptions } from '../../src/framework/components/dialogs';
 import {
   PROCESSED_SNACK_BAR,
   REPORT_QUESTION,
@@ -12,7 +12,7 @@ import {
   type ViewVideoPageUi,
 } from '../../src/pages/view_video_page/view_video_page_model';
 import { DocumentReference } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
+import { createInProcessDocumentStore, type InProcessDocumentStore } from '../support/inprocess_docstore';
 import { installResultsPlatform, SHARE_BASE, type ResultsPlatform } from './support';
 
 let store: InProcessDocumentStore;

@@ -19,6 +19,9 @@ if (!hostPort) throw new Error('FIRESTORE_EMULATOR_HOST is not set: run these te
 const [host, port] = [hostPort.slice(0, hostPort.lastIndexOf(':')), Number(hostPort.slice(hostPort.lastIndexOf(':') + 1))];
 
 const storeOver = (db: unknown): DocumentStore => createFirebaseDocumentStore(db as Firestore);
+// The contexts' clients (compat instances) each hold a stream to the emulator: closed once a case is done.
+type Client = { terminate(): Promise<void> };
+const closeClients = (clients: Iterable<unknown>) => Promise.all([...clients].map((c) => (c as Client).terminate().catch(() => undefined)));
 
 describe('firestore.rules (Cloud Firestore emulator)', () => {
   let env: RulesTestEnvironment;
@@ -43,32 +46,54 @@ describe('firestore.rules (Cloud Firestore emulator)', () => {
 
   // Each case gets clients of its own, so that nothing an earlier case left in a client's cache answers for the server.
   it.each(POLICY_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const fresh = new Map<CallerName, DocumentStore>();
+    const fresh = new Map<CallerName, { client: unknown; store: DocumentStore }>();
     const store = (caller: CallerName): DocumentStore => {
       let s = fresh.get(caller);
       if (!s) {
-        s = storeOver(caller === 'nobody' ? env.unauthenticatedContext().firestore() : env.authenticatedContext(UIDS[caller]).firestore());
+        const client = caller === 'nobody' ? env.unauthenticatedContext().firestore() : env.authenticatedContext(UIDS[caller]).firestore();
+        s = { client, store: storeOver(client) };
         fresh.set(caller, s);
       }
-      return s;
+      return s.store;
     };
-    expect(await outcome(store, c)).toBe(c.allowed);
+    try {
+      expect(await outcome(store, c)).toBe(c.allowed);
+    } finally {
+      await closeClients([...fresh.values()].map((s) => s.client));
+    }
   });
 });
 
 // The adapter's set, update with field paths, server timestamps, array union, queries with
 // filters, ordering, limits and start-after, counts, live queries and transactions, against the
-// real store (rules open to every signed-in caller in a project of its own). Two contract cases stay
-// out: several listeners of one query, and a transaction retried after a concurrent write, now and
-// then break the emulator's gRPC stream ("Received message larger than max") and hang.
+// real store (rules open to every signed-in caller in a project of its own). The emulator's listen
+// stream now and then breaks off ("Received message larger than max"): each case has a client of its
+// own, closed after it, so a broken stream takes no other case along.
 let contractEnv: RulesTestEnvironment | null = null;
+// A client of its own for every case (a case left hanging by the emulator takes its client along).
+let contractClient: unknown = null;
+let contractCurrent: DocumentStore | null = null;
+const contractStore = new Proxy({} as DocumentStore, {
+  get(_target, key) {
+    const target = contractCurrent as unknown as Record<PropertyKey, unknown>;
+    const value = target[key];
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+  },
+});
+beforeEach(async () => {
+  if (!contractEnv) return;
+  if (contractClient) await closeClients([contractClient]);
+  contractClient = contractEnv.authenticatedContext('tester').firestore();
+  contractCurrent = storeOver(contractClient);
+});
 const ADAPTER_CALLS = new RegExp(
   [
     'gives a missing document', 'replaces the whole document on set', 'updates dotted field paths', 'deletes documents',
     'resolves server timestamps', 'adds with array union', 'breaks ties by document id', 'filters on nested field paths',
     'pages with limit and start-after', 'delivers a document now', 'delivers the full result of a query',
     'applies nothing when one write fails',
-    'creates a document that a read saw missing',
+    'creates a document that a read saw missing', 'gives every subscriber of the same query',
+    'reads then writes atomically',
   ].join('|'),
 );
 documentStoreContract({
@@ -82,10 +107,10 @@ documentStoreContract({
         rules: "rules_version = '2';\nservice cloud.firestore { match /databases/{db}/documents { match /{p=**} { allow read, write: if request.auth != null; } } }",
       },
     });
-    const store = storeOver(contractEnv.authenticatedContext('tester').firestore());
     return {
-      store,
+      store: contractStore,
       async close() {
+        await closeClients([contractClient]);
         await contractEnv?.cleanup();
         contractEnv = null;
       },

@@ -1,28 +1,8 @@
-// Data-layer tests: an in-process document store installed as the platform's store, and
-// small helpers to seed documents, capture console lines and wait for live deliveries.
+// Data-layer tests: small helpers to seed documents, capture console lines and wait for live
+// deliveries.
 
 import { vi, type MockInstance } from 'vitest';
-import { setPlatform, type Platform } from '../../src/platform/index';
 import { DocumentReference, type DocumentStore, type WriteData } from '../../src/platform/firestore';
-import { createInProcessDocumentStore, type InProcessDocumentStore } from '../../src/platform/local/inprocess-docstore';
-
-/** A platform whose store is `store`; every other service throws "not available". */
-export function platformWithStore(store: DocumentStore): Platform {
-  return new Proxy({ store } as Platform, {
-    get(target, prop) {
-      if (prop === 'store') return target.store;
-      if (typeof prop === 'symbol' || prop === 'then' || prop === 'toJSON') return undefined;
-      throw new Error(`platform().${String(prop)} is not available in data-layer tests`);
-    },
-  });
-}
-
-/** A fresh in-memory store installed as `platform().store`; close it after the test. */
-export function installTestStore(): InProcessDocumentStore {
-  const store = createInProcessDocumentStore();
-  setPlatform(platformWithStore(store));
-  return store;
-}
 
 /** Writes documents: path to data. */
 export async function seed(store: DocumentStore, docs: Record<string, WriteData>): Promise<void> {

@@ -3,12 +3,14 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WEBVIEW_BYPASS_DOMAIN, WEBVIEW_PAGE, WebviewPageModel } from '../../src/pages/webview_page/webview_page_model';
-import { setPlatform, type Platform } from '../../src/platform/index';
+import { setPlatform } from '../../src/platform/index';
+import { createMemoryPlatform, RecordingAnalytics } from '../../src/platform/memory';
 
 let events: string[];
 beforeEach(() => {
-  events = [];
-  setPlatform({ analytics: { logEvent: (n: string) => void events.push(n) } } as unknown as Platform);
+  const analytics = new RecordingAnalytics();
+  events = analytics.names;
+  setPlatform(createMemoryPlatform({ analytics }, 'web screen tests'));
 });
 
 describe.each([

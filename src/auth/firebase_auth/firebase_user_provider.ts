@@ -50,7 +50,8 @@ export function vuzizorezaFirebaseUserStream(listener: (user: BaseAuthUser) => v
   const stop = platform().auth.onAuthStateChanged((reported) => {
     // The installation's anonymous account is nobody signed in, for the app.
     const u = signedInUser(reported);
-    if (u === null && deliveredNobody && !held) return;
+    // Nobody again (the installation's anonymous sign-in, say) is no newer change: a held report keeps its time.
+    if (u === null && !signedIn && (held || deliveredNobody)) return;
     if (held) clearTimeout(held);
     held = null;
     if (u === null && !signedIn) {

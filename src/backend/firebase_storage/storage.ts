@@ -1,15 +1,14 @@
 // Uploads to cloud file storage in exchange for a download URL.
 
-import { mimeTypeOfPath } from '../../framework/upload_data';
-import type { FileBytes } from '../../framework/nav/serialization';
 import { platform } from '../../platform';
-import type { UploadProgress } from '../../platform/storage';
+import { mimeTypeOfPath } from '../../platform/mime';
+import type { UploadData, UploadProgress } from '../../platform/storage';
 
 /**
  * The same content without a type of its own: storage adapters take a `Blob`'s type as the
  * object's content type when no metadata gives one. A `Blob` slice shares the source's bytes.
  */
-export function withoutOwnType(data: FileBytes): FileBytes {
+export function withoutOwnType(data: UploadData): UploadData {
   return data instanceof Blob && data.type !== '' ? data.slice(0, data.size) : data;
 }
 
@@ -19,7 +18,7 @@ export function withoutOwnType(data: FileBytes): FileBytes {
  * did not end in success. A `Blob` is sent in chunks straight from its source. Storage errors
  * reach the caller. `onProgress` hears the task's progress events.
  */
-export async function uploadData(path: string, data: FileBytes, onProgress?: (p: UploadProgress) => void): Promise<string | null> {
+export async function uploadData(path: string, data: UploadData, onProgress?: (p: UploadProgress) => void): Promise<string | null> {
   const storage = platform().storage;
   const contentType = mimeTypeOfPath(path);
   const task = storage.upload(path, withoutOwnType(data), contentType ? { contentType } : undefined);

@@ -2,7 +2,9 @@
 // parameters ("parameterData", a JSON object text), decoded into the route's arguments.
 
 import { DocumentReference } from '../../platform/firestore';
-import { getDocumentParameter, getParameter, ParamType, withoutNulls } from '../../framework/nav/serialization';
+import { getDocumentParameter, getParameter } from '../../framework/nav/notification_params';
+import { ParamType } from '../../framework/nav/param_kinds';
+import { withoutNulls } from '../../framework/nav/serialization';
 import { VideoEditJobRecord } from '../schema/video_edit_job_record';
 
 export class ParameterData {

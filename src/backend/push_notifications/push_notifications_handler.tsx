@@ -1,10 +1,8 @@
 // Wraps every route's screen: a notification the user opened (the one that launched the app, or
 // one opened while it ran in the background) opens the screen it names, with its parameters.
+// The router hands in the screen's route name, how to open a route and the splash image.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { pushNamed } from '../../framework/nav/nav';
-import { usePageInfo } from '../../framework/nav/page_context';
-import { SplashImage } from '../../framework/nav/router_view';
 import { platform } from '../../platform';
 import type { RemoteMessage } from '../../platform/messaging';
 import { getInitialParameterData, parametersBuilderMap } from './parameter_builders';
@@ -18,7 +16,10 @@ const _handledMessageIds = new Set<string>();
  */
 const START_UP_ROUTES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
 
-export async function handlePushNotification(message: RemoteMessage, setLoading: (loading: boolean) => void): Promise<void> {
+/** Opens a route by name with path parameters and attached values (the navigator's `pushNamed`). */
+export type OpenRoute = (name: string, options: { pathParameters: Record<string, string>; extra: Record<string, unknown> }) => unknown;
+
+export async function handlePushNotification(message: RemoteMessage, setLoading: (loading: boolean) => void, open: OpenRoute): Promise<void> {
   if (_handledMessageIds.has(message.messageId)) return;
   _handledMessageIds.add(message.messageId);
   setLoading(true);
@@ -29,7 +30,7 @@ export async function handlePushNotification(message: RemoteMessage, setLoading:
     const parametersBuilder = parametersBuilderMap.get(initialPageName);
     if (parametersBuilder) {
       const parameterData = await parametersBuilder(initialParameterData);
-      void pushNamed(initialPageName, { pathParameters: parameterData.pathParameters, extra: parameterData.extra });
+      void open(initialPageName, { pathParameters: parameterData.pathParameters, extra: parameterData.extra });
     }
   } catch (e) {
     console.log(`Error: ${e}`);
@@ -38,10 +39,20 @@ export async function handlePushNotification(message: RemoteMessage, setLoading:
   }
 }
 
-export function PushNotificationsHandler({ children }: { children: ReactNode }) {
+export interface PushNotificationsHandlerProps {
+  /** The route of the screen wrapped. */
+  readonly routeName: string | null;
+  /** Keep it the same function from render to render (e.g. the navigator's `pushNamed`). */
+  readonly open: OpenRoute;
+  /** Shown over the screen while an opened notification is handled. */
+  readonly splash: ReactNode;
+  readonly children: ReactNode;
+}
+
+export function PushNotificationsHandler({ routeName, open, splash, children }: PushNotificationsHandlerProps) {
   const [loading, setLoading] = useState(false);
   const live = useRef(true);
-  const startUp = START_UP_ROUTES.has(usePageInfo().routeName ?? '');
+  const startUp = START_UP_ROUTES.has(routeName ?? '');
 
   useEffect(() => {
     if (startUp) return;
@@ -54,18 +65,18 @@ export function PushNotificationsHandler({ children }: { children: ReactNode }) 
     void (async () => {
       try {
         const initial = await messaging.getInitialMessage();
-        if (initial) await handlePushNotification(initial, set);
+        if (initial) await handlePushNotification(initial, set, open);
       } catch (e) {
         console.log(`Error: ${e}`);
       }
       if (!live.current) return;
-      stop = messaging.onMessageOpenedApp((m) => void handlePushNotification(m, set));
+      stop = messaging.onMessageOpenedApp((m) => void handlePushNotification(m, set, open));
     })();
     return () => {
       live.current = false;
       stop?.();
     };
-  }, [startUp]);
+  }, [startUp, open]);
 
   // The screen stays mounted under the splash image, so it keeps its state.
   return (
@@ -73,7 +84,7 @@ export function PushNotificationsHandler({ children }: { children: ReactNode }) 
       {children}
       {loading && (
         <div style={{ position: 'absolute', inset: 0, zIndex: 10_000 }}>
-          <SplashImage />
+          {splash}
         </div>
       )}
     </>

@@ -8,16 +8,10 @@ import ChevronLeftRoundedIcon from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import CompareRoundedIcon from '@mui/icons-material/CompareRounded';
-import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
-import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
-import VolumeOffRoundedIcon from '@mui/icons-material/VolumeOffRounded';
-import VolumeUpRoundedIcon from '@mui/icons-material/VolumeUpRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { formatTime, joinLivePlayers, pauseOtherPlayers, VideoPlayerView, type VideoPlayerViewProps } from '../../framework/components/video_player_view';
+import { CONTROL_BAR_HEIGHT, ControlBar, PlayerStatusFace, type PlayerState } from '../../framework/components/video_controls';
+import { joinLivePlayers, pauseOtherPlayers, VideoPlayerView, type VideoPlayerViewProps } from '../../framework/components/video_player_view';
 import { useElementSize } from '../../framework/use_element_size';
 import { useScreenModel } from '../../framework/model';
 import { useRouteAware } from '../../framework/nav/page_context';
@@ -35,7 +29,6 @@ export interface ComparablePlayerProps {
   player: VideoPlayerViewProps;
 }
 
-const BAR_HEIGHT = 44;
 /** The longest a seek while playing waits for the source before the result goes on. */
 const RESUME_WAIT_MS = 1500;
 
@@ -127,8 +120,6 @@ interface CompareHandle {
 
 const NO_SIZE = { width: 0, height: 0 };
 
-type FrameState = 'loading' | 'ready' | 'error';
-
 interface CompareFrameProps {
   handle: RefObject<CompareHandle | null>;
   resultUrl: string;
@@ -145,7 +136,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
   const box = measured ?? NO_SIZE;
   const resultRef = useRef<HTMLVideoElement>(null);
   const sourceRef = useRef<HTMLVideoElement>(null);
-  const [state, setState] = useState<FrameState>('loading');
+  const [state, setState] = useState<PlayerState>('loading');
   const [picture, setPicture] = useState({ width: 16, height: 9 });
   const [playing, setPlaying] = useState(false);
   const [muted, setMuted] = useState(start.muted ?? false);
@@ -286,7 +277,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
   const p = model.divider;
   const lineX = rect.left + p * rect.width;
   const pictureStyle = { position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height, objectFit: 'fill', display: 'block' } as const;
-  const labelBottom = box.height - Math.min(rect.top + rect.height, box.height - BAR_HEIGHT) + 8;
+  const labelBottom = box.height - Math.min(rect.top + rect.height, box.height - CONTROL_BAR_HEIGHT) + 8;
 
   const pointX = (e: ReactPointerEvent) => e.clientX - (boxRef.current?.getBoundingClientRect().left ?? 0);
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -407,18 +398,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
         style={{ ...pictureStyle, clipPath: `inset(0 ${((1 - p) * 100).toFixed(3)}% 0 0)`, visibility: shown ? 'visible' : 'hidden' }}
       />
 
-      {state === 'loading' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress size={50} sx={{ color: t.primary }} />
-          <div style={{ height: 20 }} />
-          <span style={{ ...css(t.bodyMedium), color: textColor ?? 'rgba(255, 255, 255, 0.85)' }}>Loading</span>
-        </div>
-      )}
-      {state === 'error' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, textAlign: 'center' }}>
-          <span style={{ ...css(t.bodyMedium), color: textColor ?? 'rgba(255, 255, 255, 0.85)' }}>Error playing video</span>
-        </div>
-      )}
+      <PlayerStatusFace state={state} textColor={textColor ?? 'rgba(255, 255, 255, 0.85)'} />
 
       {shown && (
         <>
@@ -430,7 +410,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
             onPointerMove={onPointerMove}
             onPointerUp={onPointerUp}
             onPointerCancel={onPointerCancel}
-            style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: Math.max(0, Math.min(rect.height, box.height - BAR_HEIGHT - rect.top)), cursor: 'ew-resize', touchAction: 'pan-y' }}
+            style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: Math.max(0, Math.min(rect.height, box.height - CONTROL_BAR_HEIGHT - rect.top)), cursor: 'ew-resize', touchAction: 'pan-y' }}
           />
           <div style={{ position: 'absolute', left: lineX - 1, top: rect.top, width: 2, height: rect.height, background: '#ffffff', boxShadow: '0 0 4px rgba(0, 0, 0, 0.6)', pointerEvents: 'none' }} />
           <div
@@ -449,7 +429,7 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
             style={{
               position: 'absolute',
               left: lineX - 20,
-              top: rect.top + Math.min(rect.height, box.height - BAR_HEIGHT - rect.top) / 2 - 20,
+              top: rect.top + Math.min(rect.height, box.height - CONTROL_BAR_HEIGHT - rect.top) / 2 - 20,
               width: 40,
               height: 40,
               borderRadius: 20,
@@ -467,30 +447,17 @@ function CompareFrame({ handle, resultUrl, sourceUrl, model, start, textColor }:
             <ChevronLeftRoundedIcon sx={{ fontSize: 20, mr: -0.75 }} />
             <ChevronRightRoundedIcon sx={{ fontSize: 20, ml: -0.75 }} />
           </div>
-          <div
-            data-testid="compare-controls"
-            style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: BAR_HEIGHT, display: 'flex', alignItems: 'center', gap: 2, padding: '0 4px', background: 'linear-gradient(transparent, rgba(0, 0, 0, 0.7))', color: '#ffffff' }}
-          >
-            <IconButton aria-label={shownPlaying ? 'Pause' : 'Play'} size="small" onClick={togglePlay} sx={{ color: '#ffffff' }}>
-              {shownPlaying ? <PauseRoundedIcon /> : <PlayArrowRoundedIcon />}
-            </IconButton>
-            <span style={{ ...css(t.labelSmall), color: '#ffffff', minWidth: 72, whiteSpace: 'nowrap' }}>
-              {formatTime(time)} / {formatTime(duration)}
-            </span>
-            <Slider
-              size="small"
-              aria-label="Position"
-              value={duration > 0 ? Math.min(time, duration) : 0}
-              max={duration > 0 ? duration : 1}
-              step={0.01}
-              onChange={(_, v) => typeof v === 'number' && seek(v, true)}
-              onChangeCommitted={onSeekEnd}
-              sx={{ flex: 1, mx: 1, color: t.primary, '& .MuiSlider-thumb': { width: 12, height: 12 } }}
-            />
-            <IconButton aria-label={muted ? 'Unmute' : 'Mute'} size="small" sx={{ color: '#ffffff' }} onClick={() => resultRef.current && (resultRef.current.muted = !resultRef.current.muted)}>
-              {muted ? <VolumeOffRoundedIcon fontSize="small" /> : <VolumeUpRoundedIcon fontSize="small" />}
-            </IconButton>
-          </div>
+          <ControlBar
+            testId="compare-controls"
+            playButton={{ playing: shownPlaying, onToggle: togglePlay }}
+            time={time}
+            duration={duration}
+            step={0.01}
+            onSeek={(to) => seek(to, true)}
+            onSeekEnd={onSeekEnd}
+            muted={muted}
+            onToggleMute={() => resultRef.current && (resultRef.current.muted = !resultRef.current.muted)}
+          />
         </>
       )}
     </div>

@@ -4,7 +4,7 @@
 import { FFAppState } from '../../app_state';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
-import { showConfirmDialog } from '../../framework/components/messages';
+import { showConfirmDialog } from '../../framework/components/dialogs';
 import { ScreenModel } from '../../framework/model';
 import { goNamed, goNamedAuth, prepareAuthEvent, pushNamed } from '../../framework/nav/nav';
 import { settings } from '../../settings';

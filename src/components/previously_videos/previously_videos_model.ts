@@ -8,7 +8,7 @@ import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/anal
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ScreenModel } from '../../framework/model';
 import { Navigator } from '../../framework/nav/nav';
-import { VideoEditJobPaging, type JobPagingController } from '../../backend/video_edit_job_paging';
+import { VideoEditJobPaging, type JobPagingController } from '../../framework/video_edit_job_paging';
 import type { Query } from '../../platform/firestore';
 
 

@@ -6,7 +6,7 @@ import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/anal
 import { uploadVideoToFF } from '../../custom_code/actions/upload_video_to_f_f';
 import { ScreenModel } from '../../framework/model';
 import { Navigator } from '../../framework/nav/nav';
-import { FFUploadedFile } from '../../framework/nav/serialization';
+import { FFUploadedFile } from '../../framework/nav/param_values';
 import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../../framework/upload_data';
 import { showPreviouslyVideosSheet } from '../previously_videos/previously_videos_widget';
 

@@ -3,7 +3,7 @@
 // never holds more than one of them decoded at once.
 
 import { useEffect, useState } from 'react';
-import type { FFUploadedFile } from '../../framework/nav/serialization';
+import type { FFUploadedFile } from '../../framework/nav/param_values';
 
 /** Edge of a thumbnail image in device pixels (32 units on the densest common phones). */
 export const THUMBNAIL_PIXELS = 96;

@@ -7,7 +7,7 @@ import { uploadData } from '../../backend/firebase_storage/storage';
 import { AppFeedbackRecord, createAppFeedbackRecordData } from '../../backend/schema/app_feedback_record';
 import { FormFieldController } from '../../framework/form_field_controller';
 import { ScreenModel } from '../../framework/model';
-import type { FFUploadedFile } from '../../framework/nav/serialization';
+import type { FFUploadedFile } from '../../framework/nav/param_values';
 import { TextFieldController } from '../../framework/text_field_controller';
 import { MediaSource, selectedFilesFromUploadedFiles, selectMedia, validateFileFormat } from '../../framework/upload_data';
 import { platform } from '../../platform';

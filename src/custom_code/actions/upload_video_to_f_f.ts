@@ -4,7 +4,7 @@
 import { FFAppState } from '../../app_state';
 import { requireAppUserId } from '../../auth/identity_guard';
 import { withoutOwnType } from '../../backend/firebase_storage/storage';
-import type { FFUploadedFile } from '../../framework/nav/serialization';
+import type { FFUploadedFile } from '../../framework/nav/param_values';
 import { nowMicros } from '../../framework/upload_data';
 import { platform } from '../../platform';
 import { StorageError, type FileStorage, type UploadTask } from '../../platform/storage';

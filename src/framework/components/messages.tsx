@@ -1,15 +1,8 @@
-// The shared messages: transient messages at the bottom of the screen, confirmation dialogs
-// and information dialogs.
+// Transient messages at the bottom of the screen (snack bars); the dialogs are in dialogs.tsx.
 
-import Button from '@mui/material/Button';
-import Slide from '@mui/material/Slide';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { AppTheme, css } from '../theme/app_theme';
 import { argb } from '../theme/colors';
-import { showDialog } from '../nav/nav';
-
-// ---------------------------------------------------------------------------------------------
-// Transient messages (snack bars)
 
 export const SNACK_BAR_TEXT_COLOR = argb(0xff101213);
 export const SNACK_BAR_BACKGROUND = argb(0xff39d2c0);
@@ -41,7 +34,11 @@ const queue: SnackBarItem[] = [];
 let state: SnackState = { current: null, leaving: false };
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | null = null;
+const ENTER_MS = 250;
 const EXIT_MS = 200;
+const SNACK_KEYFRAMES =
+  '@keyframes vimo-snack-in { from { transform: translateY(100%); } to { transform: none; } }' +
+  '@keyframes vimo-snack-out { from { transform: none; } to { transform: translateY(100%); } }';
 
 function setState(s: SnackState) {
   state = s;
@@ -118,103 +115,29 @@ export function SnackbarHost() {
   const item = s.current;
   return (
     <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 10_000, pointerEvents: 'none', overflow: 'hidden' }}>
+      <style>{SNACK_KEYFRAMES}</style>
       {item && (
-        <Slide key={item.id} in={!s.leaving} direction="up" appear timeout={{ enter: 250, exit: EXIT_MS }}>
-          <div
-            role="status"
-            aria-live="polite"
-            data-testid="snack-bar"
-            style={{
-              pointerEvents: 'auto',
-              background: item.backgroundColor,
-              boxShadow: '0 -1px 6px rgba(0,0,0,0.18)',
-              padding: '14px 16px',
-              paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
-              ...css(t.bodyMedium),
-              color: item.textColor,
-              // A long word (an address in a message) wraps instead of running off the screen.
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {item.content}
-          </div>
-        </Slide>
+        <div
+          key={item.id}
+          role="status"
+          aria-live="polite"
+          data-testid="snack-bar"
+          style={{
+            pointerEvents: 'auto',
+            background: item.backgroundColor,
+            boxShadow: '0 -1px 6px rgba(0,0,0,0.18)',
+            padding: '14px 16px',
+            paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
+            ...css(t.bodyMedium),
+            color: item.textColor,
+            // A long word (an address in a message) wraps instead of running off the screen.
+            overflowWrap: 'anywhere',
+            animation: s.leaving ? `vimo-snack-out ${EXIT_MS}ms cubic-bezier(0.4, 0, 1, 1) forwards` : `vimo-snack-in ${ENTER_MS}ms cubic-bezier(0, 0, 0.2, 1) both`,
+          }}
+        >
+          {item.content}
+        </div>
       )}
     </div>
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dialogs
-
-/** The surface of an alert-style dialog: title, content and a row of actions at the end. */
-export function AlertDialogSurface({ title, content, actions }: { title?: ReactNode; content?: ReactNode; actions: ReactNode }) {
-  const t = AppTheme.of();
-  return (
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      style={{
-        background: t.secondaryBackground,
-        borderRadius: 20,
-        width: 'min(calc(100vw - 48px), 340px)',
-        boxSizing: 'border-box',
-        padding: '24px 24px 12px',
-        boxShadow: '0 12px 32px rgba(0,0,0,0.24)',
-      }}
-    >
-      {title !== undefined && <div style={{ ...css(t.titleLarge), fontSize: 20, fontWeight: 600, marginBottom: 12 }}>{title}</div>}
-      {content !== undefined && <div style={{ ...css(t.bodyMedium), color: t.secondaryText, lineHeight: 1.45, marginBottom: 16, whiteSpace: 'pre-wrap' }}>{content}</div>}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>{actions}</div>
-    </div>
-  );
-}
-
-function DialogAction({ label, onClick }: { label: string; onClick: () => void }) {
-  const t = AppTheme.of();
-  return (
-    <Button onClick={onClick} sx={{ color: t.primary, fontWeight: 600, fontSize: 14, minWidth: 64, borderRadius: 20, px: 1.5 }}>
-      {label}
-    </Button>
-  );
-}
-
-export interface ConfirmDialogOptions {
-  title?: string;
-  content?: ReactNode;
-  cancelText?: string;
-  confirmText?: string;
-  barrierDismissible?: boolean;
-}
-
-/** "Cancel" answers false, "Confirm" true; closing it any other way answers undefined. */
-export function showConfirmDialog(options: ConfirmDialogOptions = {}): Promise<boolean | undefined> {
-  const { title = 'Alert', content, cancelText = 'Cancel', confirmText = 'Confirm', barrierDismissible = true } = options;
-  return showDialog<boolean>(
-    (close) => (
-      <AlertDialogSurface
-        title={title}
-        content={content}
-        actions={
-          <>
-            <DialogAction label={cancelText} onClick={() => close(false)} />
-            <DialogAction label={confirmText} onClick={() => close(true)} />
-          </>
-        }
-      />
-    ),
-    { barrierDismissible },
-  );
-}
-
-export interface InfoDialogOptions {
-  title?: string;
-  content?: ReactNode;
-  okText?: string;
-}
-
-/** An information dialog with one "Ok" button. */
-export async function showInfoDialog(options: InfoDialogOptions = {}): Promise<void> {
-  const { title, content, okText = 'Ok' } = options;
-  await showDialog((close) => <AlertDialogSurface title={title} content={content} actions={<DialogAction label={okText} onClick={() => close()} />} />);
 }

@@ -1,19 +1,10 @@
-// The video player: one video plays at a time, loops, has its own controls layer with full
-// screen (landscape where the browser allows it), and pauses when a page is pushed over its page.
+// The video player: one video plays at a time, loops, shows the controls layer
+// (video_controls.tsx) over its picture, and pauses when a page is pushed over its page.
 
-import FullscreenExitRoundedIcon from '@mui/icons-material/FullscreenExitRounded';
-import FullscreenRoundedIcon from '@mui/icons-material/FullscreenRounded';
-import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
-import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
-import VolumeOffRoundedIcon from '@mui/icons-material/VolumeOffRounded';
-import VolumeUpRoundedIcon from '@mui/icons-material/VolumeUpRounded';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { AppTheme, css } from '../theme/app_theme';
 import { useRouteAware, useScreenSize } from '../nav/page_context';
 import { assetUrl } from '../util';
+import { ControlsLayer, PlayerStatusFace, useFullScreen, type PlayerState } from './video_controls';
 
 export type VideoSourceKind = 'network' | 'asset';
 
@@ -40,10 +31,6 @@ export interface VideoPlayerViewProps {
 /** Every live player of the process; a player that starts pauses the others. */
 const livePlayers = new Set<HTMLVideoElement>();
 
-function pauseOthers(me: HTMLVideoElement): void {
-  for (const v of livePlayers) if (v !== me && !v.paused) v.pause();
-}
-
 /**
  * Video elements played by other controls (the before/after comparison) join the live set:
  * their start pauses the players, and a player's start pauses them. Gives the leave function.
@@ -55,7 +42,7 @@ export function joinLivePlayers(v: HTMLVideoElement): () => void {
 
 /** Pauses every live player but `me`. */
 export function pauseOtherPlayers(me: HTMLVideoElement): void {
-  pauseOthers(me);
+  for (const v of livePlayers) if (v !== me && !v.paused) v.pause();
 }
 
 const MEDIA_ERRORS: Record<number, string> = {
@@ -79,20 +66,7 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
   return <PlayerCore key={src} src={src} {...props} />;
 }
 
-/** A playback time as m:ss, or h:mm:ss from an hour on. */
-export function formatTime(s: number): string {
-  if (!Number.isFinite(s) || s < 0) s = 0;
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const sec = Math.floor(s % 60);
-  const mm = h > 0 ? String(m).padStart(2, '0') : String(m);
-  return `${h > 0 ? `${h}:` : ''}${mm}:${String(sec).padStart(2, '0')}`;
-}
-
-type PlayerState = 'loading' | 'ready' | 'error';
-
 function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false, fit = 'cover', textColor, videoRef: outerRef }: VideoPlayerViewProps & { src: string }) {
-  const t = AppTheme.of();
   const screen = useScreenSize();
   const videoRef = useRef<HTMLVideoElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -103,7 +77,6 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
   const [time, setTime] = useState(0);
   const [duration, setDuration] = useState(0);
   const [controlsShown, setControlsShown] = useState(true);
-  const [fullScreen, setFullScreen] = useState(false);
   const errorReported = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -187,43 +160,7 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
     } else v.pause();
   };
 
-  const toggleFullScreen = async () => {
-    const box = boxRef.current;
-    if (!box) return;
-    try {
-      if (document.fullscreenElement) {
-        await document.exitFullscreen();
-      } else if (box.requestFullscreen) {
-        await box.requestFullscreen({ navigationUI: 'hide' });
-        try {
-          const o = window.screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-          await o.lock?.('landscape');
-        } catch {
-          // Orientation lock is not allowed everywhere.
-        }
-      } else {
-        (videoRef.current as HTMLVideoElement & { webkitEnterFullscreen?: () => void })?.webkitEnterFullscreen?.();
-      }
-    } catch {
-      // Full screen refused: stay inline.
-    }
-  };
-
-  useEffect(() => {
-    const onChange = () => {
-      const fs = document.fullscreenElement === boxRef.current && !!boxRef.current;
-      setFullScreen(fs);
-      if (!document.fullscreenElement) {
-        try {
-          window.screen.orientation?.unlock?.();
-        } catch {
-          // Nothing locked.
-        }
-      }
-    };
-    document.addEventListener('fullscreenchange', onChange);
-    return () => document.removeEventListener('fullscreenchange', onChange);
-  }, []);
+  const fullScreen = useFullScreen(boxRef, videoRef);
 
   const w = finite(width) ? width : screen.width;
   const h = finite(height) ? height : w / aspect;
@@ -245,7 +182,7 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
       data-playing={playing ? 'true' : 'false'}
       data-src={src}
       onPointerUp={onSurfacePointer}
-      style={{ position: 'relative', width: fullScreen ? '100%' : w, height: fullScreen ? '100%' : h, overflow: 'hidden', background: state === 'ready' ? '#000' : 'transparent', userSelect: 'none' }}
+      style={{ position: 'relative', width: fullScreen.on ? '100%' : w, height: fullScreen.on ? '100%' : h, overflow: 'hidden', background: state === 'ready' ? '#000' : 'transparent', userSelect: 'none' }}
     >
       <video
         ref={videoRef}
@@ -257,10 +194,10 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
         onLoadedMetadata={onLoadedMetadata}
         onError={onError}
         onPlay={(e) => {
-          pauseOthers(e.currentTarget);
+          pauseOtherPlayers(e.currentTarget);
           setPlaying(true);
         }}
-        onPlaying={(e) => pauseOthers(e.currentTarget)}
+        onPlaying={(e) => pauseOtherPlayers(e.currentTarget)}
         onPause={() => {
           setPlaying(false);
           setControlsShown(true);
@@ -268,63 +205,26 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
         onTimeUpdate={(e) => setTime(e.currentTarget.currentTime)}
         onDurationChange={(e) => setDuration(e.currentTarget.duration)}
         onVolumeChange={(e) => setMuted(e.currentTarget.muted)}
-        style={{ width: '100%', height: '100%', objectFit: fullScreen ? 'contain' : fit, display: 'block', visibility: state === 'ready' ? 'visible' : 'hidden' }}
+        style={{ width: '100%', height: '100%', objectFit: fullScreen.on ? 'contain' : fit, display: 'block', visibility: state === 'ready' ? 'visible' : 'hidden' }}
       />
-      {state === 'loading' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress size={50} sx={{ color: t.primary }} />
-          <div style={{ height: 20 }} />
-          <span style={{ ...css(t.bodyMedium), ...(textColor ? { color: textColor } : {}) }}>Loading</span>
-        </div>
-      )}
-      {state === 'error' && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, textAlign: 'center' }}>
-          <span style={{ ...css(t.bodyMedium), ...(textColor ? { color: textColor } : {}) }}>Error playing video</span>
-        </div>
-      )}
+      <PlayerStatusFace state={state} textColor={textColor} />
       {showControls && state === 'ready' && (
-        <div style={{ position: 'absolute', inset: 0, opacity: showLayer ? 1 : 0, transition: 'opacity 250ms ease', pointerEvents: showLayer ? 'auto' : 'none' }}>
-          <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.18)' }} />
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <IconButton
-              data-control
-              aria-label={playing ? 'Pause' : 'Play'}
-              onClick={togglePlay}
-              sx={{ width: 56, height: 56, bgcolor: 'rgba(0,0,0,0.45)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.55)' } }}
-            >
-              {playing ? <PauseRoundedIcon sx={{ fontSize: 36 }} /> : <PlayArrowRoundedIcon sx={{ fontSize: 36 }} />}
-            </IconButton>
-          </div>
-          <div
-            data-control
-            style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 12px', height: 44, background: 'linear-gradient(transparent, rgba(0,0,0,0.6))', color: '#fff' }}
-          >
-            <span style={{ ...css(t.labelSmall), color: '#fff', minWidth: 72, whiteSpace: 'nowrap' }}>
-              {formatTime(time)} / {formatTime(duration)}
-            </span>
-            <Slider
-              size="small"
-              aria-label="Position"
-              value={duration > 0 ? Math.min(time, duration) : 0}
-              max={duration > 0 ? duration : 1}
-              step={0.1}
-              onChange={(_, v) => {
-                const vv = videoRef.current;
-                if (vv && typeof v === 'number') vv.currentTime = v;
-                scheduleHide();
-              }}
-              sx={{ flex: 1, mx: 1, color: t.primary, '& .MuiSlider-thumb': { width: 12, height: 12 } }}
-            />
-            <IconButton aria-label={isMuted ? 'Unmute' : 'Mute'} size="small" sx={{ color: '#fff' }} onClick={() => videoRef.current && (videoRef.current.muted = !videoRef.current.muted)}>
-              {isMuted ? <VolumeOffRoundedIcon fontSize="small" /> : <VolumeUpRoundedIcon fontSize="small" />}
-            </IconButton>
-            {allowFullScreen && (
-              <IconButton aria-label={fullScreen ? 'Exit full screen' : 'Full screen'} size="small" sx={{ color: '#fff' }} onClick={() => void toggleFullScreen()}>
-                {fullScreen ? <FullscreenExitRoundedIcon /> : <FullscreenRoundedIcon />}
-              </IconButton>
-            )}
-          </div>
-        </div>
+        <ControlsLayer
+          visible={showLayer}
+          playing={playing}
+          onTogglePlay={togglePlay}
+          time={time}
+          duration={duration}
+          step={0.1}
+          onSeek={(to) => {
+            const v = videoRef.current;
+            if (v) v.currentTime = to;
+            scheduleHide();
+          }}
+          muted={isMuted}
+          onToggleMute={() => videoRef.current && (videoRef.current.muted = !videoRef.current.muted)}
+          fullScreen={allowFullScreen ? { on: fullScreen.on, onToggle: () => void fullScreen.toggle() } : undefined}
+        />
       )}
     </div>
   );

@@ -8,16 +8,17 @@
 //   pop(result?) / Navigator.pop(result?)                 closes the topmost popup, else the top page
 //   showDialog(() => <MyPopup />)                         resolves with the popup's result
 //
-// The router component (router_view.tsx) creates the one navigator at start-up.
+// The router component (app_router.tsx) creates the one navigator at start-up.
 
 import type { ReactNode } from 'react';
 import { AppStateNotifier } from './app_state_notifier';
-import { StackNavigator, type NavigateOptions, type OverlayOptions } from './navigator';
+import { StackNavigator } from './navigator';
+import { type NavigateOptions, type OverlayOptions } from './stack_entries';
 import { kTransitionInfoKey, TransitionInfo } from './params';
 
 export { FFParameters, FFRoute, TransitionInfo, kTransitionInfoKey } from './params';
 export type { AsyncParamFetcher, GetParamOptions, RouterState, PageTransitionType } from './params';
-export type { NavigateOptions, OverlayOptions, OverlayKind, PageEntry, OverlayEntry, StackEntry } from './navigator';
+export type { NavigateOptions, OverlayOptions, OverlayKind, PageEntry, OverlayEntry, StackEntry } from './stack_entries';
 export { routeObserver, RouteObserver, type RouteAware } from './route_observer';
 
 let current: StackNavigator | null = null;

@@ -8,183 +8,10 @@
 // to a push ("extra") live in memory only: after a reload the query texts are used.
 
 import type { ReactNode } from 'react';
-import { FFParameters, FFRoute, TransitionInfo, kTransitionInfoKey } from './params';
-
-export type OverlayKind = 'dialog' | 'sheet' | 'fullscreen';
-
-export interface OverlayOptions {
-  /** A tap on the barrier closes the popup (with no result). Default true. */
-  barrierDismissible?: boolean;
-  /** Barrier colour; transparent for none. */
-  barrierColor?: string;
-  /** Enter and exit duration; default by kind. */
-  transitionMs?: number;
-  /** Dialogs: alignment of the content. Default centre. */
-  alignment?: 'center' | 'top' | 'bottom';
-  /** Sheets: the sheet may take the full height (otherwise at most 9/16 of it). */
-  isScrollControlled?: boolean;
-  /** Sheets: background of the sheet's surface; transparent lets the content draw its own. */
-  backgroundColor?: string;
-  /** Sheets: swipe down to close. Default true. */
-  enableDrag?: boolean;
-  /** Sheets: keep the content inside the top safe area. */
-  useSafeArea?: boolean;
-}
-
-export interface PageEntry {
-  readonly kind: 'page';
-  readonly key: string;
-  /** The matched route; an unknown location gets the start route. */
-  readonly route: FFRoute;
-  readonly name: string;
-  /** The location path as navigated to (kept for unknown locations too). */
-  readonly path: string;
-  readonly pathParameters: Readonly<Record<string, string>>;
-  readonly queryParameters: Readonly<Record<string, string>>;
-  readonly extra: Record<string, unknown> | undefined;
-  readonly params: FFParameters;
-  readonly transition: TransitionInfo;
-  /** Shown with its enter transition (false for pages restored on start or by a history step). */
-  readonly animateIn: boolean;
-  readonly settle: (result: unknown) => void;
-}
-
-export interface OverlayEntry {
-  readonly kind: 'overlay';
-  readonly key: string;
-  readonly overlayKind: OverlayKind;
-  readonly options: OverlayOptions;
-  readonly render: () => ReactNode;
-  /** The page the popup was opened over. */
-  readonly pageKey: string | null;
-  readonly settle: (result: unknown) => void;
-}
-
-export type StackEntry = PageEntry | OverlayEntry;
-
-export interface NavigateOptions {
-  pathParameters?: Record<string, string>;
-  /** Parameter texts; absent values are left out. */
-  queryParameters?: Record<string, string | null | undefined>;
-  /** Values at hand, by parameter name; they take precedence over their text. */
-  extra?: Record<string, unknown>;
-}
-
-/**
- * Holds a launch back until it is let through: while `isOpen` is false, a launch whose stack
- * has a page of a route the gate does not `admit` starts on the start route instead, and the
- * stack it asked for is kept until `releaseLaunch`.
- */
-export interface LaunchGate {
-  isOpen(): boolean;
-  admits(route: FFRoute): boolean;
-}
-
-/** The part of `window.history` and `window.location` the navigator uses. */
-export interface HistoryEnv {
-  readonly state: unknown;
-  pushState(state: unknown, url: string): void;
-  replaceState(state: unknown, url: string): void;
-  go(delta: number): void;
-  /** Path and query of the current location, e.g. "/viewVideoPage?videoDoc=abc". */
-  currentLocation(): string;
-  onPopState(listener: (state: unknown) => void): () => void;
-}
-
-export function browserHistoryEnv(): HistoryEnv {
-  return {
-    get state() {
-      return window.history.state;
-    },
-    pushState: (s, url) => window.history.pushState(s, '', url),
-    replaceState: (s, url) => window.history.replaceState(s, '', url),
-    go: (d) => window.history.go(d),
-    currentLocation: () => window.location.pathname + window.location.search,
-    onPopState(listener) {
-      const h = (e: PopStateEvent) => listener(e.state);
-      window.addEventListener('popstate', h);
-      return () => window.removeEventListener('popstate', h);
-    },
-  };
-}
-
-/** One stack entry as stored in a history entry. */
-export type SnapshotItem = { k: string; p: string; q: Record<string, string> } | { k: string; o: OverlayKind };
-
-const STATE_KEY = 'vimoNav';
-const STATE_VERSION = 1;
-
-export function snapshotOf(state: unknown): SnapshotItem[] | null {
-  if (!state || typeof state !== 'object') return null;
-  const s = (state as Record<string, unknown>)[STATE_KEY];
-  if (!s || typeof s !== 'object') return null;
-  const { v, stack } = s as { v?: unknown; stack?: unknown };
-  if (v !== STATE_VERSION || !Array.isArray(stack)) return null;
-  const items: SnapshotItem[] = [];
-  for (const it of stack) {
-    if (!it || typeof it !== 'object' || typeof (it as { k?: unknown }).k !== 'string') return null;
-    const item = it as Record<string, unknown>;
-    if (typeof item.p === 'string' && item.q && typeof item.q === 'object') {
-      const q: Record<string, string> = {};
-      for (const [name, value] of Object.entries(item.q as Record<string, unknown>)) if (typeof value === 'string') q[name] = value;
-      items.push({ k: item.k as string, p: item.p, q });
-    } else if (item.o === 'dialog' || item.o === 'sheet' || item.o === 'fullscreen') {
-      items.push({ k: item.k as string, o: item.o });
-    } else {
-      return null;
-    }
-  }
-  return items.length > 0 && 'p' in items[0] ? items : null;
-}
-
-function stateOf(items: SnapshotItem[]): unknown {
-  return { [STATE_KEY]: { v: STATE_VERSION, stack: items } };
-}
-
-export function locationOf(path: string, query: Readonly<Record<string, string>>): string {
-  const qs = new URLSearchParams(query).toString();
-  return qs ? `${path}?${qs}` : path;
-}
-
-function splitLocation(location: string): { path: string; query: Record<string, string> } {
-  const i = location.indexOf('?');
-  const path = i < 0 ? location : location.slice(0, i);
-  const query: Record<string, string> = {};
-  if (i >= 0) new URLSearchParams(location.slice(i + 1)).forEach((v, k) => (query[k] = v));
-  return { path: path || '/', query };
-}
-
-function pathSegments(path: string): string[] {
-  return path.split('/').filter((s) => s !== '');
-}
-
-/** Path parameters when `path` matches the route path (":name" segments), else null. */
-export function matchPath(routePath: string, path: string): Record<string, string> | null {
-  const want = pathSegments(routePath);
-  const have = pathSegments(path);
-  if (want.length !== have.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    if (want[i].startsWith(':')) {
-      try {
-        params[want[i].slice(1)] = decodeURIComponent(have[i]);
-      } catch {
-        return null;
-      }
-    } else if (want[i] !== have[i]) return null;
-  }
-  return params;
-}
-
-function fillPath(routePath: string, params: Record<string, string>): string {
-  const segs = pathSegments(routePath).map((s) => {
-    if (!s.startsWith(':')) return s;
-    const v = params[s.slice(1)];
-    if (v === undefined) throw new Error(`Missing path parameter "${s.slice(1)}" of ${routePath}`);
-    return encodeURIComponent(v);
-  });
-  return `/${segs.join('/')}`;
-}
+import { HistorySync, snapshotItemOf, snapshotOf, type HistoryEnv, type SnapshotItem } from './history_sync';
+import { fillPath, locationOf, matchPath, normalizedLocation, splitLocation } from './locations';
+import { FFParameters, type FFRoute } from './params';
+import type { LaunchGate, NavigateOptions, OverlayEntry, OverlayKind, OverlayOptions, PageEntry, RouteChange, StackEntry, StackListener } from './stack_entries';
 
 let keySeq = 0;
 function newKey(prefix: string): string {
@@ -192,24 +19,10 @@ function newKey(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${keySeq.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-export interface RouteChange {
-  /** The page on top before and after the change (overlays do not count). */
-  readonly previousTop: PageEntry | null;
-  readonly top: PageEntry | null;
-  /** The previous top page is still in the stack (a page was pushed over it). */
-  readonly previousTopCovered: boolean;
-  /** The new top page was in the stack before, under the previous top (that one was popped). */
-  readonly topUncovered: boolean;
-}
-
-export type StackListener = (change: RouteChange) => void;
-
 export class StackNavigator {
   private _stack: readonly StackEntry[] = [];
   private listeners = new Set<StackListener>();
-  /** The snapshot stored in the current history entry; entries before it hold its prefixes. */
-  private hist: SnapshotItem[] = [];
-  private pendingGo: { timer: ReturnType<typeof setTimeout> } | null = null;
+  private readonly history: HistorySync;
   private extraCache = new Map<string, Record<string, unknown> | undefined>();
   private removeListener: (() => void) | null = null;
   private started = false;
@@ -226,6 +39,7 @@ export class StackNavigator {
     const start = routes.find((r) => matchPath(r.path, initialPath));
     if (!start) throw new Error(`No route for the initial location ${initialPath}`);
     this.initialRoute = start;
+    this.history = new HistorySync(env, () => this._stack.map(snapshotItemOf));
   }
 
   get stack(): readonly StackEntry[] {
@@ -261,12 +75,12 @@ export class StackNavigator {
     const here = this.env.currentLocation();
     const top = snap ? [...snap].reverse().find((i): i is Extract<SnapshotItem, { p: string }> => 'p' in i) : undefined;
     let pages: PageEntry[];
-    if (snap && top && locationOf(top.p, top.q) === splitAndJoin(here)) {
-      this.hist = snap;
+    if (snap && top && locationOf(top.p, top.q) === normalizedLocation(here)) {
+      this.history.adopt(snap);
       pages = snap.filter((i) => 'p' in i).map((i) => this.entryFromItem(i as Extract<SnapshotItem, { p: string }>, false));
     } else {
       const { path, query } = splitLocation(here);
-      this.hist = [];
+      this.history.adopt([]);
       pages = [this.makePage(path, query, undefined, false)];
     }
     const gate = this.gate;
@@ -275,7 +89,7 @@ export class StackNavigator {
       pages = [this.makePage(this.initialRoute.path, {}, undefined, false)];
     }
     this.setStack(pages);
-    this.sync();
+    this.history.sync();
   }
 
   /** The location a held launch asked for, or null when none is held. */
@@ -293,7 +107,7 @@ export class StackNavigator {
     const top = held[held.length - 1];
     this.setStack(held.map((p) => (p === top ? { ...p, animateIn: true } : p)));
     for (const e of removed) e.settle(undefined);
-    this.sync();
+    this.history.sync();
     return true;
   }
 
@@ -315,7 +129,7 @@ export class StackNavigator {
     const removed = this._stack;
     this.setStack([page]);
     for (const e of removed) e.settle(undefined);
-    this.sync();
+    this.history.sync();
   }
 
   /** Pushes the named route; the promise gives what the page is popped with. */
@@ -324,7 +138,7 @@ export class StackNavigator {
     const result = new Promise<T | undefined>((r) => (resolve = r));
     const page = this.pageFor(name, opts, (r) => resolve(r as T | undefined));
     this.setStack([...this._stack, page]);
-    this.sync();
+    this.history.sync();
     return result;
   }
 
@@ -335,7 +149,7 @@ export class StackNavigator {
       const entry: OverlayEntry = { kind: 'overlay', key, overlayKind, options, render, pageKey: this.topPage?.key ?? null, settle: once((r) => resolve(r as T | undefined)) };
       this.setStack([...this._stack, entry]);
     });
-    this.sync();
+    this.history.sync();
     return { key, result };
   }
 
@@ -349,7 +163,7 @@ export class StackNavigator {
     const top = this._stack[this._stack.length - 1];
     this.setStack(this._stack.slice(0, -1));
     top.settle(result);
-    this.sync();
+    this.history.sync();
   }
 
   /** Removes one entry wherever it is in the stack (a popup closing itself). */
@@ -360,7 +174,7 @@ export class StackNavigator {
     const e = this._stack[i];
     this.setStack([...this._stack.slice(0, i), ...this._stack.slice(i + 1)]);
     e.settle(result);
-    this.sync();
+    this.history.sync();
     return true;
   }
 
@@ -423,71 +237,17 @@ export class StackNavigator {
     for (const l of [...this.listeners]) l(change);
   }
 
-  private itemOf(e: StackEntry): SnapshotItem {
-    return e.kind === 'page' ? { k: e.key, p: e.path, q: { ...e.queryParameters } } : { k: e.key, o: e.overlayKind };
-  }
-
-  private urlOf(items: SnapshotItem[]): string {
-    for (let i = items.length - 1; i >= 0; i--) {
-      const it = items[i];
-      if ('p' in it) return locationOf(it.p, it.q);
-    }
-    return '/';
-  }
-
-  /** Brings the session history in line with the stack. */
-  private sync(): void {
-    if (this.pendingGo) return;
-    const desired = this._stack.map((e) => this.itemOf(e));
-    const h = this.hist;
-    let p = 0;
-    while (p < h.length && p < desired.length && h[p].k === desired[p].k) p++;
-    if (p === h.length && p === desired.length) return;
-    const target = p === 0 ? 0 : p - 1;
-    const back = h.length - 1 - target;
-    if (back > 0) {
-      const expected = h.slice(0, target + 1);
-      this.pendingGo = {
-        // A history step normally reports within a frame; do not hang if it never does.
-        timer: setTimeout(() => this.finishGo(expected), 1500),
-      };
-      this.env.go(-back);
-      return;
-    }
-    let i = p;
-    if (p === 0) {
-      this.env.replaceState(stateOf(desired.slice(0, 1)), this.urlOf(desired.slice(0, 1)));
-      i = 1;
-    }
-    for (; i < desired.length; i++) {
-      const prefix = desired.slice(0, i + 1);
-      this.env.pushState(stateOf(prefix), this.urlOf(prefix));
-    }
-    this.hist = desired;
-  }
-
-  private finishGo(snapshot: SnapshotItem[]): void {
-    if (!this.pendingGo) return;
-    clearTimeout(this.pendingGo.timer);
-    this.pendingGo = null;
-    this.hist = snapshot;
-    this.sync();
-  }
-
   private onPopState(state: unknown): void {
     const snap = snapshotOf(state);
-    if (this.pendingGo) {
-      this.finishGo(snap ?? []);
-      return;
-    }
+    if (this.history.settleStep(snap)) return;
     // A step by the user (back button, back gesture, forward).
     if (!snap) {
       const { path, query } = splitLocation(this.env.currentLocation());
       const removed = this._stack;
-      this.hist = [];
+      this.history.adopt([]);
       this.setStack([this.makePage(path, query, undefined, false)]);
       for (const e of removed) e.settle(undefined);
-      this.sync();
+      this.history.sync();
       return;
     }
     const byKey = new Map(this._stack.map((e) => [e.key, e]));
@@ -500,16 +260,11 @@ export class StackNavigator {
     }
     const kept = new Set(next.map((e) => e.key));
     const removed = this._stack.filter((e) => !kept.has(e.key));
-    this.hist = snap;
+    this.history.adopt(snap);
     this.setStack(next);
     for (const e of removed) e.settle(undefined);
-    this.sync();
+    this.history.sync();
   }
-}
-
-function splitAndJoin(location: string): string {
-  const { path, query } = splitLocation(location);
-  return locationOf(path, query);
 }
 
 function once(fn: (r: unknown) => void): (r: unknown) => void {
@@ -520,5 +275,3 @@ function once(fn: (r: unknown) => void): (r: unknown) => void {
     fn(r);
   };
 }
-
-export { kTransitionInfoKey };

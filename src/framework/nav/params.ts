@@ -1,7 +1,8 @@
 // Route descriptions and the parameters a route's page receives.
 
 import type { ReactNode } from 'react';
-import { deserializeParam, type ParamType } from './serialization';
+import { deserializeParam } from './serialization';
+import { type ParamType } from './param_kinds';
 
 /** The key under which a push or go carries its `TransitionInfo` in the attached value map. */
 export const kTransitionInfoKey = '__transition_info__';

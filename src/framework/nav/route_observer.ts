@@ -1,6 +1,6 @@
 // Lets a page's controls learn when another page covers their page and when it is on top again.
 
-import type { RouteChange } from './navigator';
+import type { RouteChange } from './stack_entries';
 
 export interface RouteAware {
   /** Another page was pushed over this page. */

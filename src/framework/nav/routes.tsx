@@ -1,23 +1,71 @@
 // The route table: names, paths, and how each route turns its parameters into its screen.
 
+import { lazy, type ComponentType } from 'react';
 import type { DocumentReference } from '../../platform/firestore';
 import { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
-import { Auth3Widget } from '../../pages/auth3/auth3_widget';
-import { FeedbackDetailPageWidget } from '../../pages/feedback_detail_page/feedback_detail_page_widget';
-import { FeedbackPageWidget } from '../../pages/feedback_page/feedback_page_widget';
-import { HomePageWidget } from '../../pages/home_page/home_page_widget';
-import { HomePageCopyWidget } from '../../pages/home_page_copy/home_page_copy_widget';
-import { MemoPageWidget } from '../../pages/memo_page/memo_page_widget';
-import { ResultPageWidget } from '../../pages/result_page/result_page_widget';
 import { SplashPage1Widget } from '../../pages/splash_page1/splash_page1_widget';
 import { SplashPage2Widget } from '../../pages/splash_page2/splash_page2_widget';
-import { TestPageWidget } from '../../pages/test_page/test_page_widget';
-import { ViewVideoPageWidget } from '../../pages/view_video_page/view_video_page_widget';
-import { WebviewPageBypassDomainWidget } from '../../pages/webview_page_bypass_domain/webview_page_bypass_domain_widget';
-import { WebviewPageWidget } from '../../pages/webview_page/webview_page_widget';
 import type { AppStateNotifier } from './app_state_notifier';
 import { FFRoute, type AsyncParamFetcher } from './params';
-import { deserializeParam, ParamType } from './serialization';
+import { deserializeParam } from './serialization';
+import { ParamType } from './param_kinds';
+
+// The start-up screens come with the app. The home screen, where every launch goes next, loads
+// as soon as the first frame is painted, while the splash screens show (`prefetchHome`); every
+// other screen loads with its first visit, or earlier, once the identity step has run
+// (`prefetchScreens`).
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { Screen: ComponentType<P>; load: () => Promise<unknown> } {
+  let Loaded: ComponentType<P> | null = null;
+  let loading: Promise<void> | null = null;
+  const once = () =>
+    (loading ??= load().then(
+      (c) => {
+        Loaded = c;
+      },
+      (e: unknown) => {
+        loading = null; // tried again on the next visit
+        throw e;
+      },
+    ));
+  screenLoaders.push(once);
+  const Suspending = lazy(() => once().then(() => ({ default: Loaded! })));
+  // Once loaded, the screen is built directly: a lazy component would still suspend on its first
+  // build, and React holds a shown fallback for a while before it reveals the screen.
+  const Screen = (props: P) => (Loaded ? <Loaded {...props} /> : <Suspending {...props} />);
+  return { Screen, load: once };
+}
+
+/** Loads the home screen's code; nothing is shown or built. */
+export function prefetchHome(): Promise<void> {
+  return loadHome().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Loads the code of every screen not loaded yet; nothing is shown or built. */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all(screenLoaders.map((l) => l())).then(
+    () => undefined,
+    () => undefined, // offline: each screen loads, or fails, on its first visit
+  );
+}
+
+const { Screen: Auth3Widget } = lazyScreen(() => import('../../pages/auth3/auth3_widget').then((m) => m.Auth3Widget));
+const { Screen: FeedbackDetailPageWidget } = lazyScreen(() => import('../../pages/feedback_detail_page/feedback_detail_page_widget').then((m) => m.FeedbackDetailPageWidget));
+const { Screen: FeedbackPageWidget } = lazyScreen(() => import('../../pages/feedback_page/feedback_page_widget').then((m) => m.FeedbackPageWidget));
+const { Screen: HomePageWidget, load: loadHome } = lazyScreen(() => import('../../pages/home_page/home_page_widget').then((m) => m.HomePageWidget));
+const { Screen: HomePageCopyWidget } = lazyScreen(() => import('../../pages/home_page_copy/home_page_copy_widget').then((m) => m.HomePageCopyWidget));
+const { Screen: MemoPageWidget } = lazyScreen(() => import('../../pages/memo_page/memo_page_widget').then((m) => m.MemoPageWidget));
+const { Screen: ResultPageWidget } = lazyScreen(() => import('../../pages/result_page/result_page_widget').then((m) => m.ResultPageWidget));
+const { Screen: TestPageWidget } = lazyScreen(() => import('../../pages/test_page/test_page_widget').then((m) => m.TestPageWidget));
+const { Screen: ViewVideoPageWidget } = lazyScreen(() => import('../../pages/view_video_page/view_video_page_widget').then((m) => m.ViewVideoPageWidget));
+const { Screen: WebviewPageBypassDomainWidget } = lazyScreen(() =>
+  import('../../pages/webview_page_bypass_domain/webview_page_bypass_domain_widget').then((m) => m.WebviewPageBypassDomainWidget),
+);
+const { Screen: WebviewPageWidget } = lazyScreen(() => import('../../pages/webview_page/webview_page_widget').then((m) => m.WebviewPageWidget));
 
 /** The fetch of a document parameter: its reference text into the collection, read once, as a record. */
 export function documentParam<T>(collectionNamePath: readonly string[], read: (ref: DocumentReference) => Promise<T | null>): AsyncParamFetcher {

@@ -1,12 +1,21 @@
 // The MUI theme built from the app theme, and the self-hosted font faces.
 
-import '@fontsource/manrope/400.css';
-import '@fontsource/manrope/500.css';
-import '@fontsource/manrope/600.css';
-import '@fontsource/manrope/700.css';
-import '@fontsource/urbanist/500.css';
-import '@fontsource/urbanist/600.css';
-import '@fontsource/urbanist/700.css';
+// Only the Latin faces: every text of the app is Latin script; other scripts in what users type
+// fall back to the system font, and the service worker does not precache faces no text uses.
+import '@fontsource/manrope/latin-400.css';
+import '@fontsource/manrope/latin-ext-400.css';
+import '@fontsource/manrope/latin-500.css';
+import '@fontsource/manrope/latin-ext-500.css';
+import '@fontsource/manrope/latin-600.css';
+import '@fontsource/manrope/latin-ext-600.css';
+import '@fontsource/manrope/latin-700.css';
+import '@fontsource/manrope/latin-ext-700.css';
+import '@fontsource/urbanist/latin-500.css';
+import '@fontsource/urbanist/latin-ext-500.css';
+import '@fontsource/urbanist/latin-600.css';
+import '@fontsource/urbanist/latin-ext-600.css';
+import '@fontsource/urbanist/latin-700.css';
+import '@fontsource/urbanist/latin-ext-700.css';
 import './pretend.css';
 import { createTheme } from '@mui/material/styles';
 import { AppTheme, fontStack } from './app_theme';

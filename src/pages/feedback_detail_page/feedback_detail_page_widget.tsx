@@ -16,7 +16,7 @@ import { useScreenSize } from '../../framework/nav/page_context';
 import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
-import { dateTimeFormat } from '../../framework/util';
+import { dateTimeFormat } from '../../framework/date_format';
 import type { DocumentReference } from '../../platform/firestore';
 import { settings } from '../../settings';
 import { FEEDBACK_BAR_COLOR, FeedbackAppBar } from '../feedback_page/feedback_app_bar';

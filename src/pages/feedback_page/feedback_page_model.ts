@@ -7,7 +7,8 @@ import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/anal
 import { AppFeedbackRecord } from '../../backend/schema/app_feedback_record';
 import { ScreenModel } from '../../framework/model';
 import type { NavigateOptions } from '../../framework/nav/nav';
-import { ParamType, serializeParam } from '../../framework/nav/serialization';
+import { ParamType } from '../../framework/nav/param_kinds';
+import { serializeParam } from '../../framework/nav/serialization';
 import type { Query } from '../../platform/firestore';
 
 export const FEEDBACK_PAGE_TITLE = 'My Feedback';

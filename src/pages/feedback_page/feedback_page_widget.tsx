@@ -16,7 +16,7 @@ import { useScreenModel } from '../../framework/model';
 import { pushNamed, safePop, showModalBottomSheet } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { dateTimeFormat } from '../../framework/util';
+import { dateTimeFormat } from '../../framework/date_format';
 import { FEEDBACK_BAR_COLOR, FeedbackAppBar } from './feedback_app_bar';
 import { CARD_TIME_PATTERN, FEEDBACK_PAGE_INTRO, FEEDBACK_PAGE_TITLE, FeedbackPageModel, NO_TIME_TEXT, type FeedbackPageUi } from './feedback_page_model';
 

@@ -9,14 +9,16 @@ import { DropDownField } from '../../framework/components/drop_down_field';
 import { showExpandedImage, FittedImage } from '../../framework/components/expanded_image_view';
 import { FFButton } from '../../framework/components/ff_button';
 import { IconActionButton } from '../../framework/components/icon_action_button';
-import { showConfirmDialog, showInfoDialog, showSnackBar } from '../../framework/components/messages';
+import { showConfirmDialog, showInfoDialog } from '../../framework/components/dialogs';
+import { showSnackBar } from '../../framework/components/messages';
 import { PlaceholderScreen } from '../../framework/components/placeholder_screen';
 import { VideoPlayerView } from '../../framework/components/video_player_view';
 import { useScreenModel } from '../../framework/model';
 import { useScreenSize } from '../../framework/nav/page_context';
 import { pop, pushNamed, showModalBottomSheet } from '../../framework/nav/nav';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { assetUrl, dateTimeFormat } from '../../framework/util';
+import { dateTimeFormat } from '../../framework/date_format';
+import { assetUrl } from '../../framework/util';
 import { MemoPageModel, SCALE_OPTIONS } from './memo_page_model';
 
 const headerAnimation = new AnimationInfo({

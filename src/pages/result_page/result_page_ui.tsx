@@ -1,7 +1,8 @@
 // The popups, messages and navigation of the results screen's chains, as the running app shows them.
 
 import { HomeMenuWidget } from '../../components/home_menu/home_menu_widget';
-import { showInfoDialog, showSnackBar } from '../../framework/components/messages';
+import { showInfoDialog } from '../../framework/components/dialogs';
+import { showSnackBar } from '../../framework/components/messages';
 import { pushNamed, showModalBottomSheet } from '../../framework/nav/nav';
 import type { ResultPageUi } from './result_page_model';
 

@@ -5,7 +5,7 @@ import { getShareUrlActionBlock } from '../../actions/get_share_url_action_block
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, type VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { saveVideoToGallery } from '../../custom_code/actions/save_video_to_gallery';
-import type { ConfirmDialogOptions } from '../../framework/components/messages';
+import type { ConfirmDialogOptions } from '../../framework/components/dialogs';
 import { ScreenModel } from '../../framework/model';
 import { platform } from '../../platform';
 import type { Rect } from '../../platform/device';

@@ -13,7 +13,8 @@ import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_rec
 import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
 import { useShareSheetFallback } from '../../components/share_sheet/share_sheet_widget';
 import { IconActionButton } from '../../framework/components/icon_action_button';
-import { showConfirmDialog, showSnackBar } from '../../framework/components/messages';
+import { showConfirmDialog } from '../../framework/components/dialogs';
+import { showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { useScreenModel } from '../../framework/model';
 import { safePop } from '../../framework/nav/nav';

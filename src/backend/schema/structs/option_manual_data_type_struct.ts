@@ -1,7 +1,7 @@
 // The manual enhancement options: a stored text form (every value text) and a job form
 // (native JSON values) over the same member keys.
 
-import { encodeScalar, formatDouble, parseDouble, tryParseInt } from '../../../framework/nav/serialization';
+import { encodeScalar, formatDouble, parseDouble, tryParseInt } from '../../../framework/nav/scalar_text';
 import { FFFirebaseStruct, FirestoreUtilData } from '../util/firestore_util';
 import { combineHashes, hashValue } from '../util/hash';
 

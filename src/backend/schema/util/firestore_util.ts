@@ -2,7 +2,8 @@
 
 import { GeoPoint, Timestamp, isFieldValue } from '../../../platform/values';
 import { DocumentReference } from '../../../platform/firestore';
-import { LatLng, withoutNulls } from '../../../framework/nav/serialization';
+import { LatLng } from '../../../framework/nav/param_values';
+import { withoutNulls } from '../../../framework/nav/serialization';
 import { Color, colorToCssString } from './color';
 
 export { Color, colorToCssString, parseCssColor } from './color';

@@ -1,10 +1,10 @@
 // The paged, live list of jobs behind a grid or a list: its control, the query it pages
 // through, and the live subscriptions of the fetched pages.
 
-import { PagingController } from '../framework/paging_controller';
+import { PagingController } from './paging_controller';
 import type { DocumentSnapshot, Query } from '../platform/firestore';
-import { queryVideoEditJobRecordPage, type Subscription } from './backend';
-import type { VideoEditJobRecord } from './schema/video_edit_job_record';
+import { queryVideoEditJobRecordPage, type Subscription } from '../backend/backend';
+import type { VideoEditJobRecord } from '../backend/schema/video_edit_job_record';
 
 export type JobPagingController = PagingController<DocumentSnapshot, VideoEditJobRecord>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PagingController } from './paging_controller';
+import { PagingController } from '../../src/framework/paging_controller';
 
 interface Item {
   id: string;

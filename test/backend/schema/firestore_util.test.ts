@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../../platform/firestore';
-import { GeoPoint, Timestamp, arrayUnion, serverTimestamp } from '../../../platform/values';
-import { LatLng } from '../../../framework/nav/serialization';
-import { Color, colorToCssString } from './color';
-import { castToType, getDataList, getStructList, mapFromFirestore, mapToFirestore, mergeNestedFields, safeGet, valueText, withoutNulls, type CastKind } from './firestore_util';
+import { DocumentReference } from '../../../src/platform/firestore';
+import { GeoPoint, Timestamp, arrayUnion, serverTimestamp } from '../../../src/platform/values';
+import { LatLng } from '../../../src/framework/nav/param_values';
+import { Color, colorToCssString } from '../../../src/backend/schema/util/color';
+import { castToType, getDataList, getStructList, mapFromFirestore, mapToFirestore, mergeNestedFields, safeGet, valueText, withoutNulls, type CastKind } from '../../../src/backend/schema/util/firestore_util';
 
 describe('mapFromFirestore', () => {
   it('turns timestamps into dates, rounding sub-millisecond instants down', () => {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../platform/firestore';
-import { AdminConfigRecord } from './admin_config_record';
-import { AppFeedbackRecord, createAppFeedbackRecordData } from './app_feedback_record';
-import { NewsPopupRecord } from './news_popup_record';
-import { OptionPresetV2Record } from './option_preset_v2_record';
-import { UsersRecord, createUsersRecordData } from './users_record';
-import { VideoEditJobRecord, createVideoEditJobRecordData } from './video_edit_job_record';
-import { VideoShareUrlRecord, createVideoShareUrlRecordData } from './video_share_url_record';
-import { FeedbackReplyTypeStruct, getFeedbackReplyTypeFirestoreData, updateFeedbackReplyTypeStruct } from './structs/feedback_reply_type_struct';
-import { PresetSubOptionDataTypeStruct } from './structs/preset_sub_option_data_type_struct';
-import { FirestoreUtilData } from './util/firestore_util';
-import { GeoPoint, Timestamp, serverTimestamp } from '../../platform/values';
+import { DocumentReference } from '../../../src/platform/firestore';
+import { AdminConfigRecord } from '../../../src/backend/schema/admin_config_record';
+import { AppFeedbackRecord, createAppFeedbackRecordData } from '../../../src/backend/schema/app_feedback_record';
+import { NewsPopupRecord } from '../../../src/backend/schema/news_popup_record';
+import { OptionPresetV2Record } from '../../../src/backend/schema/option_preset_v2_record';
+import { UsersRecord, createUsersRecordData } from '../../../src/backend/schema/users_record';
+import { VideoEditJobRecord, createVideoEditJobRecordData } from '../../../src/backend/schema/video_edit_job_record';
+import { VideoShareUrlRecord, createVideoShareUrlRecordData } from '../../../src/backend/schema/video_share_url_record';
+import { FeedbackReplyTypeStruct, getFeedbackReplyTypeFirestoreData, updateFeedbackReplyTypeStruct } from '../../../src/backend/schema/structs/feedback_reply_type_struct';
+import { PresetSubOptionDataTypeStruct } from '../../../src/backend/schema/structs/preset_sub_option_data_type_struct';
+import { FirestoreUtilData } from '../../../src/backend/schema/util/firestore_util';
+import { GeoPoint, Timestamp, serverTimestamp } from '../../../src/platform/values';
 
 const jobRef = new DocumentReference('videoEditJob/j1');
 const job = (data: Record<string, unknown>, ref = jobRef) => VideoEditJobRecord.getDocumentFromData(data, ref);

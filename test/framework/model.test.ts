@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FormFieldController } from './form_field_controller';
-import { ScreenModel, refreshIfShown, wrapWithModel } from './model';
+import { FormFieldController } from '../../src/framework/form_field_controller';
+import { ScreenModel, refreshIfShown, wrapWithModel } from '../../src/framework/model';
 
 class ChildModel extends ScreenModel {
   disposed = 0;

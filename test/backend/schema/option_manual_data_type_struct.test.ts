@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatDouble } from '../../../framework/nav/serialization';
-import { DEFAULT_OPTION_MANUAL_TEXT, OptionManualDataTypeStruct } from './option_manual_data_type_struct';
+import { formatDouble } from '../../../src/framework/nav/scalar_text';
+import { DEFAULT_OPTION_MANUAL_TEXT, OptionManualDataTypeStruct } from '../../../src/backend/schema/structs/option_manual_data_type_struct';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addToEnd, addToStart, dateTimeFormat, divide } from './util';
+import { dateTimeFormat } from '../../src/framework/date_format';
+import { addToEnd, addToStart, divide } from '../../src/framework/util';
 
 describe('lists', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FFAppState, FFAppStateStore, resetFFAppStateForTests } from './app_state';
-import { OptionManualDataTypeStruct } from './backend/schema/structs/option_manual_data_type_struct';
-import { MemorySecureStorage } from './platform/memory/secure_storage';
+import { FFAppState, FFAppStateStore, resetFFAppStateForTests } from '../src/app_state';
+import { OptionManualDataTypeStruct } from '../src/backend/schema/structs/option_manual_data_type_struct';
+import { MemorySecureStorage } from '../src/platform/memory/secure_storage';
 
 async function load(initial: Record<string, string> = {}) {
   const storage = new MemorySecureStorage(initial);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { startTestCloud, type TestCloud } from '../support/cloud';
 
 let cloud: TestCloud;
 beforeAll(async () => {

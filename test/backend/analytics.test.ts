@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../test/support/cloud';
-import { AuthUserInfo, setCurrentUser } from '../../auth/base_auth_user_provider';
-import { setPlatform, type Platform } from '../../platform';
-import type { EventParams } from '../../platform/analytics';
-import { LocalAnalytics } from '../../platform/local/analytics';
-import { eventParameters, logFirebaseEvent, logScreenView, stepEventName, triggerEventName } from './analytics';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { AuthUserInfo, setCurrentUser } from '../../src/auth/base_auth_user_provider';
+import { setPlatform, type Platform } from '../../src/platform';
+import type { EventParams } from '../../src/platform/analytics';
+import { LocalAnalytics } from '../../src/platform/local/analytics';
+import { eventParameters, logFirebaseEvent, logScreenView, stepEventName, triggerEventName } from '../../src/backend/firebase_analytics/analytics';
 
 const sent: { name: string; params: EventParams }[] = [];
 const recordingPlatform = { analytics: { logEvent: (name: string, params: EventParams) => sent.push({ name, params }) } } as unknown as Platform;

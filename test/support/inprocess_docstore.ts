@@ -1,9 +1,9 @@
 // The document store directly over the local cloud's engine, in this process and without a
-// server (Node only: SQLite). Results arrive asynchronously, as with the other adapters.
+// server (tests only: Node and SQLite). Results arrive asynchronously, as with the other adapters.
 
 import Database from 'better-sqlite3';
-import { DocStoreEngine, type RawDoc, type Write } from '../../../server/cloud/docstore/engine';
-import type { Caller } from '../../../server/cloud/context';
+import { DocStoreEngine, type RawDoc, type Write } from '../../server/cloud/docstore/engine';
+import type { Caller } from '../../server/cloud/context';
 import {
   DocumentReference,
   DocumentStoreError,
@@ -14,8 +14,8 @@ import {
   type Transaction,
   type Unsubscribe,
   type WriteData,
-} from '../firestore';
-import { makeQuerySnapshot, StoredDocumentSnapshot } from './wire';
+} from '../../src/platform/firestore';
+import { makeQuerySnapshot, StoredDocumentSnapshot } from '../../src/platform/local/wire';
 
 export interface InProcessDocumentStoreOptions {
   /** An engine to share (e.g. the one of a running local cloud); default: a new one. */

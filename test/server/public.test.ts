@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/settings';
-import { startTestCloud, type TestCloud } from '../test/support/cloud';
+import { buildSettings } from '../../src/settings';
+import { startTestCloud, type TestCloud } from '../support/cloud';
 
 let cloud: TestCloud;
 beforeAll(async () => {

@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentReference } from '../../platform/firestore';
-import { Timestamp } from '../../platform/values';
-import { Color } from '../../backend/schema/util/color';
-import { captureConsole } from '../../../test/support/data';
-import {
-  DateTimeRange,
-  FFPlace,
-  FFUploadedFile,
-  LatLng,
-  PARAM_TYPES,
-  ParamType,
-  deserializeParam,
-  documentReferenceText,
-  encodeScalar,
-  getParameter,
-  paramTypeText,
-  serializeParam,
-  withoutNulls,
-} from './serialization';
+import { DocumentReference } from '../../src/platform/firestore';
+import { Timestamp } from '../../src/platform/values';
+import { Color } from '../../src/backend/schema/util/color';
+import { captureConsole } from '../support/data';
+import { DateTimeRange, FFPlace, FFUploadedFile, LatLng } from '../../src/framework/nav/param_values';
+import { PARAM_TYPES, ParamType, paramTypeText } from '../../src/framework/nav/param_kinds';
+import { deserializeParam, serializeParam, withoutNulls } from '../../src/framework/nav/serialization';
+import { documentReferenceText } from '../../src/framework/nav/reference_text';
+import { encodeScalar } from '../../src/framework/nav/scalar_text';
+import { getParameter } from '../../src/framework/nav/notification_params';
 
 let logs: ReturnType<typeof captureConsole>;
 beforeEach(() => {
