@@ -50,7 +50,8 @@ export const benchmark: Benchmark = {
       const device = createMemoryDevice();
       const writes: unknown[] = [];
       setPlatform({
-        storage: new LocalFileStorage({ baseUrl: server.url }),
+        // The operator's key stands in for the signed-in installation's ID token.
+        storage: new LocalFileStorage({ baseUrl: server.url, getIdToken: () => 'feedback-memory-bench-key' }),
         device,
         auth: new SignedOutAuth(),
         store: { setDoc: async (_ref: unknown, data: unknown) => void writes.push(data) },

@@ -39,6 +39,8 @@ export const benchmark: Benchmark = {
       writeVideoFile(file);
       setPlatform({ storage: new LocalFileStorage({ baseUrl: server.url, getIdToken: () => 'upload-memory-bench-key' }) } as unknown as Platform);
       FFAppState().taskUploadProgress = 0;
+      // An upload is filed under the device identity, as the identity step makes it.
+      FFAppState().appUserId = 'gu1700000000000bench@vimo.zenvo.app';
       console.log = () => {};
       // The picked file as the browser hands it over: a Blob backed by the file on disk.
       const blob = await openAsBlob(file, { type: 'video/mp4' });
