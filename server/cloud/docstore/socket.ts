@@ -61,9 +61,8 @@ export const CLOSE_TOO_FAR_BEHIND = 1013;
 
 interface Connection {
   readonly ws: WebSocket;
-  /** The socket under `ws`, corked while one round of deliveries is written to it. */
+  /** The socket under `ws`, corked while the fragments of one message are written to it. */
   readonly socket: Duplex;
-  corked: boolean;
   readonly address: string;
   /** Closing for falling behind: nothing more is sent. */
   shedding: boolean;
@@ -266,7 +265,7 @@ export class DocsSocketServer {
   }
 
   private accept(ws: WebSocket, socket: Duplex, address: string, release: () => void): void {
-    const conn: Connection = { ws, socket, corked: false, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
+    const conn: Connection = { ws, socket, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -308,26 +307,20 @@ export class DocsSocketServer {
       conn.ws.send(Buffer.concat(parts, size), { binary: false });
       return;
     }
-    parts.forEach((p, i) => conn.ws.send(p, { binary: false, fin: i === parts.length - 1 }));
+    // Corked, the fragments leave in one system call, at once (not held until the turn ends, which
+    // would keep the first subscriber waiting for the last).
+    conn.socket.cork();
+    for (let i = 0; i < parts.length; i++) conn.ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
+    conn.socket.uncork();
   }
 
-  /** False when nothing may be sent; sheds a socket that fell too far behind. Corks the socket for this turn. */
+  /** False when nothing may be sent; sheds a socket that fell too far behind. */
   private mayQueue(conn: Connection, size: number): boolean {
     if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return false;
     const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
     if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
       this.shedConnection(conn);
       return false;
-    }
-    // Frames sent in the same turn (a write's deliveries to this socket, a reply) leave in one
-    // system call: the socket is uncorked once the turn is over.
-    if (!conn.corked) {
-      conn.corked = true;
-      conn.socket.cork();
-      process.nextTick(() => {
-        conn.corked = false;
-        conn.socket.uncork();
-      });
     }
     return true;
   }
