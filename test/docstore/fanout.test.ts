@@ -20,7 +20,7 @@ afterAll(async () => {
 
 describe('live fan-out over the socket', () => {
   it('gives each subscriber of same and distinct queries the whole large result after each write', async () => {
-    const big = 'é'.repeat(3000); // several kB per document, in more than one byte per character
+    const big = 'é'.repeat(8000); // 16 kB per document (more than one byte per character): frames over 64 kB too
     for (let i = 0; i < 8; i++) await cloud.server.ctx.service('docs').set(`fan/d${i}`, { room: 'r', n: i, text: big });
     const base = collection('fan').where('room', '==', 'r').orderBy('n', 'desc');
     const queries = [base.limit(5), base.limit(5), base.where('n', '<=', 100).limit(5), base.where('n', '<=', 101).limit(5), base.limit(3)];

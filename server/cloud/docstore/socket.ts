@@ -61,7 +61,7 @@ export const CLOSE_TOO_FAR_BEHIND = 1013;
 
 interface Connection {
   readonly ws: WebSocket;
-  /** The socket under `ws`, corked while the fragments of one message are written to it. */
+  /** The socket under `ws`, to which large messages are written as whole frames of their own. */
   readonly socket: Duplex;
   readonly address: string;
   /** Closing for falling behind: nothing more is sent. */
@@ -134,8 +134,19 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
 }
 
 const SNAPSHOT_END = Buffer.from('}');
-/** Messages from this size on are sent as fragments rather than copied into one buffer. */
-const FRAGMENT_ABOVE = 4096;
+/** Messages from this size on are framed here rather than copied into one buffer. */
+const PRE_FRAME_ABOVE = 4096;
+
+/** The header of one whole, unmasked text frame of `size` bytes (a server's frame). */
+function textFrameHeader(size: number): Buffer {
+  if (size < 126) return Buffer.from([0x81, size]);
+  if (size < 65536) return Buffer.from([0x81, 126, size >> 8, size & 0xff]);
+  const b = Buffer.alloc(10);
+  b[0] = 0x81;
+  b[1] = 127;
+  b.writeBigUInt64BE(BigInt(size), 2);
+  return b;
+}
 
 function errorBody(e: unknown): { code: string; message: string } {
   if (e instanceof DocStoreError || e instanceof WireError) return { code: e.code, message: e.message };
@@ -296,21 +307,22 @@ export class DocsSocketServer {
   }
 
   /**
-   * Sends one text message made of `parts`. A large one goes out as fragments, so that a result
-   * shared by many subscribers is written from its one buffer to every socket, not copied per socket.
+   * Sends one text message made of `parts`. A large one is framed here and its parts written to
+   * the socket as they are, so that a result shared by many subscribers goes to every socket from
+   * its one buffer instead of being copied per socket (nothing is compressed or queued inside
+   * `ws` on these sockets, so whole frames may be written beside its own).
    */
   private sendParts(conn: Connection, parts: readonly Buffer[]): void {
     let size = 0;
     for (const p of parts) size += p.length;
     if (!this.mayQueue(conn, size)) return;
-    if (size < FRAGMENT_ABOVE) {
+    if (size < PRE_FRAME_ABOVE) {
       conn.ws.send(Buffer.concat(parts, size), { binary: false });
       return;
     }
-    // Corked, the fragments leave in one system call, at once (not held until the turn ends, which
-    // would keep the first subscriber waiting for the last).
     conn.socket.cork();
-    for (let i = 0; i < parts.length; i++) conn.ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
+    conn.socket.write(Buffer.concat([textFrameHeader(size), parts[0]]));
+    for (let i = 1; i < parts.length; i++) conn.socket.write(parts[i]);
     conn.socket.uncork();
   }
 
