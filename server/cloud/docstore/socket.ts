@@ -97,19 +97,31 @@ function docBuffer(r: RawDoc): Buffer {
   return b;
 }
 
-/** Results encoded in this turn by content (paths and versions): distinct queries with the same result share one buffer. */
-const sameContent = new Map<string, Buffer>();
+/**
+ * Results encoded in this turn, by a hash of their versions: distinct queries with the same result
+ * (the same documents at the same versions) share one buffer.
+ */
+const sameContent = new Map<number, { readonly rows: readonly RawDoc[]; readonly buffer: Buffer }[]>();
+
+function sameDocs(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].version !== b[i].version || a[i].path !== b[i].path)) return false;
+  return true;
+}
 
 /** The JSON of a result list as UTF-8, made once per result and shared by every subscriber of it. */
 function docsBuffer(rows: readonly RawDoc[]): Buffer {
   let b = docsBufferCache.get(rows);
   if (b !== undefined) return b;
-  let key = '';
-  for (const r of rows) key += `${r.path}\u0000${r.version}\u0000`;
-  b = sameContent.get(key);
-  if (b !== undefined) {
-    docsBufferCache.set(rows, b);
-    return b;
+  let key = rows.length;
+  for (const r of rows) key = (key * 1000003 + r.version) % 4294967291;
+  const same = sameContent.get(key);
+  if (same !== undefined) {
+    for (const s of same) {
+      if (!sameDocs(s.rows, rows)) continue;
+      docsBufferCache.set(rows, s.buffer);
+      return s.buffer;
+    }
   }
   if (sameContent.size === 0) process.nextTick(() => sameContent.clear());
   const parts: Buffer[] = [];
@@ -129,7 +141,8 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
   }
   b[at] = 0x5d; // ]
   docsBufferCache.set(rows, b);
-  sameContent.set(key, b);
+  if (same !== undefined) same.push({ rows, buffer: b });
+  else sameContent.set(key, [{ rows, buffer: b }]);
   return b;
 }
 
