@@ -30,11 +30,33 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { 
       },
     ));
   screenLoaders.push(once);
-  const Suspending = lazy(() => once().then(() => ({ default: Loaded! })));
+  const Suspending = lazy(() =>
+    once().then(
+      () => ({ default: Loaded! }),
+      (e: unknown) => {
+        reloadForUpdate();
+        throw e;
+      },
+    ),
+  );
   // Once loaded, the screen is built directly: a lazy component would still suspend on its first
   // build, and React holds a shown fallback for a while before it reveals the screen.
   const Screen = (props: P) => (Loaded ? <Loaded {...props} /> : <Suspending {...props} />);
   return { Screen, load: once };
+}
+
+const RELOADED_KEY = 'vimo_reloaded_for_code';
+
+/**
+ * A screen's code that does not load when the screen opens (the app was updated meanwhile and the
+ * old files are gone) loads the page again, at the screen's location, once in a while at most.
+ */
+function reloadForUpdate(): void {
+  if (typeof window === 'undefined') return;
+  const last = Number(sessionStorage.getItem(RELOADED_KEY) ?? 0);
+  if (Date.now() - last < 60_000) return;
+  sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
+  location.reload();
 }
 
 /** Loads the home screen's code; nothing is shown or built. */
