@@ -284,7 +284,7 @@ async function liveDelivery(): Promise<BenchResult[]> {
         ratio: median(latencies) / median(baseLatencies),
         goal: 'p50 < 5 ms and <= 1.5x the relay',
         pass: median(latencies) < 5 && median(latencies) / median(baseLatencies) <= 1.5,
-        note: `baseline: a plain ws server relaying a writer's message as the same ${sizeOfSnapshot}-byte snapshot to ${SUBSCRIBERS} clients`,
+        note: `baseline: a plain ws server relaying a writer's message as the same ${sizeOfSnapshot}-byte snapshot to ${SUBSCRIBERS} clients; here the subscribers are the app's adapter in this process (they decode every snapshot on the server's thread, the relay's clients only parse it): the fan-out bench measures the same row with subscribers in processes of their own`,
       },
       { name: 'live query, write-to-delivery p99', value: percentile(latencies, 99), unit: 'ms', baseline: percentile(baseLatencies, 99) },
       { name: 'live query, write until the last subscriber has it (median)', value: median(lastPerWrite), unit: 'ms' },
