@@ -1,19 +1,24 @@
 // Document store: (a) the results-list query through the engine against the same rows read
-// by a hand-written SQLite query on the same database; (b) write-to-delivery latency of a
-// live query with 100 subscribers over WebSocket on loopback, against a plain WebSocket
-// broadcast of a message of the same size.
+// by a hand-written SQLite query on the same database (every owner's list holds 25 jobs, so
+// no timed call returns nothing); (b) pages deep in one user's results list (start-after the
+// last job of the page before) against a hand-written SQLite range query of the same page;
+// (c) write-to-delivery latency of a live query with 100 subscribers over WebSocket on
+// loopback, against a plain WebSocket broadcast of a message of the same size.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { collection, doc, type Query, type QuerySnapshot } from '../src/platform/firestore';
+import { collection, doc, type DocumentSnapshot, type Query, type QuerySnapshot } from '../src/platform/firestore';
 import { LocalDocumentStore } from '../src/platform/local/docstore';
 import { serverTimestamp, Timestamp } from '../src/platform/values';
 import { startVimoServer } from '../server/app';
 import { openDatabase } from '../server/cloud/db';
 import { DocStoreEngine, docStoreOf, type Write } from '../server/cloud/docstore';
 import { loadIndexFile } from '../server/cloud/docstore/indexes';
+import { sortKey } from '../server/cloud/docstore/keys';
+import { normalizeValue } from '../server/cloud/docstore/values';
+import type { StoredDoc } from '../server/cloud/context';
 import { loadSettings, projectRoot } from '../server/settings';
 import { median, percentile, type Benchmark, type BenchResult } from './lib';
 
@@ -21,10 +26,11 @@ const DOCS = 100_000;
 const OWNERS = 1_000;
 const owner = (i: number) => `user${i}@vimo.local`;
 
-function jobData(i: number) {
+function jobData(i: number, appUserId = owner(i % OWNERS)) {
   return {
-    appUserId: owner(i % OWNERS),
-    enable: i % 10 !== 0,
+    appUserId,
+    // Varies inside each owner's jobs (job i is the (i / OWNERS)-th of its owner).
+    enable: Math.floor(i / OWNERS) % 10 !== 0,
     created: new Timestamp(1_700_000_000 + i * 37, (i * 7919) % 1_000_000_000),
     updated: new Timestamp(1_700_000_000 + i * 37 + 60, 0),
     working_status: i % 3 === 0 ? 'done' : 'ready',
@@ -76,9 +82,12 @@ async function resultsListQuery(): Promise<BenchResult[]> {
     };
     // The direct query's parameters, prepared outside the timing.
     const paramsByOwner = Array.from({ length: OWNERS }, (_, i) => directRows(i));
-    const check = engine.query(query(3));
-    const checkDirect = direct.all(...paramsByOwner[3]) as { path: string }[];
-    if (check.length !== 25 || check.map((d) => d.path).join() !== checkDirect.map((r) => r.path).join()) throw new Error('the engine and the direct query disagree');
+    for (let o = 0; o < OWNERS; o++) {
+      const check = engine.query(query(o));
+      const checkDirect = direct.all(...paramsByOwner[o]) as { path: string }[];
+      if (check.length !== 25) throw new Error(`the list of owner ${o} holds ${check.length} jobs, not 25`);
+      if (check.map((d) => d.path).join() !== checkDirect.map((r) => r.path).join()) throw new Error('the engine and the direct query disagree');
+    }
 
     const [rowsOnly, rowsParsed, raw, decoded] = timePerCall([
       (i) => direct.all(...paramsByOwner[i % OWNERS]),
@@ -107,11 +116,66 @@ async function resultsListQuery(): Promise<BenchResult[]> {
         note: 'baseline: the same SELECT by hand, rows JSON-parsed',
       },
       { name: `setup: ${DOCS / 1000}k documents in one commit`, value: setupMs, unit: 'ms' },
+      ...deepPages(engine),
     ];
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const HEAVY = 'heavy@vimo.local';
+const HEAVY_JOBS = 5_200;
+const PAGES = [1, 2, 10, 200, 201];
+
+/**
+ * Pages of 25 of one user's results list with 5200 jobs (besides the 100k of the others), page k
+ * starting after the job 25 (k - 1): page 201 is the page after the 5000th job. The baseline reads
+ * the same page by hand: the index's range from the cursor's "created" on, ties broken by id.
+ */
+function deepPages(engine: DocStoreEngine): BenchResult[] {
+  const writes: Write[] = [];
+  for (let i = 0; i < HEAVY_JOBS; i++) writes.push({ kind: 'set', path: `videoEditJob/heavy${String(i).padStart(5, '0')}`, data: { ...jobData(i, HEAVY), enable: true } });
+  engine.commit(writes);
+  const base = collection('videoEditJob').where('appUserId', '==', HEAVY).where('enable', '==', true).orderBy('created', 'desc').limit(25);
+  const all = engine.query(collection('videoEditJob').where('appUserId', '==', HEAVY).where('enable', '==', true).orderBy('created', 'desc'));
+  const snapshot = (d: StoredDoc) => ({ ref: doc(d.path), data: () => d.data }) as unknown as DocumentSnapshot;
+  const key = (d: StoredDoc) => sortKey(normalizeValue(d.data.created as Timestamp, ['created']));
+  const db = engine.db;
+  const created = `json_extract(keys, '$."created"')`;
+  const page = db.prepare(
+    `SELECT path, id, data, version, create_time, update_time FROM documents
+     WHERE parent = 'videoEditJob' AND json_extract(keys, '$."appUserId"') = ? AND json_extract(keys, '$."enable"') = 'b1'
+       AND ${created} <= ? AND (${created} < ? OR id < ?)
+     ORDER BY ${created} DESC, id DESC LIMIT 25`,
+  );
+  const first = db.prepare(
+    `SELECT path, id, data, version, create_time, update_time FROM documents
+     WHERE parent = 'videoEditJob' AND json_extract(keys, '$."appUserId"') = ? AND json_extract(keys, '$."enable"') = 'b1' AND ${created} IS NOT NULL
+     ORDER BY ${created} DESC, id DESC LIMIT 25`,
+  );
+  const owner = sortKey(HEAVY);
+  const out: BenchResult[] = [];
+  for (const k of PAGES) {
+    const after = k === 1 ? null : all[25 * (k - 1) - 1];
+    const q = after ? base.startAfter(snapshot(after)) : base;
+    const cursor = after ? [owner, key(after), key(after), after.id] : [owner];
+    const stmt = after ? page : first;
+    const expected = all.slice(25 * (k - 1), 25 * k).map((d) => d.path).join();
+    if (engine.queryRaw(q).map((r) => r.path).join() !== expected) throw new Error(`page ${k}: the engine's page is not the ${k}th 25 of the list`);
+    if ((stmt.all(...cursor) as { path: string }[]).map((r) => r.path).join() !== expected) throw new Error(`page ${k}: the hand-written query's page is not the ${k}th 25 of the list`);
+    const [engineMs, rawMs] = timePerCall([() => engine.queryRaw(q), () => stmt.all(...cursor)], 21, 100);
+    out.push({
+      name: `results list, page ${k}${k === 201 ? ' (after the 5000th job)' : ''} of 25, one user with ${HEAVY_JOBS} jobs`,
+      value: engineMs * 1000,
+      unit: 'µs',
+      baseline: rawMs * 1000,
+      ratio: engineMs / rawMs,
+      target: 1.5,
+      note: 'baseline: the same page read by hand in SQLite as an index range from the cursor',
+    });
+  }
+  return out;
 }
 
 const SUBSCRIBERS = 100;
@@ -218,7 +282,9 @@ async function liveDelivery(): Promise<BenchResult[]> {
         unit: 'ms',
         baseline: median(baseLatencies),
         ratio: median(latencies) / median(baseLatencies),
-        note: `baseline: a plain ws server relaying a writer's message as the same ${sizeOfSnapshot}-byte snapshot to ${SUBSCRIBERS} clients`,
+        goal: 'p50 < 5 ms and <= 1.5x the relay',
+        pass: median(latencies) < 5 && median(latencies) / median(baseLatencies) <= 1.5,
+        note: `baseline: a plain ws server relaying a writer's message as the same ${sizeOfSnapshot}-byte snapshot to ${SUBSCRIBERS} clients; here the subscribers are the app's adapter in this process (they decode every snapshot on the server's thread, the relay's clients only parse it): the fan-out bench measures the same row with subscribers in processes of their own`,
       },
       { name: 'live query, write-to-delivery p99', value: percentile(latencies, 99), unit: 'ms', baseline: percentile(baseLatencies, 99) },
       { name: 'live query, write until the last subscriber has it (median)', value: median(lastPerWrite), unit: 'ms' },

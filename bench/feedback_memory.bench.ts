@@ -1,14 +1,12 @@
 // Client memory while the feedback popup picks and sends 20 photos of 4 MB: the picked files
 // kept as file-backed `Blob`s (uploaded at the same time, in chunks, read from disk as they go)
 // against the same send with every photo read whole into memory when picked. The local cloud
-// runs in a child process, so the figures hold the client alone: its heap plus array buffers,
-// sampled every 5 ms, above the level before the pick.
+// runs in a child process, so the figures hold the client alone: its RSS, sampled every 5 ms,
+// above the level before the pick.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FFAppState } from '../src/app_state';
 import { UserFeedbackPopupModel } from '../src/components/user_feedback_popup/user_feedback_popup_model';
 import { FFUploadedFile } from '../src/framework/nav/param_values';
@@ -18,39 +16,11 @@ import { LocalFileStorage } from '../src/platform/local/storage';
 import { createMemoryDevice } from '../src/platform/memory/device';
 import { SignedOutAuth } from '../src/platform/memory/auth';
 import { MemorySecureStorage } from '../src/platform/memory/secure_storage';
-import type { Benchmark } from './lib';
+import { peakRssDuring, startServerChild, type Benchmark } from './lib';
 
 const PHOTOS = 20;
 const PHOTO_BYTES = 4 * 1000 * 1000;
 const MB = 1e6;
-
-if (process.env.VIMO_FEEDBACK_MEMORY_BENCH_DATA) {
-  const { startVimoServer } = await import('../server/app');
-  const { loadSettings } = await import('../server/settings');
-  const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: process.env.VIMO_FEEDBACK_MEMORY_BENCH_DATA, operatorKey: 'feedback-memory-bench-key' }));
-  process.send!({ url: server.url });
-  process.on('message', () => void server.close().then(() => process.exit(0)));
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, VIMO_FEEDBACK_MEMORY_BENCH_DATA: dataDir },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: { url: string }) => resolve(m.url));
-    child.once('exit', (code) => reject(new Error(`the benchmark server exited early (${code})`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send('stop');
-      await exited;
-    },
-  };
-}
 
 function writePhoto(file: string, seed: number): void {
   const block = Buffer.alloc(PHOTO_BYTES);
@@ -63,25 +33,6 @@ function writePhoto(file: string, seed: number): void {
   }
 }
 
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-
-async function peakDuring(run: () => Promise<unknown>): Promise<{ peak: number; seconds: number }> {
-  const before = used();
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 5);
-  const t = performance.now();
-  try {
-    await run();
-  } finally {
-    clearInterval(timer);
-  }
-  peak = Math.max(peak, used());
-  return { peak: (peak - before) / MB, seconds: (performance.now() - t) / 1000 };
-}
-
 function popup(): UserFeedbackPopupModel {
   const model = new UserFeedbackPopupModel({ showReceived: () => {}, close: () => {} });
   model.ensureInitialized();
@@ -92,14 +43,15 @@ export const benchmark: Benchmark = {
   name: 'Feedback: client memory of sending 20 photos of 4 MB',
   async run() {
     const root = mkdtempSync(join(tmpdir(), 'vimo-feedback-memory-bench-'));
-    const server = await startServer(join(root, 'data'));
+    const server = await startServerChild(join(root, 'data'), 'feedback-memory-bench-key');
     try {
       const files = Array.from({ length: PHOTOS }, (_, i) => join(root, `IMG_${1000 + i}.jpg`));
       files.forEach((f, i) => writePhoto(f, i));
       const device = createMemoryDevice();
       const writes: unknown[] = [];
       setPlatform({
-        storage: new LocalFileStorage({ baseUrl: server.url }),
+        // The operator's key stands in for the signed-in installation's ID token.
+        storage: new LocalFileStorage({ baseUrl: server.url, getIdToken: () => 'feedback-memory-bench-key' }),
         device,
         auth: new SignedOutAuth(),
         store: { setDoc: async (_ref: unknown, data: unknown) => void writes.push(data) },
@@ -111,13 +63,13 @@ export const benchmark: Benchmark = {
       // As the browser hands picked photos over: Blobs backed by the files on disk.
       const picked: PickedFile[] = await Promise.all(files.map(async (f) => ({ path: f, file: await openAsBlob(f, { type: 'image/jpeg' }) })));
       const kept = popup();
-      const streamed = await peakDuring(async () => {
+      const streamed = await peakRssDuring(async () => {
         device.pickQueue.push(picked);
         await kept.onPictureButtonTap();
         await kept.onSendTap();
       });
       const inMemory = popup();
-      const whole = await peakDuring(async () => {
+      const whole = await peakRssDuring(async () => {
         inMemory.uploadedLocalFiles = files.map((f, i) => new FFUploadedFile({ name: `${i}.jpg`, bytes: new Uint8Array(readFileSync(f)) }));
         await inMemory.onSendTap();
       });
@@ -131,7 +83,7 @@ export const benchmark: Benchmark = {
           baseline: whole.peak,
           ratio: streamed.peak / whole.peak,
           target: 0.5,
-          note: `baseline = each photo read whole into memory when picked; ${total} MB in all, uploaded at the same time (what stays is the chunks in flight, one per photo); heap + array buffers sampled every 5 ms; ${(total / streamed.seconds).toFixed(0)} vs ${(total / whole.seconds).toFixed(0)} MB/s`,
+          note: `baseline = each photo read whole into memory when picked; ${total} MB in all, uploaded at the same time (what stays is the chunks in flight, one per photo); RSS sampled every 5 ms; ${(total / streamed.seconds).toFixed(0)} vs ${(total / whole.seconds).toFixed(0)} MB/s`,
         },
       ];
     } finally {

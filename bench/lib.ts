@@ -1,4 +1,9 @@
-// Benchmark results: each benchmark measures its subject and its baseline in the same run.
+// Benchmark results: each benchmark measures its subject and its baseline in the same run,
+// and prints its goal beside its figure with a pass or a miss. Also the helpers the benches
+// share: a local cloud in a child process, and peak RSS while something runs.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 export interface BenchResult {
   /** What was measured, e.g. "results-list query, 100k docs". */
@@ -10,8 +15,12 @@ export interface BenchResult {
   readonly baseline?: number;
   /** Subject divided by baseline (or the reverse for throughputs; say which in `note`). */
   readonly ratio?: number;
-  /** The target the ratio should stay within, e.g. 1.5. */
+  /** The most the ratio may be, e.g. 1.5 (with `goal` unset, the goal is "ratio <= target"). */
   readonly target?: number;
+  /** The goal in words, when it is more than a ratio ceiling (e.g. ">= 0.8x the plain PUT"). */
+  readonly goal?: string;
+  /** Whether the goal is met; with only `target` given, ratio <= target. */
+  readonly pass?: boolean;
   readonly note?: string;
 }
 
@@ -42,4 +51,67 @@ export async function timeMedian(fn: () => unknown, runs = 30, warmup = 5): Prom
     samples.push(performance.now() - t);
   }
   return median(samples);
+}
+
+type ChildMessage = { type: 'ready'; url: string; rss: number } | { type: 'peak'; peak: number };
+
+export interface ServerChild {
+  readonly url: string;
+  /** The server's RSS once started, in bytes. */
+  readonly idleRss: number;
+  /** The server's highest RSS so far (sampled every 10 ms), in bytes. */
+  peakRss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function nextMessage(child: ChildProcess, type: ChildMessage['type']): Promise<ChildMessage> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: ChildMessage) => {
+      if (m.type !== type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the benchmark server exited early (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** Starts a local cloud in a child process (bench/server_child.ts) on a free loopback port. */
+export async function startServerChild(dataDir: string, operatorKey: string): Promise<ServerChild> {
+  const child = fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, VIMO_BENCH_SERVER_DATA: dataDir, VIMO_BENCH_SERVER_KEY: operatorKey },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = (await nextMessage(child, 'ready')) as Extract<ChildMessage, { type: 'ready' }>;
+  return {
+    url: ready.url,
+    idleRss: ready.rss,
+    async peakRss() {
+      child.send({ type: 'peak' });
+      return ((await nextMessage(child, 'peak')) as Extract<ChildMessage, { type: 'peak' }>).peak;
+    },
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send({ type: 'stop' });
+      await exited;
+    },
+  };
+}
+
+/** Peak RSS of this process above its level before `run`, sampled every 5 ms, in MB; and how long it took. */
+export async function peakRssDuring(run: () => Promise<unknown>): Promise<{ peak: number; seconds: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const t = performance.now();
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { peak: (peak - before) / 1e6, seconds: (performance.now() - t) / 1000 };
 }

@@ -15,7 +15,10 @@ function fmt(n: number): string {
 function print(r: BenchResult): void {
   let line = `  ${r.name}: ${fmt(r.value)} ${r.unit}`;
   if (r.baseline !== undefined) line += ` (baseline ${fmt(r.baseline)} ${r.unit})`;
-  if (r.ratio !== undefined) line += `, ratio ${r.ratio.toFixed(2)}${r.target !== undefined ? ` (target <= ${r.target})` : ''}`;
+  if (r.ratio !== undefined) line += `, ratio ${r.ratio.toFixed(2)}`;
+  const goal = r.goal ?? (r.target !== undefined ? `ratio <= ${r.target}` : undefined);
+  const pass = r.pass ?? (r.target !== undefined && r.ratio !== undefined ? r.ratio <= r.target : undefined);
+  if (goal !== undefined) line += ` [goal ${goal}: ${pass === undefined ? 'no verdict' : pass ? 'pass' : 'MISS'}]`;
   if (r.note) line += ` - ${r.note}`;
   console.log(line);
 }

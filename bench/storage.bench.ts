@@ -5,7 +5,6 @@
 // every 10 ms, so the server figures hold the server alone; the Node client's RSS is sampled
 // in this process.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openAsBlob, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -14,7 +13,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { LocalFileStorage } from '../src/platform/local/storage';
-import { median, type Benchmark } from './lib';
+import { median, startServerChild, type Benchmark } from './lib';
 
 const ROOT = tmpdir();
 const freeBytes = (() => {
@@ -27,74 +26,6 @@ const SIZE = Number(process.env.VIMO_BENCH_UPLOAD_BYTES) || (SMALL_DISK ? 500e6 
 const RUNS = 3;
 const OPERATOR_KEY = 'storage-bench-operator-key';
 const MB = 1e6;
-
-type ChildMessage = { type: 'ready'; url: string; rss: number } | { type: 'peak'; peak: number };
-
-/** The child: a server on a free port that reports its peak RSS when asked. */
-async function serveForBenchmark(dataDir: string): Promise<void> {
-  const { startVimoServer } = await import('../server/app');
-  const { loadSettings } = await import('../server/settings');
-  const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey: OPERATOR_KEY }));
-  const idle = process.memoryUsage().rss;
-  let peak = idle;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  const send = (m: ChildMessage) => process.send!(m);
-  send({ type: 'ready', url: server.url, rss: idle });
-  process.on('message', (m: { type: string }) => {
-    if (m.type === 'peak') send({ type: 'peak', peak: Math.max(peak, process.memoryUsage().rss) });
-    if (m.type === 'stop') {
-      clearInterval(timer);
-      server.close().then(() => process.exit(0));
-    }
-  });
-}
-
-if (process.env.VIMO_STORAGE_BENCH_DATA) {
-  await serveForBenchmark(process.env.VIMO_STORAGE_BENCH_DATA);
-}
-
-interface ServerChild {
-  url: string;
-  idleRss: number;
-  peakRss(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-function next(child: ChildProcess, type: ChildMessage['type']): Promise<ChildMessage> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: ChildMessage) => {
-      if (m.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(m);
-    };
-    const onExit = (code: number | null) => reject(new Error(`the benchmark server exited early (${code})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-async function startServerChild(dataDir: string): Promise<ServerChild> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, VIMO_STORAGE_BENCH_DATA: dataDir },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = (await next(child, 'ready')) as Extract<ChildMessage, { type: 'ready' }>;
-  return {
-    url: ready.url,
-    idleRss: ready.rss,
-    async peakRss() {
-      child.send({ type: 'peak' });
-      return ((await next(child, 'peak')) as Extract<ChildMessage, { type: 'peak' }>).peak;
-    },
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send({ type: 'stop' });
-      await exited;
-    },
-  };
-}
 
 function writeTestFile(file: string): void {
   const block = randomFillSync(Buffer.alloc(8 * 1024 * 1024));
@@ -190,7 +121,7 @@ async function startBrowser(): Promise<BrowserRig> {
 
 async function measure(method: Method, file: string, root: string, run: number, rig: BrowserRig | null): Promise<Sample> {
   const dataDir = join(root, `data-${method}-${run}`);
-  const server = await startServerChild(dataDir);
+  const server = await startServerChild(dataDir, OPERATOR_KEY);
   try {
     const url = `${server.url}/admin/storage/bench/upload.bin`;
     const base = process.memoryUsage().rss;
@@ -256,7 +187,9 @@ export const benchmark: Benchmark = {
           unit: 'MB/s',
           baseline: mbps(base),
           ratio,
-          note: `goal >= 0.8x: ${ratio >= 0.8 ? 'pass' : 'miss'}; ratio = adapter MB/s / plain PUT MB/s; ${note}; median of ${RUNS}`,
+          goal: '>= 0.8x the plain PUT',
+          pass: ratio >= 0.8,
+          note: `ratio = adapter MB/s / plain PUT MB/s; ${note}; median of ${RUNS}`,
         };
       };
       return [
@@ -268,14 +201,18 @@ export const benchmark: Benchmark = {
           unit: 'MB',
           baseline: peak('file-http'),
           ratio: peak('client') / peak('file-http'),
-          note: `goal: flat, within 64 MB of the plain PUT: ${peak('client') - peak('file-http') <= 64 ? 'pass' : 'miss'}; browser adapter ${peak('browser-client').toFixed(0)} MB, XHR ${peak('browser-xhr').toFixed(0)} MB; idle server ${idle.toFixed(0)} MB`,
+          goal: 'flat: within 64 MB of the plain PUT',
+          pass: peak('client') - peak('file-http') <= 64,
+          note: `browser adapter ${peak('browser-client').toFixed(0)} MB, XHR ${peak('browser-xhr').toFixed(0)} MB; idle server ${idle.toFixed(0)} MB`,
         },
         {
           name: 'Node client RSS growth during the adapter upload',
           value: clientPeak('client'),
           unit: 'MB',
           baseline: clientPeak('blob-http'),
-          note: `goal: flat, under 200 MB whatever the size: ${clientPeak('client') <= 200 ? 'pass' : 'miss'}; baseline = the node:http PUT of the Blob; sampled every 10 ms`,
+          goal: 'flat: under 200 MB whatever the size',
+          pass: clientPeak('client') <= 200,
+          note: 'baseline = the node:http PUT of the Blob; sampled every 10 ms',
         },
       ];
     } finally {

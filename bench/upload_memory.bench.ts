@@ -1,51 +1,20 @@
 // Client memory while a 300 MB video goes up through `uploadVideoToFF`: the picked file as a
 // file-backed `Blob` (sent in chunks, read from disk as it goes) against the same upload with
 // the video read whole into memory first. The local cloud runs in a child process, so the
-// figures hold the client alone: its heap plus array buffers, sampled every 5 ms, above the
-// level before the upload.
+// figures hold the client alone: its RSS, sampled every 5 ms, above the level before the upload.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FFAppState } from '../src/app_state';
 import { uploadVideoToFF } from '../src/custom_code/actions/upload_video_to_f_f';
 import { FFUploadedFile } from '../src/framework/nav/param_values';
 import { setPlatform, type Platform } from '../src/platform';
 import { LocalFileStorage } from '../src/platform/local/storage';
-import type { Benchmark } from './lib';
+import { peakRssDuring, startServerChild, type Benchmark } from './lib';
 
 const SIZE = 300 * 1000 * 1000;
 const MB = 1e6;
-
-if (process.env.VIMO_UPLOAD_MEMORY_BENCH_DATA) {
-  const { startVimoServer } = await import('../server/app');
-  const { loadSettings } = await import('../server/settings');
-  const server = await startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: process.env.VIMO_UPLOAD_MEMORY_BENCH_DATA, operatorKey: 'upload-memory-bench-key' }));
-  process.send!({ url: server.url });
-  process.on('message', () => void server.close().then(() => process.exit(0)));
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, VIMO_UPLOAD_MEMORY_BENCH_DATA: dataDir },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: { url: string }) => resolve(m.url));
-    child.once('exit', (code) => reject(new Error(`the benchmark server exited early (${code})`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send('stop');
-      await exited;
-    },
-  };
-}
 
 /** A video-sized file on disk, written block by block. */
 function writeVideoFile(file: string): void {
@@ -59,43 +28,25 @@ function writeVideoFile(file: string): void {
   }
 }
 
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-
-/** Peak client memory above the starting level while `run` runs, and its duration. */
-async function peakDuring(run: () => Promise<unknown>): Promise<{ peak: number; seconds: number }> {
-  const before = used();
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 5);
-  const t = performance.now();
-  try {
-    await run();
-  } finally {
-    clearInterval(timer);
-  }
-  peak = Math.max(peak, used());
-  return { peak: (peak - before) / MB, seconds: (performance.now() - t) / 1000 };
-}
-
 export const benchmark: Benchmark = {
   name: 'Video intake: client memory of a 300 MB upload',
   async run() {
     const root = mkdtempSync(join(tmpdir(), 'vimo-upload-memory-bench-'));
-    const server = await startServer(join(root, 'data'));
+    const server = await startServerChild(join(root, 'data'), 'upload-memory-bench-key');
     const log = console.log;
     try {
       const file = join(root, 'video.mp4');
       writeVideoFile(file);
       setPlatform({ storage: new LocalFileStorage({ baseUrl: server.url, getIdToken: () => 'upload-memory-bench-key' }) } as unknown as Platform);
       FFAppState().taskUploadProgress = 0;
+      // An upload is filed under the device identity, as the identity step makes it.
+      FFAppState().appUserId = 'gu1700000000000bench@vimo.zenvo.app';
       console.log = () => {};
       // The picked file as the browser hands it over: a Blob backed by the file on disk.
       const blob = await openAsBlob(file, { type: 'video/mp4' });
-      const chunked = await peakDuring(() => uploadVideoToFF(new FFUploadedFile({ name: 'video.mp4', bytes: blob })));
+      const chunked = await peakRssDuring(() => uploadVideoToFF(new FFUploadedFile({ name: 'video.mp4', bytes: blob })));
       const reached = FFAppState().taskUploadProgress;
-      const whole = await peakDuring(async () => {
+      const whole = await peakRssDuring(async () => {
         const bytes: Uint8Array = readFileSync(file);
         await uploadVideoToFF(new FFUploadedFile({ name: 'video.mp4', bytes }));
       });
@@ -108,7 +59,8 @@ export const benchmark: Benchmark = {
           baseline: whole.peak,
           ratio: chunked.peak / whole.peak,
           target: 0.25,
-          note: `baseline = the video read whole into memory first; heap + array buffers sampled every 5 ms; progress reached ${reached}; ${(SIZE / MB / chunked.seconds).toFixed(0)} vs ${(SIZE / MB / whole.seconds).toFixed(0)} MB/s`,
+          goal: 'ratio <= 0.25 (flat: the chunks in flight, not the file)',
+          note: `baseline = the video read whole into memory first; RSS sampled every 5 ms; progress reached ${reached}; ${(SIZE / MB / chunked.seconds).toFixed(0)} vs ${(SIZE / MB / whole.seconds).toFixed(0)} MB/s`,
         },
       ];
     } finally {

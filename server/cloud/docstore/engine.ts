@@ -12,7 +12,7 @@ import { dataFromWire, dataToWire } from '../../../src/platform/local/wire';
 import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
 import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
 import { DocStoreError, invalid } from './errors';
-import { documentKeys } from './keys';
+import { compareUtf8, documentKeys } from './keys';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { isDiskFull } from '../disk';
 import { checkDeclared, type DeclaredIndexes, type IndexShape } from './indexes';
@@ -74,11 +74,20 @@ interface Change {
   row: RawDoc | null;
 }
 
-interface QueryGroup {
+/** A live query's result with the keys of its ordered fields per row. */
+interface LiveResult {
+  readonly rows: readonly RawDoc[];
+  readonly sortKeys: readonly (readonly string[])[];
+}
+
+interface QueryGroup extends LiveResult {
   readonly key: string;
   readonly compiled: CompiledQuery;
   readonly listeners: Set<RawQueryListener>;
   rows: readonly RawDoc[];
+  sortKeys: readonly (readonly string[])[];
+  /** The commit time up to which the result is known to hold every write. */
+  asOf: number;
   /** The equality filter it is filed under; null: filed with the queries that have none. */
   filed: { readonly name: string; readonly key: string } | null;
 }
@@ -125,6 +134,85 @@ export function decodeRaw(r: RawDoc): StoredDoc {
   return { path: r.path, id: r.id, data: dataFromWire(JSON.parse(r.data)), createTime: r.createTime / 1000, updateTime: r.updateTime / 1000 };
 }
 
+/** Compares two rows of a query's result by its order: the ordered fields' keys, then the id. */
+function compareRows(c: CompiledQuery, aKeys: readonly string[], aId: string, bKeys: readonly string[], bId: string): number {
+  for (let i = 0; i < c.orders.length; i++) {
+    const d = compareUtf8(aKeys[i], bKeys[i]);
+    if (d !== 0) return c.orders[i].direction === 'asc' ? d : -d;
+  }
+  const d = compareUtf8(aId, bId);
+  return c.idDirection === 'asc' ? d : -d;
+}
+
+/**
+ * A live query's result after `changes`, worked out from the one before without reading the
+ * table; null when a document outside a full result may have moved into it (only a new run of
+ * the query can tell which).
+ */
+/** Whether a document with these keys and id comes after row `i` of `r`. */
+function comesAfter(c: CompiledQuery, keys: readonly string[], id: string, r: LiveResult, i: number): boolean {
+  return compareRows(c, keys, id, r.sortKeys[i], r.rows[i].id) > 0;
+}
+
+function advance(c: CompiledQuery, before: LiveResult, changes: readonly Change[]): LiveResult | null {
+  const rows = before.rows.slice();
+  const sortKeys = before.sortKeys.slice();
+  const r = { rows, sortKeys };
+  for (const ch of changes) {
+    const full = c.limit !== null && rows.length >= c.limit;
+    let at = -1;
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i].path === ch.path) {
+        at = i;
+        break;
+      }
+    }
+    const row = ch.row;
+    let newKeys: string[] | null = null;
+    if (row && ch.newKeys && c.matches(ch.newKeys)) {
+      newKeys = [];
+      for (const o of c.orders) newKeys.push(ch.newKeys[o.name]);
+    }
+    if (!row || !newKeys || (c.cursor && compareRows(c, newKeys, row.id, c.cursor.keys, c.cursor.id) <= 0)) {
+      if (at < 0) continue;
+      if (full) return null;
+      rows.splice(at, 1);
+      sortKeys.splice(at, 1);
+      continue;
+    }
+    if (at >= 0) {
+      // Most changes leave a document where it was.
+      const last = at === rows.length - 1;
+      if ((at === 0 || comesAfter(c, newKeys, row.id, r, at - 1)) && (!last ? !comesAfter(c, newKeys, row.id, r, at + 1) : !(full && comesAfter(c, newKeys, row.id, r, at)))) {
+        rows[at] = row;
+        sortKeys[at] = newKeys;
+        continue;
+      }
+      const movedDown = comesAfter(c, newKeys, row.id, r, at);
+      rows.splice(at, 1);
+      sortKeys.splice(at, 1);
+      // Below every row left in a full result: a document outside it may come first.
+      if (full && movedDown && (rows.length === 0 || comesAfter(c, newKeys, row.id, r, rows.length - 1))) return null;
+    } else if (full && comesAfter(c, newKeys, row.id, r, rows.length - 1)) {
+      continue; // below the last of a full result
+    }
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (comesAfter(c, newKeys, row.id, r, mid)) lo = mid + 1;
+      else hi = mid;
+    }
+    rows.splice(lo, 0, row);
+    sortKeys.splice(lo, 0, newKeys);
+    if (c.limit !== null && rows.length > c.limit) {
+      rows.pop();
+      sortKeys.pop();
+    }
+  }
+  return r;
+}
+
 function sameRows(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i].path !== b[i].path || a[i].data !== b[i].data) return false;
@@ -142,9 +230,10 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
   private readonly docGroups = new Map<string, DocGroup>();
-  private readonly pending: Change[][] = [];
+  private readonly pending: { readonly changes: Change[]; readonly time: number }[] = [];
   private notifying = false;
   private evaluations = 0;
+  private reruns = 0;
   /** The policy's look-ups: inside a commit they see the commit's earlier writes. */
   readonly reader: PolicyReader = {
     get: (path) => {
@@ -271,6 +360,14 @@ export class DocStoreEngine implements DocStoreApi {
     return (this.statement(this.selectSql(c)).all(...c.params) as Row[]).map(toRaw);
   }
 
+  /** Runs a live query, reading the keys of its ordered fields along with each row. */
+  private runLive(c: CompiledQuery): LiveResult {
+    const columns = c.orders.map((o, i) => `, ${keyExpr(o.name)} AS k${i}`).join('');
+    const sql = `SELECT path, id, data, version, create_time, update_time${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    const found = this.statement(sql).all(...c.params) as (Row & Record<string, string>)[];
+    return { rows: found.map(toRaw), sortKeys: found.map((r) => c.orders.map((_, i) => r[`k${i}`])) };
+  }
+
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
@@ -345,7 +442,7 @@ export class DocStoreEngine implements DocStoreApi {
       throw e;
     }
     this.lastCommit = time;
-    this.enqueue([...changes.values()]);
+    this.enqueue([...changes.values()], time);
     return Timestamp.fromMicros(time);
   }
 
@@ -429,7 +526,7 @@ export class DocStoreEngine implements DocStoreApi {
     const key = queryKey(q);
     let g = this.queryGroups.get(key);
     if (!g) {
-      g = { key, compiled, listeners: new Set(), rows: this.run(compiled), filed: null };
+      g = { key, compiled, listeners: new Set(), ...this.runLive(compiled), asOf: this.lastCommit, filed: null };
       this.queryGroups.set(key, g);
       this.file(g);
     }
@@ -526,24 +623,29 @@ export class DocStoreEngine implements DocStoreApi {
     return this.candidates;
   }
 
+  /** Live-query evaluations that read the table again (the others were worked out from the previous result). */
+  get liveReruns(): number {
+    return this.reruns;
+  }
+
   /** Number of distinct live queries being evaluated (identical queries count once). */
   get liveQueryCount(): number {
     return this.queryGroups.size;
   }
 
-  private enqueue(changes: Change[]): void {
+  private enqueue(changes: Change[], time: number): void {
     if (changes.length === 0) return;
-    this.pending.push(changes);
+    this.pending.push({ changes, time });
     if (this.notifying) return; // a listener wrote; its changes follow once this round ends
     this.notifying = true;
     try {
-      for (let batch = this.pending.shift(); batch; batch = this.pending.shift()) this.notify(batch);
+      for (let batch = this.pending.shift(); batch; batch = this.pending.shift()) this.notify(batch.changes, batch.time);
     } finally {
       this.notifying = false;
     }
   }
 
-  private notify(changes: Change[]): void {
+  private notify(changes: Change[], time: number): void {
     for (const c of changes) {
       const g = this.docGroups.get(c.path);
       if (!g) continue;
@@ -564,20 +666,27 @@ export class DocStoreEngine implements DocStoreApi {
       this.concerned(index, mine, groups);
       this.candidates += groups.size;
       for (const g of groups) {
-        if (!mine.some((c) => g.compiled.matches(c.oldKeys) || g.compiled.matches(c.newKeys))) continue;
-        let rows: RawDoc[];
+        // A result read after this commit (a listener wrote meanwhile) holds it already.
+        if (g.asOf >= time) continue;
+        const relevant = mine.filter((c) => g.compiled.matches(c.oldKeys) || g.compiled.matches(c.newKeys));
+        if (relevant.length === 0) continue;
         this.evaluations++;
-        try {
-          rows = this.run(g.compiled);
-        } catch (e) {
-          console.error('Live query failed:', e);
-          continue;
+        let next = advance(g.compiled, g, relevant);
+        if (next === null) {
+          this.reruns++;
+          try {
+            next = this.runLive(g.compiled);
+            g.asOf = this.lastCommit;
+          } catch (e) {
+            console.error('Live query failed:', e);
+            continue;
+          }
         }
-        if (sameRows(rows, g.rows)) {
-          g.rows = rows;
-          continue;
-        }
-        g.rows = rows;
+        const changed = !sameRows(next.rows, g.rows);
+        g.rows = next.rows;
+        g.sortKeys = next.sortKeys;
+        if (!changed) continue;
+        const rows = g.rows;
         for (const l of [...g.listeners]) this.safeCall(() => l(rows));
       }
     }

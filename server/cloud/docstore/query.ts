@@ -133,6 +133,13 @@ export function compileQuery(q: Query): CompiledQuery {
     const cols = [...orders.map((o) => keyExpr(o.name)), 'id'];
     const dirs = [...orders.map((o) => o.direction), idDirection];
     const vals = [...cursor.keys, cursor.id];
+    // The first ordered column bounded on its own makes the index scan start at the cursor
+    // (SQLite does not take a row-value comparison over expressions as an index range); the
+    // exact condition below then skips the ties up to and including the cursor's document.
+    if (cols.length > 1) {
+      parts.push(`${cols[0]} ${dirs[0] === 'asc' ? '>=' : '<='} ?`);
+      params.push(vals[0]);
+    }
     if (dirs.every((d) => d === dirs[0])) {
       parts.push(`(${cols.join(', ')}) ${dirs[0] === 'asc' ? '>' : '<'} (${cols.map(() => '?').join(', ')})`);
       params.push(...vals);

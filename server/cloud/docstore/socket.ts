@@ -61,6 +61,8 @@ export const CLOSE_TOO_FAR_BEHIND = 1013;
 
 interface Connection {
   readonly ws: WebSocket;
+  /** The socket under `ws`, to which large messages are written as whole frames of their own. */
+  readonly socket: Duplex;
   readonly address: string;
   /** Closing for falling behind: nothing more is sent. */
   shedding: boolean;
@@ -85,19 +87,79 @@ export interface SocketPeer {
 export type SocketHandler = (peer: SocketPeer, msg: Record<string, unknown>) => unknown | Promise<unknown>;
 
 const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
+const docBufferCache = new WeakMap<RawDoc, Buffer>();
 const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
+
+/** The JSON of a stored document as UTF-8, made once per stored version and shared by every result that holds it. */
+function docBuffer(r: RawDoc): Buffer {
+  let b = docBufferCache.get(r);
+  if (b === undefined) docBufferCache.set(r, (b = Buffer.from(rawDocJson(r), 'utf8')));
+  return b;
+}
+
+/**
+ * Results encoded in this turn, by a hash of their versions: distinct queries with the same result
+ * (the same documents at the same versions) share one buffer.
+ */
+const sameContent = new Map<number, { readonly rows: readonly RawDoc[]; readonly buffer: Buffer }[]>();
+
+function sameDocs(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].version !== b[i].version || a[i].path !== b[i].path)) return false;
+  return true;
+}
 
 /** The JSON of a result list as UTF-8, made once per result and shared by every subscriber of it. */
 function docsBuffer(rows: readonly RawDoc[]): Buffer {
   let b = docsBufferCache.get(rows);
-  if (b === undefined) {
-    b = Buffer.from(`[${rows.map(rawDocJson).join(',')}]`, 'utf8');
-    docsBufferCache.set(rows, b);
+  if (b !== undefined) return b;
+  let key = rows.length;
+  for (const r of rows) key = (key * 1000003 + r.version) % 4294967291;
+  const same = sameContent.get(key);
+  if (same !== undefined) {
+    for (const s of same) {
+      if (!sameDocs(s.rows, rows)) continue;
+      docsBufferCache.set(rows, s.buffer);
+      return s.buffer;
+    }
   }
+  if (sameContent.size === 0) process.nextTick(() => sameContent.clear());
+  const parts: Buffer[] = [];
+  let size = 2 + Math.max(0, rows.length - 1);
+  for (const r of rows) {
+    const part = docBuffer(r);
+    parts.push(part);
+    size += part.length;
+  }
+  b = Buffer.allocUnsafe(size);
+  let at = 0;
+  b[at++] = 0x5b; // [
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) b[at++] = 0x2c; // ,
+    b.set(parts[i], at);
+    at += parts[i].length;
+  }
+  b[at] = 0x5d; // ]
+  docsBufferCache.set(rows, b);
+  if (same !== undefined) same.push({ rows, buffer: b });
+  else sameContent.set(key, [{ rows, buffer: b }]);
   return b;
 }
 
 const SNAPSHOT_END = Buffer.from('}');
+/** Messages from this size on are framed here rather than copied into one buffer. */
+const PRE_FRAME_ABOVE = 4096;
+
+/** The header of one whole, unmasked text frame of `size` bytes (a server's frame). */
+function textFrameHeader(size: number): Buffer {
+  if (size < 126) return Buffer.from([0x81, size]);
+  if (size < 65536) return Buffer.from([0x81, 126, size >> 8, size & 0xff]);
+  const b = Buffer.alloc(10);
+  b[0] = 0x81;
+  b[1] = 127;
+  b.writeBigUInt64BE(BigInt(size), 2);
+  return b;
+}
 
 function errorBody(e: unknown): { code: string; message: string } {
   if (e instanceof DocStoreError || e instanceof WireError) return { code: e.code, message: e.message };
@@ -174,7 +236,7 @@ export class DocsSocketServer {
       else this.perAddress.delete(address);
     };
     socket.once('close', release);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, release));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address, release));
     return true;
   }
 
@@ -226,8 +288,8 @@ export class DocsSocketServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, address: string, release: () => void): void {
-    const conn: Connection = { ws, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
+  private accept(ws: WebSocket, socket: Duplex, address: string, release: () => void): void {
+    const conn: Connection = { ws, socket, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -253,14 +315,39 @@ export class DocsSocketServer {
   }
 
   private send(conn: Connection, data: string | Buffer): void {
-    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return;
-    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
-      this.shedConnection(conn);
+    if (!this.mayQueue(conn, typeof data === 'string' ? Buffer.byteLength(data) : data.length)) return;
+    conn.ws.send(data, { binary: false });
+  }
+
+  /**
+   * Sends one text message made of `parts`. A large one is framed here and its parts written to
+   * the socket as they are, so that a result shared by many subscribers goes to every socket from
+   * its one buffer instead of being copied per socket (nothing is compressed or queued inside
+   * `ws` on these sockets, so whole frames may be written beside its own).
+   */
+  private sendParts(conn: Connection, parts: readonly Buffer[]): void {
+    let size = 0;
+    for (const p of parts) size += p.length;
+    if (!this.mayQueue(conn, size)) return;
+    if (size < PRE_FRAME_ABOVE) {
+      conn.ws.send(Buffer.concat(parts, size), { binary: false });
       return;
     }
-    conn.ws.send(data, { binary: false });
+    conn.socket.cork();
+    conn.socket.write(Buffer.concat([textFrameHeader(size), parts[0]]));
+    for (let i = 1; i < parts.length; i++) conn.socket.write(parts[i]);
+    conn.socket.uncork();
+  }
+
+  /** False when nothing may be sent; sheds a socket that fell too far behind. */
+  private mayQueue(conn: Connection, size: number): boolean {
+    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return false;
+    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
+    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
+      this.shedConnection(conn);
+      return false;
+    }
+    return true;
   }
 
   /** Closes a socket that fell behind; what it still holds goes out before the close frame, or it is dropped. */
@@ -428,10 +515,7 @@ export class DocsSocketServer {
       const q = queryFromWire(msg.query);
       this.engine.checkQuery(caller, q);
       const head = Buffer.from(`${prefix}"docs":`);
-      stop = this.engine.onQueryRaw(q, (rows) => {
-        const docs = docsBuffer(rows);
-        this.send(conn, Buffer.concat([head, docs, SNAPSHOT_END], head.length + docs.length + 1));
-      });
+      stop = this.engine.onQueryRaw(q, (rows) => this.sendParts(conn, [head, docsBuffer(rows), SNAPSHOT_END]));
     } else {
       throw invalid('A subscription needs "doc" (a document path) or "query"');
     }
