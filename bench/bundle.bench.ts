@@ -65,7 +65,9 @@ export const benchmark: Benchmark = {
           name: `JavaScript loaded before first paint, gzip${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`,
           value: withEntry,
           unit: 'KB',
-          note: `goal <= ${GOAL_KB} KB: ${withEntry <= GOAL_KB ? 'pass' : 'miss'}; first paint ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms (median of ${RUNS}); scripts: ${loads[0].scripts.join(', ') || entry}`,
+          goal: `<= ${GOAL_KB} KB`,
+          pass: withEntry <= GOAL_KB,
+          note: `first paint ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms (median of ${RUNS}); scripts: ${loads[0].scripts.join(', ') || entry}`,
         });
       }
       return rows;

@@ -56,7 +56,9 @@ export const benchmark: Benchmark = {
           value: t,
           unit: 'ms',
           baseline: FLOOR_MS,
-          note: `${over.toFixed(0)} ms over the ${FLOOR_MS} ms floor of the splash timers, goal <= ${GOAL_OVER_FLOOR_MS} ms: ${over <= GOAL_OVER_FLOOR_MS ? 'pass' : 'miss'}; first paint ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms (median of ${RUNS})`,
+          goal: `<= ${GOAL_OVER_FLOOR_MS} ms over the ${FLOOR_MS} ms floor of the splash timers`,
+          pass: over <= GOAL_OVER_FLOOR_MS,
+          note: `${over.toFixed(0)} ms over the floor; first paint ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms (median of ${RUNS})`,
         });
       }
       return rows;
