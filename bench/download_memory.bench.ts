@@ -5,28 +5,18 @@
 // above the level before the save, sampled every 20 ms. The local cloud runs in this process,
 // which is not counted. VIMO_DOWNLOAD_BENCH_MB changes the size.
 
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync, createReadStream } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, createReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { PHONE, launchChromium, readSecure, withoutAnnouncements } from '../e2e/support/browser';
 import { startTestCloud } from '../test/support/cloud';
-import type { Benchmark } from './lib';
+import { writePatternFile, type Benchmark } from './lib';
 
 const MB = 1e6;
 const SIZE = Number(process.env.VIMO_DOWNLOAD_BENCH_MB ?? 1000) * MB;
 const PAGE_SIZE = 4096;
 
-function writeVideoFile(file: string): void {
-  const block = Buffer.alloc(4 * 1024 * 1024);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
-  const fd = openSync(file, 'w');
-  try {
-    for (let done = 0; done < SIZE; ) done += writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Resident bytes of every process below this one (the browser Playwright started). */
 function childrenRss(): number {
@@ -78,7 +68,7 @@ export const benchmark: Benchmark = {
     try {
       withoutAnnouncements(cloud);
       const file = join(root, 'result.mp4');
-      writeVideoFile(file);
+      writePatternFile(file, SIZE);
       const put = await fetch(`${cloud.url}/admin/storage/results/bench/result.mp4`, {
         method: 'PUT',
         headers: { Authorization: `Bearer ${cloud.operatorKey}`, 'Content-Type': 'video/mp4' },

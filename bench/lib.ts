@@ -3,6 +3,7 @@
 // share: a local cloud in a child process, and peak RSS while something runs.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export interface BenchResult {
@@ -114,4 +115,16 @@ export async function peakRssDuring(run: () => Promise<unknown>): Promise<{ peak
   }
   peak = Math.max(peak, process.memoryUsage().rss);
   return { peak: (peak - before) / 1e6, seconds: (performance.now() - t) / 1000 };
+}
+
+/** A file of `size` bytes of a fixed pattern, written on disk block by block (a video-sized source). */
+export function writePatternFile(file: string, size: number): void {
+  const block = Buffer.alloc(4 * 1024 * 1024);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
+  const fd = openSync(file, 'w');
+  try {
+    for (let done = 0; done < size; ) done += writeSync(fd, block, 0, Math.min(block.length, size - done));
+  } finally {
+    closeSync(fd);
+  }
 }

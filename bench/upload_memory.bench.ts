@@ -3,7 +3,7 @@
 // the video read whole into memory first. The local cloud runs in a child process, so the
 // figures hold the client alone: its RSS, sampled every 5 ms, above the level before the upload.
 
-import { closeSync, mkdtempSync, openAsBlob, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, openAsBlob, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FFAppState } from '../src/app_state';
@@ -11,22 +11,11 @@ import { uploadVideoToFF } from '../src/custom_code/actions/upload_video_to_f_f'
 import { FFUploadedFile } from '../src/framework/nav/param_values';
 import { setPlatform, type Platform } from '../src/platform';
 import { LocalFileStorage } from '../src/platform/local/storage';
-import { peakRssDuring, startServerChild, type Benchmark } from './lib';
+import { MemorySecureStorage } from '../src/platform/memory/secure_storage';
+import { peakRssDuring, startServerChild, writePatternFile, type Benchmark } from './lib';
 
 const SIZE = 300 * 1000 * 1000;
 const MB = 1e6;
-
-/** A video-sized file on disk, written block by block. */
-function writeVideoFile(file: string): void {
-  const block = Buffer.alloc(4 * 1024 * 1024);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
-  const fd = openSync(file, 'w');
-  try {
-    for (let done = 0; done < SIZE; ) done += writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
-  } finally {
-    closeSync(fd);
-  }
-}
 
 export const benchmark: Benchmark = {
   name: 'Video intake: client memory of a 300 MB upload',
@@ -36,8 +25,10 @@ export const benchmark: Benchmark = {
     const log = console.log;
     try {
       const file = join(root, 'video.mp4');
-      writeVideoFile(file);
+      writePatternFile(file, SIZE);
       setPlatform({ storage: new LocalFileStorage({ baseUrl: server.url, getIdToken: () => 'upload-memory-bench-key' }) } as unknown as Platform);
+      // The state store over a secure storage of its own, so that this bench also runs alone.
+      await FFAppState().initializePersistedState(new MemorySecureStorage());
       FFAppState().taskUploadProgress = 0;
       // An upload is filed under the device identity, as the identity step makes it.
       FFAppState().appUserId = 'gu1700000000000bench@vimo.zenvo.app';
