@@ -109,7 +109,8 @@ describe('download tokens', () => {
     const cases = [
       `${base}media%2Fclip.mp4`,
       `${base}media%2Fclip.mp4?token=`,
-      `${base}media%2Fclip.mp4?token=${token.slice(0, -1)}x`,
+      // The right token with its last character changed (to one it does not already end with).
+      `${base}media%2Fclip.mp4?token=${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`,
       `${base}media%2Fclip.mp4?token=${otherToken}`,
       `${base}media%2Fmissing.mp4?token=${token}`,
       `${base}..%2F..%2Fvimo.sqlite?token=${token}`,
