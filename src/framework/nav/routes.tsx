@@ -9,6 +9,7 @@ import type { AppStateNotifier } from './app_state_notifier';
 import { FFRoute, type AsyncParamFetcher } from './params';
 import { deserializeParam } from './serialization';
 import { ParamType } from './param_kinds';
+import { failedModuleUrl, retryAddress } from './module_retry';
 
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
 // as soon as the first frame is painted, while the splash screens show (`prefetchHome`); every
@@ -16,15 +17,33 @@ import { ParamType } from './param_kinds';
 // (`prefetchScreens`).
 const screenLoaders: (() => Promise<unknown>)[] = [];
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { Screen: ComponentType<P>; load: () => Promise<unknown> } {
+/**
+ * A screen whose code loads with its first visit or an earlier prefetch. A load that fails is
+ * tried again at the next visit. Some browsers keep a failed import in their module map and
+ * answer every later import of that address with the same failure without a request, so a retry
+ * imports the module under an address of its own: every attempt is one real fetch, whatever the
+ * browser. When the failure names no address, the plain import is tried again.
+ */
+function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<P>,
+): { Screen: ComponentType<P>; load: () => Promise<unknown> } {
   let Loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
+  let failedUrl: string | null = null;
+  let attempts = 0;
+  const attempt = (): Promise<M> => {
+    const n = attempts++;
+    if (n === 0 || !failedUrl) return load();
+    return import(/* @vite-ignore */ retryAddress(failedUrl, n)) as Promise<M>;
+  };
   const once = () =>
-    (loading ??= load().then(
-      (c) => {
-        Loaded = c;
+    (loading ??= attempt().then(
+      (m) => {
+        Loaded = pick(m);
       },
       (e: unknown) => {
+        failedUrl ??= failedModuleUrl(e);
         loading = null; // tried again on the next visit
         throw e;
       },
@@ -75,19 +94,17 @@ export function prefetchScreens(): Promise<void> {
   );
 }
 
-const { Screen: Auth3Widget } = lazyScreen(() => import('../../pages/auth3/auth3_widget').then((m) => m.Auth3Widget));
-const { Screen: FeedbackDetailPageWidget } = lazyScreen(() => import('../../pages/feedback_detail_page/feedback_detail_page_widget').then((m) => m.FeedbackDetailPageWidget));
-const { Screen: FeedbackPageWidget } = lazyScreen(() => import('../../pages/feedback_page/feedback_page_widget').then((m) => m.FeedbackPageWidget));
-const { Screen: HomePageWidget, load: loadHome } = lazyScreen(() => import('../../pages/home_page/home_page_widget').then((m) => m.HomePageWidget));
-const { Screen: HomePageCopyWidget } = lazyScreen(() => import('../../pages/home_page_copy/home_page_copy_widget').then((m) => m.HomePageCopyWidget));
-const { Screen: MemoPageWidget } = lazyScreen(() => import('../../pages/memo_page/memo_page_widget').then((m) => m.MemoPageWidget));
-const { Screen: ResultPageWidget } = lazyScreen(() => import('../../pages/result_page/result_page_widget').then((m) => m.ResultPageWidget));
-const { Screen: TestPageWidget } = lazyScreen(() => import('../../pages/test_page/test_page_widget').then((m) => m.TestPageWidget));
-const { Screen: ViewVideoPageWidget } = lazyScreen(() => import('../../pages/view_video_page/view_video_page_widget').then((m) => m.ViewVideoPageWidget));
-const { Screen: WebviewPageBypassDomainWidget } = lazyScreen(() =>
-  import('../../pages/webview_page_bypass_domain/webview_page_bypass_domain_widget').then((m) => m.WebviewPageBypassDomainWidget),
-);
-const { Screen: WebviewPageWidget } = lazyScreen(() => import('../../pages/webview_page/webview_page_widget').then((m) => m.WebviewPageWidget));
+const { Screen: Auth3Widget } = lazyScreen(() => import('../../pages/auth3/auth3_widget'), (m) => m.Auth3Widget);
+const { Screen: FeedbackDetailPageWidget } = lazyScreen(() => import('../../pages/feedback_detail_page/feedback_detail_page_widget'), (m) => m.FeedbackDetailPageWidget);
+const { Screen: FeedbackPageWidget } = lazyScreen(() => import('../../pages/feedback_page/feedback_page_widget'), (m) => m.FeedbackPageWidget);
+const { Screen: HomePageWidget, load: loadHome } = lazyScreen(() => import('../../pages/home_page/home_page_widget'), (m) => m.HomePageWidget);
+const { Screen: HomePageCopyWidget } = lazyScreen(() => import('../../pages/home_page_copy/home_page_copy_widget'), (m) => m.HomePageCopyWidget);
+const { Screen: MemoPageWidget } = lazyScreen(() => import('../../pages/memo_page/memo_page_widget'), (m) => m.MemoPageWidget);
+const { Screen: ResultPageWidget } = lazyScreen(() => import('../../pages/result_page/result_page_widget'), (m) => m.ResultPageWidget);
+const { Screen: TestPageWidget } = lazyScreen(() => import('../../pages/test_page/test_page_widget'), (m) => m.TestPageWidget);
+const { Screen: ViewVideoPageWidget } = lazyScreen(() => import('../../pages/view_video_page/view_video_page_widget'), (m) => m.ViewVideoPageWidget);
+const { Screen: WebviewPageBypassDomainWidget } = lazyScreen(() => import('../../pages/webview_page_bypass_domain/webview_page_bypass_domain_widget'), (m) => m.WebviewPageBypassDomainWidget);
+const { Screen: WebviewPageWidget } = lazyScreen(() => import('../../pages/webview_page/webview_page_widget'), (m) => m.WebviewPageWidget);
 
 /** The fetch of a document parameter: its reference text into the collection, read once, as a record. */
 export function documentParam<T>(collectionNamePath: readonly string[], read: (ref: DocumentReference) => Promise<T | null>): AsyncParamFetcher {
