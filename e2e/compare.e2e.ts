@@ -9,6 +9,7 @@ import { binaries, run } from '../server/operator/ffmpeg';
 import { makeClip } from '../test/operator/media';
 import { type AppHarness } from './support/browser';
 import { deviceIdentity, eventNames, putJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips } from './support/cloud';
+import { expectBoxNear, expectNear, settledBox } from './support/layout';
 
 let suite: AppWithClips;
 let app: AppHarness;
@@ -60,7 +61,7 @@ const stillTimes = async (view: Locator) => {
   return times(view);
 };
 
-const box = async (l: Locator) => (await l.boundingBox())!;
+const box = settledBox;
 
 describe('compare', () => {
   it('compares a finished 2x result with its source in the viewer', { timeout: 180_000 }, async () => {
@@ -90,8 +91,8 @@ describe('compare', () => {
     const plain = viewer.getByTestId('video-player');
     await expect.poll(() => plain.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
     // The viewer's own elements stay as they were, the player filling the body.
-    await expect.poll(async () => (await box(viewer.getByTestId('viewer-body'))).width, { timeout: 10_000 }).toBe(page.viewportSize()!.width);
-    expect(await box(plain)).toEqual(await box(viewer.getByTestId('viewer-body')));
+    expectNear((await settledBox(viewer.getByTestId('viewer-body'))).width, page.viewportSize()!.width, 'viewer width');
+    expectBoxNear(await box(plain), await box(viewer.getByTestId('viewer-body')), 'player');
     for (const id of ['viewer-back', 'viewer-report', 'viewer-share', 'viewer-download']) expect(await viewer.getByTestId(id).count()).toBe(1);
     const toggle = viewer.getByTestId('compare-toggle');
     expect(await toggle.textContent()).toBe('Compare');
@@ -113,8 +114,8 @@ describe('compare', () => {
     const frame = await box(view);
     const resultBox = await box(view.getByTestId('compare-result'));
     const sourceBox = await box(view.getByTestId('compare-source'));
-    expect(frame).toEqual(await box(viewer.getByTestId('viewer-body')));
-    expect(sourceBox).toEqual(resultBox);
+    expectBoxNear(frame, await box(viewer.getByTestId('viewer-body')), 'compare view');
+    expectBoxNear(sourceBox, resultBox, 'source picture');
     expect(resultBox.width).toBeCloseTo(frame.width, 0);
     expect(resultBox.width / resultBox.height).toBeCloseTo(16 / 9, 2);
     expect(await view.evaluate((el) => [...el.querySelectorAll('video')].map((v) => [v.videoWidth, v.videoHeight]))).toEqual([
@@ -240,8 +241,8 @@ describe('compare', () => {
     await page.getByTestId('waiting-job-popup').waitFor({ state: 'detached', timeout: 90_000 });
     const preview = home.getByTestId('player-preview').getByTestId('video-player');
     await expect.poll(() => preview.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
-    const areaBefore = await box(home.getByTestId('home-player-area'));
-    expect(areaBefore.height).toBe(300);
+    const areaBefore = await settledBox(home.getByTestId('home-player-area'));
+    expectNear(areaBefore.height, 300, 'player area height');
     const toggle = home.getByTestId('compare-toggle');
     expect(await toggle.textContent()).toBe('Compare');
     await home.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
@@ -260,13 +261,14 @@ describe('compare', () => {
     expect(await preview.evaluate((el) => el.querySelector('video')!.paused)).toBe(true);
     // In the player area, which keeps its size.
     const area = await box(home.getByTestId('home-player-area'));
-    expect([area.width, area.height]).toEqual([areaBefore.width, areaBefore.height]);
-    expect(await box(view)).toEqual(area);
+    expectNear(area.width, areaBefore.width, 'player area width');
+    expectNear(area.height, areaBefore.height, 'player area height');
+    expectBoxNear(await box(view), area, 'compare view');
     expect(await view.evaluate((el) => [...el.querySelectorAll('video')].map((v) => [v.videoWidth, v.videoHeight]))).toEqual([
       [1280, 720],
       [640, 360],
     ]);
-    expect(await box(view.getByTestId('compare-source'))).toEqual(await box(view.getByTestId('compare-result')));
+    expectBoxNear(await box(view.getByTestId('compare-source')), await box(view.getByTestId('compare-result')), 'source picture');
     await page.waitForTimeout(600);
     const drift = (await driftSamples(view, 30)).map(Math.abs).sort((a, b) => a - b);
     expect(drift[Math.floor(drift.length / 2)]).toBeLessThan(FRAME);

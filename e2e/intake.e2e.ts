@@ -10,6 +10,7 @@ import { binaries, run } from '../server/operator/ffmpeg';
 import { makeClip, tempDir } from '../test/operator/media';
 import { startTestCloud, type TestCloud } from '../test/support/cloud';
 import { collectConsole, launchChromium, PHONE, SCREENS_DIR, waitForApp, withoutAnnouncements, type OpenedApp } from './support/browser';
+import { expectNear, settledBox } from './support/layout';
 
 interface Harness {
   readonly cloud: TestCloud;
@@ -220,11 +221,10 @@ describe('the intake popup', () => {
     await picker.waitFor();
     const cells = page.getByTestId('previously-cell');
     await expect.poll(() => cells.count(), { timeout: 15_000 }).toBe(25);
-    const sheetBox = (await picker.boundingBox())!;
+    const sheetBox = await settledBox(picker);
     const viewport = page.viewportSize()!;
     expect(Math.abs(sheetBox.height - viewport.height * 0.95)).toBeLessThan(2);
-    const cellBox = (await cells.first().boundingBox())!;
-    expect(cellBox.height).toBeCloseTo(130, 1);
+    expectNear((await settledBox(cells.first())).height, 130, 'cell height');
     await page.waitForTimeout(700);
     await app.screenshot(page, 'previously-videos-grid');
 

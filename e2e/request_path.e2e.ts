@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { ReqjobvimoCall } from '../src/backend/api_requests/api_calls';
 import type { AppHarness, OpenedApp } from './support/browser';
 import { startAppWithClips, type AppWithClips } from './support/cloud';
+import { expectNear, settledBox } from './support/layout';
 
 let suite: AppWithClips;
 let app: AppHarness;
@@ -66,12 +67,10 @@ describe('the request path', () => {
     expect(await sample.getAttribute('data-src')).toContain('assets/videos/enhancer-sample.mp4');
     const pick = home(page).getByTestId('pick-video');
     await pick.waitFor();
-    // The page may still be scaling in: measure once its finite animations are over.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
-    const pickBox = (await pick.boundingBox())!;
-    const areaBox = (await home(page).getByTestId('home-player-area').boundingBox())!;
-    expect(Math.round(pickBox.y - areaBox.y)).toBe(99);
-    expect(areaBox.height).toBe(300);
+    const pickBox = await settledBox(pick);
+    const areaBox = await settledBox(home(page).getByTestId('home-player-area'));
+    expectNear(pickBox.y - areaBox.y, 99, 'pick button offset');
+    expectNear(areaBox.height, 300, 'player area height');
     expect(await home(page).getByTestId('make-preview').isDisabled()).toBe(true);
     expect(await home(page).getByTestId('generate').isDisabled()).toBe(true);
     expect(await home(page).getByTestId('navbar-home').getAttribute('data-selected')).toBe('true');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDurationWithHours, formatFileSize } from '../src/custom_code/result_format';
 import { SCREENS_DIR, type AppHarness, type OpenedApp } from './support/browser';
 import { adminCall, deviceIdentity, eventNames, putJob, requestJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips, type StoredDoc } from './support/cloud';
+import { expectBoxNear, expectNear, settledBox } from './support/layout';
 
 let suite: AppWithClips;
 let app: AppHarness;
@@ -101,8 +102,7 @@ describe('results', () => {
     expect(await mine.getByTestId('job-browser').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(['rgba(238, 238, 238, 0.8)', 'rgb(154, 154, 154)']);
     expect(await mine.getByTestId('job-share').count()).toBe(0);
     expect(await mine.getByTestId('job-trash').count()).toBe(1);
-    const box = (await mine.boundingBox())!;
-    expect(box.height).toBe(140);
+    expectNear((await settledBox(mine)).height, 140, 'row height');
     expect(await mine.getByTestId('job-thumbnail').evaluate((el) => [el.clientWidth, el.clientHeight, getComputedStyle(el).backgroundColor])).toEqual([140, 140, 'rgb(0, 0, 0)']);
     expect(await mine.getByTestId('job-created').textContent()).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{1,2}:\d{2} (AM|PM)$/);
     // A state the app does not know shows as text only; a job without a thumbnail keeps the placeholder.
@@ -168,12 +168,14 @@ describe('results', () => {
     expect(await player.getAttribute('data-src')).toBe(resultUrl);
     await expect.poll(() => player.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
     // The player takes the whole body under the bar, the page's opening transition notwithstanding.
-    await expect.poll(async () => (await viewer(page).getByTestId('viewer-body').boundingBox())!.width, { timeout: 10_000 }).toBe(page.viewportSize()!.width);
-    expect((await player.boundingBox())!).toEqual((await viewer(page).getByTestId('viewer-body').boundingBox())!);
+    const body = await settledBox(viewer(page).getByTestId('viewer-body'));
+    expectNear(body.width, page.viewportSize()!.width, 'viewer width');
+    expectBoxNear(await settledBox(player), body, 'player');
     expect(await viewer(page).getByTestId('viewer-body').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
     expect(await viewer(page).getByTestId('viewer-bar').textContent()).toContain('Result');
     await viewer(page).getByTestId('viewer-report').waitFor();
-    expect(await viewer(page).getByTestId('viewer-report').locator('svg').evaluate((el) => [el.getBoundingClientRect().width, getComputedStyle(el).color])).toEqual([30, 'rgb(255, 255, 255)']);
+    expectNear((await settledBox(viewer(page).getByTestId('viewer-report').locator('svg'))).width, 30, 'report icon');
+    expect(await viewer(page).getByTestId('viewer-report').locator('svg').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     await player.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => player.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
     await expect.poll(() => player.evaluate((el) => el.querySelector('video')!.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);

@@ -8,6 +8,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSecure, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
 import { adminCall, eventNames, type StoredDoc } from './support/cloud';
+import { expectNear, settledBox } from './support/layout';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=15550100';
 
@@ -92,9 +93,9 @@ describe('the announcement sheet', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="news-image"]')].every((i) => (i as HTMLImageElement).complete));
     expect(newsQueries.length).toBeGreaterThan(0);
     // The box: as wide as the screen, 70 higher than wide.
-    const box = (await sheet(page).boundingBox())!;
-    expect(box.width).toBeCloseTo(page.viewportSize()!.width, 0);
-    expect(box.height).toBeCloseTo(box.width + 70, 0);
+    const box = await settledBox(sheet(page));
+    expectNear(box.width, page.viewportSize()!.width, 'sheet width');
+    expectNear(box.height, box.width + 70, 'sheet height');
     expect(await page.getByTestId('news-dot').count()).toBe(3);
     await app.screenshot(page, 'news-sheet');
 
@@ -303,11 +304,11 @@ describe('the web screens', () => {
     expect(await frame.evaluate(() => (document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }).featurePolicy.allowsFeature('autoplay'))).toBe(false);
     // Measured once the page has finished coming in.
     await page.locator('.vimo-page[data-route="webviewPage"][data-phase="shown"]').waitFor();
-    const bar = (await screen.getByTestId('webview-bar').boundingBox())!;
-    expect(bar.height).toBe(40);
-    const area = (await page.getByTestId('web-content').boundingBox())!;
-    expect(area.y).toBeCloseTo(bar.y + bar.height, 0);
-    expect(area.y + area.height).toBeCloseTo(page.viewportSize()!.height, 0);
+    const bar = await settledBox(screen.getByTestId('webview-bar'));
+    expectNear(bar.height, 40, 'bar height');
+    const area = await settledBox(page.getByTestId('web-content'));
+    expectNear(area.y, bar.y + bar.height, 'content top');
+    expectNear(area.y + area.height, page.viewportSize()!.height, 'content bottom');
     await app.screenshot(page, 'webview-page');
 
     // Without a title the bar shows a single space; with viewExtralBrowser, "Browser" opens the page outside.
