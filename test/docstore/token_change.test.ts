@@ -49,3 +49,37 @@ it('subscribes under the new token when the subscription follows the token chang
     store.close();
   }
 });
+
+it('says hello for a channel attached while the new token is on its way', async () => {
+  let token = 'token-alice';
+  const listeners = new Set<() => void>();
+  // The token's answer waits until the channel has been attached.
+  let release: (() => void) | null = null;
+  const store = new LocalDocumentStore({
+    baseUrl: cloud.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    getIdToken: () => (token === 'token-bob' ? new Promise<string>((resolve) => (release = () => resolve(token))) : token),
+    onIdTokenChanged: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  });
+  const greeted: (Error | null)[] = [];
+  try {
+    const alice: DocumentSnapshot[] = [];
+    store.onDocSnapshot(doc('users/alice'), (s) => alice.push(s));
+    await expect.poll(() => alice.length).toBe(1);
+
+    token = 'token-bob';
+    for (const l of listeners) l();
+    expect(store.connected).toBe(false);
+    store.attachChannel({ frameType: 'test.frame', hello: () => ({ type: 'no.such.hello' }), onHello: (e) => greeted.push(e), onFrame: () => undefined });
+    await expect.poll(() => release !== null).toBe(true);
+    release!();
+    // The server answers the unknown hello with an error: it was sent.
+    await expect.poll(() => greeted.length, { timeout: 5000 }).toBe(1);
+    expect(store.connected).toBe(true);
+  } finally {
+    store.close();
+  }
+});

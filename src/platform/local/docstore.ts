@@ -115,7 +115,8 @@ export class LocalDocumentStore implements DocumentStore {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly subs = new Map<number, Subscription>();
-  private readonly channels = new Set<SocketChannel>();
+  /** Each attached channel, with the connection its hello was last sent on. */
+  private readonly channels = new Map<SocketChannel, WebSocketLike | null>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly stopTokenListener: Unsubscribe | null;
   private tokenGeneration = 0;
@@ -186,7 +187,7 @@ export class LocalDocumentStore implements DocumentStore {
     await this.sendAuth(ws);
     if (this.socket !== ws || ws.readyState !== OPEN) return;
     for (const [sub, s] of this.subs) this.sendSubscribe(ws, sub, s);
-    for (const ch of this.channels) this.sendHello(ws, ch);
+    for (const ch of this.channels.keys()) this.sendHello(ws, ch);
     this.setReady(true);
     for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
   }
@@ -222,6 +223,7 @@ export class LocalDocumentStore implements DocumentStore {
       if (this.socket !== ws || ws.readyState !== OPEN) return;
       // Subscriptions made while the new token was on its way go out now, under it.
       for (const [sub, s] of this.subs) if (s.sentOn !== ws) this.sendSubscribe(ws, sub, s);
+      for (const [ch, sentOn] of this.channels) if (sentOn !== ws) this.sendHello(ws, ch);
       this.setReady(true);
       for (const [id, p] of this.pending) if (!p.sent) this.transmit(id, p);
     });
@@ -279,7 +281,7 @@ export class LocalDocumentStore implements DocumentStore {
       return;
     }
     if (typeof msg.type === 'string' && msg.id === undefined) {
-      for (const ch of this.channels) {
+      for (const ch of this.channels.keys()) {
         if (ch.frameType !== msg.type) continue;
         try {
           ch.onFrame(msg);
@@ -455,7 +457,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   attachChannel(channel: SocketChannel): ChannelHandle {
     if (this.closed) return { renew() {}, stop() {} };
-    this.channels.add(channel);
+    this.channels.set(channel, null);
     if (this.ready && this.socket) this.sendHello(this.socket, channel);
     else this.connect();
     return {
@@ -471,6 +473,7 @@ export class LocalDocumentStore implements DocumentStore {
   private sendHello(ws: WebSocketLike, channel: SocketChannel): void {
     const hello = channel.hello();
     if (!hello) return;
+    this.channels.set(channel, ws);
     const id = this.nextId++;
     const report = (e: Error | null) => {
       if (this.channels.has(channel)) channel.onHello(e);
