@@ -6,7 +6,7 @@
 
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { tempDir } from '../test/operator/media';
@@ -50,6 +50,22 @@ const storageObjects = async () => (await admin<{ objects: { path: string; size:
 const alerts = async () => (await admin<{ alerts: { message: string; proj: string }[] }>('GET', '/admin/alerts')).alerts;
 
 const shot = (page: Page, name: string) => settledScreenshot(app, page, name);
+
+type Box = { x: number; y: number; width: number; height: number } | null;
+/** Whether two boxes share more than a pixel. */
+const overlap = (a: Box, b: Box) => !!a && !!b && a.x + a.width - 1 > b.x && b.x + b.width - 1 > a.x && a.y + a.height - 1 > b.y && b.y + b.height - 1 > a.y;
+/** Whether the message `bar` sits wholly above `control` (within a pixel). */
+const clear = (bar: Box, control: Box) => !!bar && !!control && bar.y + bar.height <= control.y + 1;
+
+/** The family a text is set in, and whether that family's face for its weight has loaded. */
+const usedFamily = (text: Locator) =>
+  text.evaluate(async (el) => {
+    const s = getComputedStyle(el);
+    const family = s.fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
+    await document.fonts.ready;
+    const loaded = [...document.fonts].some((f) => f.family.replace(/^["']|["']$/g, '') === family && f.weight === s.fontWeight && f.status === 'loaded');
+    return { family, loaded };
+  });
 
 /** A fresh phone on the home screen, with its identity made. */
 async function openDevice(): Promise<OpenedApp & { appUserId: string }> {
@@ -293,6 +309,62 @@ describe('feedback', () => {
     expect(await full.getByTestId('feedback-detail-status').innerText()).toBe('answered');
     expect(await full.getByTestId('feedback-detail-content').innerText()).toBe('Crash on start');
     expect(await full.getByTestId('feedback-detail-time').innerText()).toMatch(/^2025\.3\.4 \d{1,2}:6$/);
+  });
+
+  it('cards keep the line breaks of their content, clamped to three lines; the titles are in the titles\' family', { timeout: 120_000 }, async () => {
+    const { page, appUserId } = await openDevice();
+    const put = (id: string, content: string, day: number) =>
+      admin('PUT', `/admin/documents/appFeedback/${id}`, { data: { appUserId, content, status: 'ready', sendSlack: false, images: [], created: { $timestamp: new Date(Date.UTC(2025, 0, day)).toISOString() } } });
+    await put('lines2', 'Steps:\n1. Open the app', 2);
+    await put('lines6', 'One\nTwo\nThree\nFour\nFive\nSix', 1);
+    await openFeedbackList(page);
+    const list = visiblePage(page, 'FeedbackPage');
+    await expect.poll(() => list.getByTestId('feedback-card').count()).toBe(2);
+    await expect.poll(() => usedFamily(list.getByTestId('feedback-title'))).toEqual({ family: 'Urbanist', loaded: true });
+    expect(await list.getByTestId('feedback-title').innerText()).toBe('My Feedback');
+
+    const content = (id: string) => list.locator(`[data-feedback-id="${id}"]`).getByTestId('feedback-card-content');
+    const lines = (id: string) => content(id).evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    expect(await content('lines2').innerText()).toBe('Steps:\n1. Open the app');
+    expect(await lines('lines2')).toBeCloseTo(2, 1);
+    expect(await lines('lines6')).toBeCloseTo(3, 1);
+    await shot(page, 'feedback-list-lines');
+
+    await list.locator('[data-feedback-id="lines2"]').click();
+    const detail = visiblePage(page, 'FeedbackDetailPage');
+    await detail.getByTestId('feedback-title').waitFor();
+    expect(await detail.getByTestId('feedback-title').innerText()).toBe('View Feedback');
+    expect(await usedFamily(detail.getByTestId('feedback-title'))).toEqual({ family: 'Urbanist', loaded: true });
+  });
+
+  it('messages leave "Send Feedback", the picture button and the add button free', { timeout: 120_000 }, async () => {
+    const { page } = await openDevice();
+    await openFeedbackList(page);
+    await openPopup(page);
+    const popup = page.getByTestId('user-feedback-popup');
+    const bar = page.getByTestId('snack-bar');
+    await page.locator('.vimo-overlay[data-overlay="sheet"][data-phase="shown"]').last().waitFor();
+
+    // "Invalid file format" while the popup is open: above the panel.
+    await pick(page, [textFile]);
+    await expect.poll(() => bar.innerText()).toBe('Invalid file format: text/plain');
+    await expect.poll(async () => clear(await bar.boundingBox(), await popup.boundingBox())).toBe(true);
+    for (const control of [page.getByTestId('feedback-send'), pictureButton(page), page.getByTestId('feedback-type')]) {
+      expect(overlap(await bar.boundingBox(), await control.boundingBox())).toBe(false);
+    }
+    await settledScreenshot(app, page, 'feedback-popup-invalid-file');
+
+    // "Feedback received" once the popup has gone: above the add button, its text clear of it.
+    await page.getByTestId('feedback-send').click();
+    await popup.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toBe('Feedback received. Thank you for helping us make the app better!');
+    const fab = page.getByTestId('feedback-add');
+    await expect.poll(async () => clear(await bar.boundingBox(), await fab.boundingBox())).toBe(true);
+    await settledScreenshot(app, page, 'feedback-received-over-fab', 0);
+    expect(await fab.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-testid="feedback-add"]') === el;
+    })).toBe(true);
   });
 
   it('a list taller than the screen scrolls, and its last card clears the add button', { timeout: 120_000 }, async () => {

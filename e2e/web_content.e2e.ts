@@ -4,10 +4,10 @@
 // the markdown and web popups (closing only through their close icon), the two web screens,
 // chat links inside cloud-served and proxied pages, and the proxy's refusals.
 
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSecure, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
-import { adminCall, eventNames, type StoredDoc } from './support/cloud';
+import { adminCall, eventNames, settledScreenshot, type StoredDoc } from './support/cloud';
 import { expectNear, settledBox } from './support/layout';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=15550100';
@@ -84,6 +84,47 @@ async function contentFrame(page: Page, testId: string): Promise<Frame> {
   return frame!;
 }
 
+/** How far (in pixels) the pager rests from the nearest whole page. */
+const offPage = (pager: Locator) =>
+  pager.evaluate(async (el) => {
+    // Rested: two frames without movement.
+    let last = -1;
+    while (last !== el.scrollLeft) {
+      last = el.scrollLeft;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    const w = el.clientWidth;
+    return Math.abs(el.scrollLeft - Math.round(el.scrollLeft / w) * w);
+  });
+
+/** A finger swipe across the pager by `fraction` of its width (positive: back towards the first page). */
+async function swipe(page: Page, pager: Locator, fraction: number): Promise<void> {
+  const box = (await pager.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width / 2 - (box.width * fraction) / 2;
+  const steps = 12;
+  const touch = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(from + (box.width * fraction * i) / steps) });
+  }
+  // Held still before lifting: no fling.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(from + box.width * fraction) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The family a text is set in, and whether that family's face for its weight has loaded. */
+const usedFamily = (text: Locator) =>
+  text.evaluate(async (el) => {
+    const s = getComputedStyle(el);
+    const family = s.fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
+    await document.fonts.ready;
+    const loaded = [...document.fonts].some((f) => f.family.replace(/^["']|["']$/g, '') === family && f.weight === s.fontWeight && f.status === 'loaded');
+    return { family, loaded };
+  });
+
 describe('the announcement sheet', () => {
   it('shows the seeded announcements on the first opening of the home screen; "Hide for today" stops the next opening without a query', async () => {
     const { page, context, newsQueries } = await openWatched(app, '/');
@@ -103,6 +144,20 @@ describe('the announcement sheet', () => {
     await page.getByTestId('news-dot').nth(2).click();
     await expect.poll(() => page.getByTestId('news-pager').evaluate((el) => el.scrollLeft / el.clientWidth)).toBeCloseTo(2, 2);
     expect(await page.getByTestId('news-dot').nth(2).getAttribute('aria-current')).toBe('true');
+
+    // Swipes after a dot's move still end on a whole picture, never between two, and the dots follow.
+    const pager = page.getByTestId('news-pager');
+    const shownPage = () => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    for (const [dot, distance] of [[2, 0.3], [1, -0.3], [0, -0.6]] as const) {
+      if (dot !== 2) await page.getByTestId('news-dot').nth(dot).click();
+      await expect.poll(shownPage).toBe(dot);
+      await expect.poll(() => offPage(pager), { timeout: 5000 }).toBeLessThanOrEqual(1);
+      await swipe(page, pager, distance);
+      await expect.poll(() => offPage(pager), { timeout: 5000 }).toBeLessThanOrEqual(1);
+      const shown = await shownPage();
+      expect(shown).not.toBe(dot);
+      await expect.poll(() => page.getByTestId('news-dot').nth(shown).getAttribute('aria-current')).toBe('true');
+    }
 
     await page.getByTestId('news-hide-today').click();
     await sheet(page).waitFor({ state: 'detached' });
@@ -340,19 +395,92 @@ describe('the web screens', () => {
     await context.close();
   });
 
-  it('load bypassed pages through the proxy, which refuses loopback and hosts that are not listed', async () => {
+  it('load a bypassed page through the proxy only when it takes the host, directly otherwise; pages that cannot load give an app message', async () => {
     const { page, context } = await openWatched(app, '/');
-    for (const [address, status] of [
-      [tips(), 403],
-      ['http://localhost:9/', 403],
-      ['https://not-listed.example/', 403],
-    ] as const) {
+    const unlisted = 'https://not-listed.example/';
+    await context.route(unlisted, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title><p id="outside">An outside page</p>' }));
+    const screen = page.locator('.vimo-page[data-route="webviewPageBypassDomain"]');
+    const proxied: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/proxy?')) proxied.push(new URL(r.url()).searchParams.get('url')!);
+    });
+
+    // A host the proxy does not list loads directly, as on the plain web screen.
+    await page.goto(app.url(`/webviewPageBypassDomain?passUrl=${encodeURIComponent(unlisted)}&title=Outside`));
+    await screen.waitFor({ state: 'visible', timeout: 20_000 });
+    const frame = await contentFrame(page, 'web-content');
+    expect(frame.url()).toBe(unlisted);
+    expect(await frame.locator('#outside').textContent()).toBe('An outside page');
+    expect(proxied).toEqual([]);
+
+    // Listed hosts go through the proxy; it still refuses loopback, and the screen says so in its own words.
+    for (const address of [tips(), 'http://localhost:9/']) {
       const answer = page.waitForResponse((r) => r.url().includes('/api/proxy?'));
       await page.goto(app.url(`/webviewPageBypassDomain?passUrl=${encodeURIComponent(address)}&title=Proxy`));
       const res = await answer;
-      expect(res.status(), address).toBe(status);
+      expect(res.status(), address).toBe(403);
       expect(new URL(res.url()).searchParams.get('url')).toBe(address);
+      await screen.getByTestId('web-content-failed').waitFor({ timeout: 15_000 });
+      expect(await screen.getByTestId('web-content-failed').innerText()).toBe('This page could not be loaded');
+      expect(await screen.locator('iframe').count()).toBe(0);
     }
+    await settledScreenshot(app, page, 'webview-page-failed');
+
+    // The proxy itself refuses what it does not list.
+    const refused = await fetch(`${app.cloud.url}/api/proxy?url=${encodeURIComponent(unlisted)}`);
+    expect(refused.status).toBe(403);
+    await context.close();
+  });
+
+  it('show an app message where a directly loaded page cannot be reached, and load it on "Try again"', async () => {
+    const { page, context } = await openWatched(app, '/');
+    let reachable = false;
+    const address = 'https://unreachable.example/';
+    await context.route(address, (route) => (reachable ? route.fulfill({ status: 200, contentType: 'text/html', body: '<p id="back">Back again</p>' }) : route.abort('connectionrefused')));
+    await page.goto(app.url(`/webviewPage?passUrl=${encodeURIComponent(address)}&title=Away`));
+    const screen = page.locator('.vimo-page[data-route="webviewPage"]');
+    await screen.getByTestId('web-content-failed').waitFor({ timeout: 20_000 });
+    reachable = true;
+    await screen.getByTestId('web-content-retry').click();
+    const frame = await contentFrame(page, 'web-content');
+    await frame.locator('#back').waitFor();
+    expect(await screen.getByTestId('web-content-failed').count()).toBe(0);
+    await context.close();
+  });
+
+  it('set their title in the titles\' family', async () => {
+    const { page, context } = await openWatched(app, `/webviewPage?passUrl=${encodeURIComponent(tips())}&title=Tips`);
+    const title = page.locator('.vimo-page[data-route="webviewPage"]').getByTestId('webview-title');
+    await title.waitFor({ timeout: 20_000 });
+    await expect.poll(() => usedFamily(title)).toEqual({ family: 'Urbanist', loaded: true });
+    await context.close();
+  });
+});
+
+describe('the bypass screen with the proxy off (the default)', () => {
+  let plain: AppHarness;
+  beforeAll(async () => {
+    plain = await startAppHarness();
+  });
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  it('loads the app\'s own pages directly, never the proxy\'s answer', async () => {
+    const own = `${plain.cloud.url}/local/pages/tips.html`;
+    const { page, context } = await openWatched(plain, `/webviewPageBypassDomain?passUrl=${encodeURIComponent(own)}&title=Tips`);
+    const proxied: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/proxy?')) proxied.push(r.url());
+    });
+    const screen = page.locator('.vimo-page[data-route="webviewPageBypassDomain"]');
+    await screen.waitFor({ state: 'visible', timeout: 20_000 });
+    const frame = await contentFrame(page, 'web-content');
+    expect(frame.url()).toBe(own);
+    expect(await frame.evaluate(() => document.contentType)).toBe('text/html');
+    expect(await frame.locator('body').innerText()).not.toContain('The page proxy is off');
+    expect(proxied).toEqual([]);
+    await settledScreenshot(plain, page, 'webview-bypass-proxy-off');
     await context.close();
   });
 });

@@ -1,8 +1,9 @@
-// Which addresses a web view loads, how a bypassed page is addressed, and which links leave the app.
+// Which addresses a web view loads, how and where a bypassed page is loaded, and which links leave the app.
 
-import { describe, expect, it } from 'vitest';
-import { frameSource, isChatLink, loadableAddress, webContentKey } from '../../src/framework/components/web_content_view';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameSource, isChatLink, loadableAddress, resolveFrameSource, webContentKey } from '../../src/framework/components/web_content_view';
 import { buildSettings } from '../../src/settings';
+import { startTestCloud, type TestCloud } from '../support/cloud';
 
 describe('web content addresses', () => {
   const base = 'http://127.0.0.1:8080/webviewPage?x=1';
@@ -45,5 +46,31 @@ describe('web content addresses', () => {
     const keys = [webContentKey('https://a/', 600, false), webContentKey('https://b/', 600, false), webContentKey('https://a/', 601, false), webContentKey('https://a/', 600, true)];
     expect(new Set(keys).size).toBe(4);
     expect(webContentKey('https://a/', 600, false)).toBe(webContentKey('https://a/', 600, false));
+  });
+});
+
+describe('where a bypassed page loads', () => {
+  let off: TestCloud;
+  let on: TestCloud;
+  beforeAll(async () => {
+    off = await startTestCloud();
+    on = await startTestCloud({ proxyAllowHosts: ['a.example'] });
+  });
+  afterAll(async () => {
+    await off?.close();
+    await on?.close();
+  });
+
+  it('through the proxy only when the proxy takes the host; directly when it is off, the host is not listed or nobody answers', async () => {
+    const page = 'https://a.example/p';
+    const other = 'https://b.example/p';
+    const onSettings = buildSettings({}, on.url);
+    expect(await resolveFrameSource(page, true, onSettings)).toEqual({ src: frameSource(page, true, onSettings), proxied: true });
+    expect(await resolveFrameSource(other, true, onSettings)).toEqual({ src: other, proxied: false });
+    expect(await resolveFrameSource(page, false, onSettings)).toEqual({ src: page, proxied: false });
+    expect(await resolveFrameSource(page, true, buildSettings({}, off.url))).toEqual({ src: page, proxied: false });
+    // A cloud that does not answer (nothing listens on the discard port).
+    expect(await resolveFrameSource(page, true, buildSettings({}, 'http://127.0.0.1:9'))).toEqual({ src: page, proxied: false });
+    expect(await resolveFrameSource(page, true, buildSettings({ VITE_CLOUD: 'firebase' }, 'https://app.example'))).toEqual({ src: page, proxied: false });
   });
 });

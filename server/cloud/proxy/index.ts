@@ -4,13 +4,39 @@
 // run, but in an opaque origin: the page can never read the app's storage or cookies). HTML
 // pages get a <base> of their own address, so their pictures, styles and scripts load from
 // their own site, and a small script that reports chat-link taps to the app and keeps followed
-// links inside the proxy.
+// links inside the proxy. GET /api/proxy/check?url=<page> tells the app beforehand whether the
+// proxy takes a page at all, so that it loads the others directly.
 
 import type { CloudModule } from '../context';
 import { HttpError, type RequestContext } from '../../http/router';
-import { fetchPage, type ProxyPolicy, type Resolver } from './fetch';
+import { checkTarget, fetchPage, type ProxyPolicy, type Resolver } from './fetch';
 
 export const PROXY_PATH = '/api/proxy';
+/** GET ?url=<page>: whether the proxy would take the page, so that the app loads it directly otherwise. */
+export const PROXY_CHECK_PATH = '/api/proxy/check';
+
+/** The check's answer; `reason` says why a page is not proxied. */
+export interface ProxyDecision {
+  proxied: boolean;
+  reason?: 'off' | 'invalid-address' | 'host-not-allowed';
+}
+
+/**
+ * Whether the proxy takes `address`: it is on and the address is an http(s) address without
+ * credentials of a listed host. Decided from the address alone (no lookup, no connection); a
+ * proxied page can still be refused when its host leads to a non-public address.
+ */
+export function proxyDecision(address: string, policy: ProxyPolicy): ProxyDecision {
+  if (policy.allowHosts.length === 0) return { proxied: false, reason: 'off' };
+  let url: URL;
+  try {
+    url = new URL(address);
+    checkTarget(url, policy);
+  } catch (e) {
+    return { proxied: false, reason: e instanceof HttpError && e.status === 403 ? 'host-not-allowed' : 'invalid-address' };
+  }
+  return { proxied: true };
+}
 
 /**
  * Scripts, forms and new windows work; no same origin, no top navigation. Framing is not
@@ -124,6 +150,12 @@ export function createProxyModule(resolve?: Resolver): CloudModule {
     name: 'proxy',
     routes(router, ctx) {
       const policy = policyOf(ctx.settings);
+      router.get(PROXY_CHECK_PATH, ({ url }: RequestContext) => {
+        const address = url.searchParams.get('url');
+        if (!address) throw new HttpError(400, 'The query parameter "url" is missing', 'invalid-argument');
+        if (address.length > 8192) throw new HttpError(400, 'The query parameter "url" is too long', 'invalid-argument');
+        return proxyDecision(address, policy);
+      });
       router.get(PROXY_PATH, async ({ res, url }: RequestContext) => {
         if (policy.allowHosts.length === 0) throw new HttpError(404, 'The page proxy is off', 'not-found');
         const address = url.searchParams.get('url');

@@ -23,7 +23,7 @@ const DOT_OFF = argb(0x96dddddd);
 const RADIUS = 16;
 
 const PAGER_CSS = `
-.vimo-news-pager { scrollbar-width: none; }
+.vimo-news-pager { scrollbar-width: none; scroll-snap-type: x mandatory; }
 .vimo-news-pager::-webkit-scrollbar { display: none; }
 `;
 
@@ -41,7 +41,10 @@ function ease(t: number): number {
   return bez(y1, y2, (lo + hi) / 2);
 }
 
-/** Scrolls `el` horizontally to `left` over `ms` along the ease curve; snapping waits meanwhile. */
+/**
+ * Scrolls `el` horizontally to `left` over `ms` along the ease curve. Snapping waits meanwhile:
+ * an inline "none" over the class's snapping, removed at the end so that the class's applies again.
+ */
 function animateScroll(el: HTMLElement, left: number, ms: number): () => void {
   const from = el.scrollLeft;
   const start = performance.now();
@@ -151,7 +154,7 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
           className="vimo-news-pager"
           data-testid="news-pager"
           onScroll={onScroll}
-          style={{ display: 'flex', width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', overscrollBehaviorX: 'contain', touchAction: 'pan-x' }}
+          style={{ display: 'flex', width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden', overscrollBehaviorX: 'contain', touchAction: 'pan-x' }}
         >
           {pages.map((record, i) => (
             <div

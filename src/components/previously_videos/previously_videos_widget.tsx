@@ -166,7 +166,7 @@ export function PreviouslyVideosWidget() {
             text="Apply"
             testId="previously-apply"
             onPressed={() => model.onApplyTap()}
-            options={{ width: 300, height: 50, color: t.primary, borderRadius: 12, elevation: 0, textStyle: { ...t.titleSmall, color: '#ffffff', fontWeight: 600 } }}
+            options={{ width: 300, height: 50, color: t.greenBtn, borderRadius: 12, elevation: 0, textStyle: { ...t.titleSmall, color: '#ffffff', fontWeight: 600 } }}
           />
         </div>
       </div>

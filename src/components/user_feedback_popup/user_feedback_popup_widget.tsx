@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { DropDownField } from '../../framework/components/drop_down_field';
 import { FFButton } from '../../framework/components/ff_button';
-import { showSnackBar } from '../../framework/components/messages';
+import { keepClearOfMessages, showSnackBar } from '../../framework/components/messages';
 import { TextAreaField } from '../../framework/components/text_area_field';
 import { useScreenModel } from '../../framework/model';
 import { usePopupClose } from '../../framework/nav/nav';
@@ -61,6 +61,7 @@ export function UserFeedbackPopupWidget() {
   return (
     <div
       data-testid="user-feedback-popup"
+      {...keepClearOfMessages(0)}
       style={{
         height: POPUP_HEIGHT,
         width: '100%',

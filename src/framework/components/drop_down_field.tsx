@@ -126,7 +126,7 @@ export function DropDownField<T>(props: DropDownFieldProps<T>) {
     >
       {options.map((_, i) => (
         // The menu reports only changes: each item reports its own pick, also of the shown value.
-        <MenuItem key={i} value={String(i)} onClick={() => pick(i)} sx={{ minHeight: 48, height: 48, px: `${left}px`, justifyContent: 'flex-start' }}>
+        <MenuItem key={i} value={String(i)} onClick={() => pick(i)} sx={{ minHeight: 48, height: 48, pl: `${left}px`, pr: 0, justifyContent: 'flex-start' }}>
           <span style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{labelOf(i)}</span>
         </MenuItem>
       ))}

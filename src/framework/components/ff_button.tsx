@@ -147,9 +147,10 @@ export function FFButton({ text, onPressed, options = {}, icon, showLoadingIndic
           boxShadow: hoverElevation ?? elevation,
         },
         '&:active': { boxShadow: hoverElevation ?? elevation },
+        // Without colours of its own for the disabled state, a disabled button keeps its fill and text colour.
         '&.Mui-disabled': {
-          bgcolor: disabledColor ?? 'rgba(0, 0, 0, 0.12)',
-          color: disabledTextColor ?? 'rgba(0, 0, 0, 0.38)',
+          bgcolor: disabledColor ?? color,
+          color: disabledTextColor ?? textColor,
           boxShadow: 'none',
           border: border(borderSide),
         },

@@ -7,8 +7,14 @@
 // watched directly; pages loaded through the page proxy ("bypass") carry a small script of the
 // proxy that reports chat-link taps to this view by `postMessage`. Other cross-origin pages load
 // as they are, and their chat links navigate the frame like any other link.
+//
+// A bypassed page goes through the proxy only when the proxy says it takes it (it is on and the
+// host is listed); otherwise it loads directly. A page that cannot be loaded (the proxy's or our
+// cloud's error answer, an address that cannot be reached) gives way to a message with "Try again".
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { AppTheme, css } from '../theme/app_theme';
+import { FFButton } from './ff_button';
 import { settings } from '../../settings';
 import { launchURL } from '../launch_url';
 
@@ -59,6 +65,48 @@ export function frameSource(address: string, bypass: boolean, s = settings()): s
   if (!bypass || s.pageProxyUrl === '') return address;
   const query = new URLSearchParams({ url: address, leave: s.chatLinkPrefix });
   return `${s.pageProxyUrl}?${query.toString()}`;
+}
+
+/** The proxy's check of whether it takes `address`. */
+export function proxyCheckUrl(address: string, s = settings()): string {
+  return `${s.pageProxyUrl}/check?${new URLSearchParams({ url: address }).toString()}`;
+}
+
+/**
+ * Where the frame loads `address`: through the page proxy when bypassed, the platform has a
+ * proxy and it takes the page; directly otherwise, also when the check itself fails.
+ */
+export async function resolveFrameSource(address: string, bypass: boolean, s = settings(), fetchFn: typeof fetch = fetch): Promise<{ src: string; proxied: boolean }> {
+  if (!bypass || s.pageProxyUrl === '') return { src: address, proxied: false };
+  try {
+    const res = await fetchFn(proxyCheckUrl(address, s), { credentials: 'omit', cache: 'no-store' });
+    const answer = res.ok ? ((await res.json()) as { proxied?: unknown }) : null;
+    if (answer?.proxied === true) return { src: frameSource(address, true, s), proxied: true };
+  } catch {
+    // No answer: the page loads directly.
+  }
+  return { src: address, proxied: false };
+}
+
+/** Whether a document of our origin is an error answer of our cloud (`{"error":{"code":...}}`). */
+export function isCloudErrorDocument(doc: Document): boolean {
+  if (!/json/i.test(doc.contentType)) return false;
+  try {
+    const value = JSON.parse(doc.body?.innerText ?? doc.documentElement.textContent ?? '') as { error?: { code?: unknown } } | null;
+    return typeof value?.error?.code === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves false when `address` cannot be reached at all (no answer, refused, blocked). */
+async function reachable(address: string): Promise<boolean> {
+  try {
+    await fetch(address, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Opens a chat link with the device's handler; a failure is only written to the console. */
@@ -115,13 +163,40 @@ function sameOriginWindow(frame: HTMLIFrameElement | null): Window | null {
 }
 
 export function WebContentView({ address, height, bypass, testId = 'web-content' }: WebContentViewProps) {
-  return <WebFrame key={webContentKey(address, height, bypass)} address={address} height={height} bypass={bypass} testId={testId} />;
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <WebFrame
+      key={`${webContentKey(address, height, bypass)}#${String(attempt)}`}
+      address={address}
+      height={height}
+      bypass={bypass}
+      testId={testId}
+      onRetry={() => setAttempt((n) => n + 1)}
+    />
+  );
 }
 
-function WebFrame({ address, height, bypass, testId }: Required<WebContentViewProps>) {
+/** What the frame shows: its source once decided, or the failure message. */
+type FrameState = { kind: 'deciding' } | { kind: 'loading'; src: string; proxied: boolean } | { kind: 'failed' };
+
+function WebFrame({ address, height, bypass, testId, onRetry }: Required<WebContentViewProps> & { onRetry: () => void }) {
   const ref = useRef<HTMLIFrameElement>(null);
   const unwatch = useRef<(() => void) | null>(null);
+  const loads = useRef(0);
   const prefix = settings().chatLinkPrefix;
+  const url = loadableAddress(address);
+  const [state, setState] = useState<FrameState>(() => (url === null ? { kind: 'failed' } : bypass && settings().pageProxyUrl !== '' ? { kind: 'deciding' } : { kind: 'loading', src: url, proxied: false }));
+
+  useEffect(() => {
+    if (url === null || state.kind !== 'deciding') return;
+    let live = true;
+    void resolveFrameSource(url, true).then((source) => {
+      if (live) setState({ kind: 'loading', ...source });
+    });
+    return () => {
+      live = false;
+    };
+  }, [url, state.kind]);
 
   useEffect(() => {
     // Reports of the proxy's script in a proxied page; only this frame's window is listened to.
@@ -142,26 +217,66 @@ function WebFrame({ address, height, bypass, testId }: Required<WebContentViewPr
   const onLoad = () => {
     unwatch.current?.();
     unwatch.current = null;
+    const first = loads.current++ === 0;
     const win = sameOriginWindow(ref.current);
-    if (!win) return;
+    if (!win) {
+      // A cross-origin document: the page, or the browser's own error page when the address
+      // could not be reached, which only a request of our own can tell apart.
+      if (first && state.kind === 'loading' && !state.proxied) {
+        void reachable(state.src).then((ok) => {
+          if (!ok && ref.current) setState({ kind: 'failed' });
+        });
+      }
+      return;
+    }
+    if (isCloudErrorDocument(win.document)) {
+      setState({ kind: 'failed' });
+      return;
+    }
     // The page scrolls vertically only.
     win.document.documentElement.style.overflowX = 'hidden';
     unwatch.current = watchSameOriginFrame(win, prefix);
   };
 
   const box = { display: 'block', width: '100%', height, border: 0, margin: 0, padding: 0, background: 'transparent' } as const;
-  const url = loadableAddress(address);
   if (url === null) return <div data-testid={testId} data-empty="true" style={box} />;
+  if (state.kind === 'failed') return <PageFailed testId={testId} height={height} onRetry={onRetry} />;
+  if (state.kind === 'deciding') return <div data-testid={testId} data-state="deciding" style={box} />;
   return (
     <iframe
       ref={ref}
       data-testid={testId}
-      src={frameSource(url, bypass)}
+      data-state="loading"
+      data-proxied={state.proxied ? 'true' : 'false'}
+      src={state.src}
       title="Web page"
       allow={FRAME_ALLOW}
       referrerPolicy="strict-origin-when-cross-origin"
       onLoad={onLoad}
       style={{ ...box, overflowX: 'hidden', touchAction: 'pan-y' }}
     />
+  );
+}
+
+export const PAGE_FAILED_TITLE = 'This page could not be loaded';
+export const PAGE_FAILED_TEXT = 'Check your connection and try again.';
+
+function PageFailed({ testId, height, onRetry }: { testId: string; height: number; onRetry: () => void }) {
+  const t = AppTheme.of();
+  return (
+    <div
+      data-testid={testId}
+      data-state="failed"
+      role="alert"
+      style={{ height, width: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: '0 32px', textAlign: 'center' }}
+    >
+      <span data-testid="web-content-failed" style={{ ...css(t.titleSmall), color: t.primaryText, fontWeight: 600 }}>
+        {PAGE_FAILED_TITLE}
+      </span>
+      <span style={{ ...css(t.bodyMedium), color: t.secondaryText }}>{PAGE_FAILED_TEXT}</span>
+      <div style={{ marginTop: 8 }}>
+        <FFButton text="Try again" testId="web-content-retry" onPressed={onRetry} options={{ height: 40, padding: '0 20px', elevation: 0 }} />
+      </div>
+    </div>
   );
 }

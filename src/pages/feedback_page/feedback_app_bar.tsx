@@ -1,9 +1,9 @@
-// The purple top bar of the feedback screens: a back icon and the title.
+// The purple top bar of the feedback screens: a back icon and the title (in the titles' family).
 
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import { IconActionButton } from '../../framework/components/icon_action_button';
 import { SafeArea } from '../../framework/components/unfocus_area';
-import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors, override } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 
 export const FEEDBACK_BAR_COLOR = argb(LightModeColors.primary);
@@ -21,7 +21,9 @@ export function FeedbackAppBar({ title, onBack }: { title: string; onBack: () =>
           icon={<ArrowBackRoundedIcon sx={{ color: '#ffffff', fontSize: 26 }} />}
           onPressed={onBack}
         />
-        <h1 style={{ ...css(t.titleLarge), color: '#ffffff', fontSize: 21, fontWeight: 600, margin: 0 }}>{title}</h1>
+        <h1 data-testid="feedback-title" style={{ ...css(override(t.titleLarge, { fontFamily: 'Urbanist', color: '#ffffff', fontSize: 22, fontWeight: 600 })), margin: 0 }}>
+          {title}
+        </h1>
       </header>
     </SafeArea>
   );

@@ -10,6 +10,7 @@ import { useEffect } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { AppFeedbackRecord } from '../../backend/schema/app_feedback_record';
 import { UserFeedbackPopupWidget } from '../../components/user_feedback_popup/user_feedback_popup_widget';
+import { keepClearOfMessages } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { useKeyboardInset } from '../../framework/keyboard';
 import { useScreenModel } from '../../framework/model';
@@ -85,7 +86,7 @@ export function FeedbackPageWidget() {
           {null}
         </SafeArea>
       </div>
-      <div style={{ position: 'absolute', right: 20, bottom: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <div {...keepClearOfMessages(8)} style={{ position: 'absolute', right: 20, bottom: 'calc(24px + env(safe-area-inset-bottom))' }}>
         <Fab aria-label="Add feedback" data-testid="feedback-add" onClick={() => void model.onAddTap()} sx={{ bgcolor: FEEDBACK_BAR_COLOR, color: '#ffffff', '&:hover': { bgcolor: FEEDBACK_BAR_COLOR } }}>
           <AddRoundedIcon sx={{ fontSize: 30 }} />
         </Fab>
@@ -123,7 +124,7 @@ function FeedbackCard({ feedback, onTap }: { feedback: AppFeedbackRecord; onTap:
       </span>
       <span
         data-testid="feedback-card-content"
-        style={{ ...css(t.bodyMedium), lineHeight: 1.4, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }}
+        style={{ ...css(t.bodyMedium), lineHeight: 1.4, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}
       >
         {feedback.content}
       </span>

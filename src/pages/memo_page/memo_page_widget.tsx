@@ -86,6 +86,7 @@ export function MemoPageWidget() {
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <FFButton text="Disabled" onPressed={null} options={{ height: 40, disabledColor: '#E0E3E7', disabledTextColor: '#101213' }} />
+          <FFButton text="Off" testId="memo-disabled-plain" onPressed={null} options={{ height: 40, padding: '0 16px', color: t.tertiary }} />
           <IconActionButton
             ariaLabel="Share"
             icon={<ShareRoundedIcon sx={{ color: t.primary, fontSize: 22 }} />}

@@ -11,7 +11,7 @@ import { launchURL } from '../../framework/launch_url';
 import { useScreenModel } from '../../framework/model';
 import { safePop } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
-import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
+import { AppTheme, css, LightModeColors, override } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { useElementSize } from '../../framework/use_element_size';
 import { WebviewPageModel, type WebviewPageUi, type WebviewScreenKind } from './webview_page_model';
@@ -54,7 +54,7 @@ export function WebviewScreen({ kind, passUrl, viewExtralBrowser, title }: Webvi
           </IconButton>
           <h1
             data-testid="webview-title"
-            style={{ ...css(t.titleMedium), color: '#ffffff', fontWeight: 600, margin: 0, flex: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            style={{ ...css(override(t.titleMedium, { fontFamily: 'Urbanist', color: '#ffffff', fontWeight: 600 })), margin: 0, flex: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             {title}
           </h1>
