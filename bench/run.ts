@@ -1,12 +1,13 @@
 // npm run bench [name...]: runs the benchmarks and prints each figure against its baseline.
 
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Benchmark, BenchResult } from './lib';
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
+const only = process.argv.slice(2).filter((a, i, all) => a !== '--bench-file' && all[i - 1] !== '--bench-file');
 
 function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
@@ -23,10 +24,30 @@ function print(r: BenchResult): void {
   console.log(line);
 }
 
-const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
-for (const f of files) {
+// Each bench runs in a process of its own, so that what one leaves behind (memory, handles,
+// warmed caches) does not colour the figures of the next.
+const childFlag = '--bench-file';
+const childAt = process.argv.indexOf(childFlag);
+if (childAt >= 0) {
+  const f = process.argv[childAt + 1];
   const mod = (await import(pathToFileURL(join(dir, f)).href)) as { benchmark: Benchmark };
-  if (only.length && !only.some((o) => mod.benchmark.name.includes(o) || f.includes(o))) continue;
   console.log(`\n${mod.benchmark.name}`);
   for (const r of await mod.benchmark.run()) print(r);
+  process.exit(0);
 }
+
+const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+let failed = 0;
+for (const f of files) {
+  if (only.length && !only.some((o) => f.includes(o))) {
+    // A name may also match the bench's own title: load it to see.
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { benchmark: Benchmark };
+    if (!only.some((o) => mod.benchmark.name.includes(o))) continue;
+  }
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), childFlag, f], { stdio: 'inherit' });
+  if (child.status !== 0) {
+    failed++;
+    console.log(`  ${f} failed (${child.signal ?? `exit ${child.status}`})`);
+  }
+}
+process.exit(failed ? 1 : 0);
