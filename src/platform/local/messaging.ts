@@ -162,7 +162,11 @@ export class LocalMessaging implements Messaging {
 
   private received(m: NotificationMessage): void {
     // In the foreground the app does not handle incoming messages; in the background they are shown.
-    if (this.isHidden() && m.notification) void this.opens.show(m);
+    if (this.isHidden() && m.notification) {
+      void this.opens.show(m).then((handed) => {
+        if (!handed) console.log(`Messaging: message ${m.messageId} not shown (no service worker)`);
+      });
+    }
   }
 }
 
