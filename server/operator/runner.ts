@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { Query } from '../../src/platform/firestore';
 import type { DocStoreApi, FileStoreApi } from '../cloud/context';
+import { Deadline } from './deadline';
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
 import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
 
@@ -207,12 +208,12 @@ export class JobRunner {
     const signal = abort.signal;
     const started = Date.now();
     let budget = this.o.jobMinSeconds;
-    let timer = setTimeout(() => abort.abort(TIMED_OUT), budget * 1000);
+    // A budget may be longer than a Node timer can wait: the deadline re-arms until it is reached.
+    const deadline = new Deadline(started + budget * 1000, () => abort.abort(TIMED_OUT));
     // Once the length of video to process is known, the budget grows with it.
     const setBudget = (seconds: number) => {
       budget = this.o.jobMinSeconds + this.o.jobSecondsPerSourceSecond * seconds;
-      clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(TIMED_OUT), Math.max(0, started + budget * 1000 - Date.now()));
+      deadline.set(started + budget * 1000);
     };
     try {
       await this.process(entry, signal, setBudget);
@@ -236,7 +237,7 @@ export class JobRunner {
       this.finish(entry);
       this.fail(entry.docId, reason);
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
   }
 

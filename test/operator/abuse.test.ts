@@ -180,6 +180,27 @@ describe('time budget and restarts', () => {
     }
   }, 60_000);
 
+  it('a budget longer than a timer can wait (a source of more than 9.94 h at the default rate) lets the run finish', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vimo-long-budget-'));
+    try {
+      // 1 s of video at 3,000,000 s per second: a budget of about 35 days, over 2^31 - 1 ms.
+      const server = await start(dataDir, { jobSecondsPerSourceSecond: 3_000_000 });
+      try {
+        const fake = { server, url: server.url } as TestCloud;
+        const src = await uploadClip(fake, tmp.dir, 'long-budget', { seconds: 1 });
+        const id = createJob(fake, previewJob(src, { task_type: 'generate' }));
+        await post(fake, '/vimo/req_job_vimo', jobBody(id, 'generate'));
+        const ended = await waitForStatus(fake, id, ['done', 'failed'], 30_000);
+        expect(ended.desc).not.toMatch(/time budget/);
+        expect(ended.working_status).toBe('done');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('a job that was running at each of two crashes fails instead of running a third time', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vimo-attempts-'));
     try {
