@@ -10,6 +10,9 @@ import { startVimoServer, type VimoServer } from '../../server/app';
 import { operatorOf } from '../../server/operator';
 import { binaries, run, runningTools } from '../../server/operator/ffmpeg';
 import { withoutPaths } from '../../server/operator/runner';
+import { notifyJobDone } from '../../server/operator/notify';
+import { messagingOf } from '../../server/cloud/messaging';
+import type { DocStoreApi } from '../../server/cloud/context';
 import { loadSettings, projectRoot, type Settings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
@@ -147,6 +150,50 @@ describe('a request does not restart a job that has not changed', () => {
     expect((await post(cloud, '/vimo/req_job_vimo', jobBody(id, 'preview'))).body).toEqual({ accepted: true, doc_id: id, task: 'preview' });
     expect((await waitForStatus(cloud, id)).working_status).toBe('done');
   }, 60_000);
+});
+
+describe('"Your video is ready" goes to who holds the job\'s identity', () => {
+  const ID = 'gu1700000000009owner@vimo.test';
+  const token = (uid: string) => docs().set(`users/${uid}/fcm_tokens/${uid}-token-00000000`, { fcm_token: `${uid}-token-00000000`, device_type: 'Android' });
+
+  it('not to an account that only wrote the identity into its own list, nor to one that names it as its identity', async () => {
+    docs().set(`appUserIdOwner/${ID}`, { uids: ['owner', 'install-9'], secretHash: '0'.repeat(64) });
+    docs().set('users/owner', { uid: 'owner', appUserId: ID, appUserIdBackupList: [ID] });
+    // What a stranger could write before: the victim's identity text in its own account document.
+    docs().set('users/mallory', { uid: 'mallory', appUserId: 'gu1700000000008mllry@vimo.test', appUserIdBackupList: [ID] });
+    docs().set('users/trudy', { uid: 'trudy', appUserId: ID });
+    for (const uid of ['owner', 'mallory', 'trudy']) token(uid);
+
+    const src = await uploadClip(cloud, tmp.dir, 'ready-holders', { seconds: 1 });
+    const id = createJob(cloud, previewJob(src, { appUserId: ID, task_type: 'generate' }));
+    const before = messagingOf(cloud.server.ctx).sent().length;
+    await post(cloud, '/vimo/req_job_vimo', jobBody(id, 'generate'));
+    expect((await waitForStatus(cloud, id)).working_status).toBe('done');
+    await operatorOf(cloud.server.ctx).runner.idle();
+    const sent = messagingOf(cloud.server.ctx).sent().slice(before) as { to: { userPath: string }; tokens: string[]; data: { parameterData: string } }[];
+    expect(sent.map((m) => m.to.userPath)).toEqual(['users/owner']);
+    expect(sent[0].tokens).toEqual(['owner-token-00000000']);
+    expect(JSON.parse(sent[0].data.parameterData).videoDoc).toBe(`videoEditJob/${id}`);
+  });
+
+  it('reads the job and the identity\'s ownership record, not the accounts', () => {
+    for (let i = 0; i < 50; i++) docs().set(`users/crowd${i}`, { uid: `crowd${i}`, appUserIdBackupList: [ID] });
+    const id = createJob(cloud, { appUserId: ID, working_status: 'done', task_type: 'generate', videoResultUrl: 'http://127.0.0.1/r.mp4' });
+    const reads: string[] = [];
+    const real = docs();
+    const watched = new Proxy(real, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          reads.push(`${String(key)} ${typeof args[0] === 'string' ? args[0] : ((args[0] as { collectionPath?: string })?.collectionPath ?? '')}`);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    }) as DocStoreApi;
+    expect(notifyJobDone(watched, messagingOf(cloud.server.ctx), id, 'generate').length).toBe(1);
+    expect(reads).toEqual([`get videoEditJob/${id}`, `get appUserIdOwner/${ID}`]);
+  });
 });
 
 describe('time budget and restarts', () => {
