@@ -16,7 +16,7 @@ import type { DocStoreApi } from '../../server/cloud/context';
 import { loadSettings, projectRoot, type Settings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
-import { createJob, jobBody, jobData, jobPath, post, previewJob, uploadClip, waitForStatus } from './support';
+import { createJob, jobBody, jobData, jobPath, post, previewJob, statusTrail, uploadClip, waitForStatus } from './support';
 
 const tmp = tempDir();
 let cloud: TestCloud;
@@ -194,6 +194,80 @@ describe('"Your video is ready" goes to who holds the job\'s identity', () => {
     expect(notifyJobDone(watched, messagingOf(cloud.server.ctx), id, 'generate').length).toBe(1);
     expect(reads).toEqual([`get videoEditJob/${id}`, `get appUserIdOwner/${ID}`]);
   });
+});
+
+describe('a request acts on what the job document says, and only when its owner set it "ready"', () => {
+  const results = (id: string) => files().list().filter((o) => o.path.startsWith(`results/${id}/`)).map((o) => o.path).sort();
+  const strangerAsks = async (id: string) => {
+    for (const task of ['preview', 'generate', 'preview']) {
+      expect((await post(cloud, '//vimo/req_job_vimo', jobBody(id, task))).body).toMatchObject({ accepted: true, doc_id: id, unchanged: true });
+    }
+  };
+
+  it('a finished full job stays as it is, whatever task a stranger names', async () => {
+    const src = await uploadClip(cloud, tmp.dir, 'stranger-done', { seconds: 1 });
+    const id = createJob(cloud, previewJob(src, { task_type: 'generate' }));
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    expect((await waitForStatus(cloud, id)).working_status).toBe('done');
+    await operatorOf(cloud.server.ctx).runner.idle();
+    const before = docs().get(jobPath(id))!;
+    const stored = results(id);
+    await strangerAsks(id);
+    await operatorOf(cloud.server.ctx).runner.idle();
+    expect(docs().get(jobPath(id))!.updateTime).toBe(before.updateTime);
+    expect(jobData(cloud, id).videoResultUrl).toBe(before.data.videoResultUrl);
+    expect(results(id)).toEqual(stored);
+  });
+
+  it('a running full job is neither cancelled nor replaced by a preview', async () => {
+    const src = await uploadClip(cloud, tmp.dir, 'stranger-running', { seconds: 4, width: 320, height: 180 });
+    const id = createJob(cloud, previewJob(src, { task_type: 'generate', optionParams: HEAVY }));
+    const trail = statusTrail(cloud, id);
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    await waitForStatus(cloud, id, ['working']);
+    await strangerAsks(id);
+    const done = await waitForStatus(cloud, id);
+    await operatorOf(cloud.server.ctx).runner.idle();
+    trail.stop();
+    expect(trail.statuses).toEqual(['ready', 'working', 'done']);
+    expect(done.videoResultUrl).toEqual(expect.any(String));
+    expect(done.videoPreviewUrl).toBeUndefined();
+  }, 60_000);
+
+  it('the app\'s flow runs what the document says, and each run\'s results replace the ones before', async () => {
+    const src = await uploadClip(cloud, tmp.dir, 'owner-flow', { seconds: 1 });
+    // Make Preview; the request naming another task changes nothing of what runs.
+    const id = createJob(cloud, previewJob(src));
+    expect((await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'))).body).toEqual({ accepted: true, doc_id: id, task: 'preview' });
+    const previewed = await waitForStatus(cloud, id);
+    expect(previewed.videoPreviewUrl).toEqual(expect.any(String));
+    expect(previewed.videoResultUrl).toBeUndefined();
+    expect(results(id)).toEqual([expect.stringMatching(/\/preview-\w+\.mp4$/)]);
+
+    // Generate: the same document, "generate" and "ready", then the call again.
+    docs().update(jobPath(id), { working_status: 'ready', task_type: 'generate', isProUser: true, useMute: false });
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    const generated = await waitForStatus(cloud, id);
+    expect(generated.videoResultUrl).toEqual(expect.any(String));
+    await operatorOf(cloud.server.ctx).runner.idle();
+    const afterGenerate = results(id);
+    expect(afterGenerate.map((p) => p.replace(/-\w+\./, '.'))).toEqual([`results/${id}/preview.mp4`, `results/${id}/result.mp4`, `results/${id}/thumb.jpg`]);
+
+    // A resubmission with new options: the new result replaces the old one in storage.
+    docs().update(jobPath(id), { working_status: 'ready', optionParams: JSON.stringify({ resolutionValue: '2x' }) });
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    const regenerated = await waitForStatus(cloud, id);
+    await operatorOf(cloud.server.ctx).runner.idle();
+    expect(regenerated.videoResultUrl).not.toBe(generated.videoResultUrl);
+    expect(results(id)).toHaveLength(3);
+    expect(results(id)).toContain(afterGenerate[0]);
+    expect((await fetch(String(generated.videoResultUrl))).status).toBe(404);
+    expect((await fetch(String(regenerated.videoResultUrl))).status).toBe(200);
+    expect((await fetch(String(regenerated.videoThumbnail))).status).toBe(200);
+    expect((await fetch(String(regenerated.videoPreviewUrl))).status).toBe(200);
+    await strangerAsks(id);
+    expect(results(id)).toHaveLength(3);
+  }, 60_000);
 });
 
 describe('time budget and restarts', () => {
