@@ -1,6 +1,6 @@
-// The job runner: a queue of job documents processed with bounded concurrency. A document
-// submitted again with other options while it runs cancels the old run; a request for a
-// document unchanged since its run (same task, same options) changes nothing. The queue is
+// The job runner: a queue of job documents processed with bounded concurrency. A request runs
+// only a document set to "ready", and runs what the document says; a document submitted again
+// while it runs cancels the old run; a run's results replace the earlier ones. The queue is
 // kept in the database so jobs accepted before a crash run again at the next start, but a
 // job that was interrupted twice, failed or ran out of time is not run again.
 // Every run has a time budget scaled by the length of video it processes.
