@@ -128,7 +128,7 @@ export class JobRunner {
       this.forget(docId);
       this.fail(
         docId,
-        `you already have ${others} ${others === 1 ? 'video' : 'videos'} waiting or being processed, the most this server takes at once. Please send this one again when one of them is done`,
+        `too many videos at once: you have ${others} waiting or being processed, the most this server takes. Please send this one again when one of them is done`,
       );
       return { queued: false, task, refused: true };
     }

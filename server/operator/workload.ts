@@ -43,9 +43,10 @@ export function durationText(seconds: number): string {
 export function overCap(w: Workload, cap: number): string | null {
   if (w.pixelFrames <= cap) return null;
   const allowed = Math.floor(cap / (w.width * w.height));
+  // The list of jobs shows the first words: what to do comes first, the figures after it.
   return (
-    `the result would be too large to make here: ${durationText(w.seconds)} of video at ${w.width}x${w.height} and ${rate(w.fps)} fps is ${count(w.frames)} frames, ` +
-    `and at that size this server makes at most ${count(allowed)} frames (${durationText(allowed / w.fps)} at ${rate(w.fps)} fps). ` +
-    'Choose a lower resolution or frame rate, or a shorter video'
+    'too large to make here: choose a lower resolution or frame rate, or a shorter video ' +
+    `(${durationText(w.seconds)} at ${w.width}x${w.height} and ${rate(w.fps)} fps is ${count(w.frames)} frames; ` +
+    `at that size this server makes at most ${count(allowed)}, that is ${durationText(allowed / w.fps)} at ${rate(w.fps)} fps)`
   );
 }

@@ -33,8 +33,8 @@ describe('the workload of a run', () => {
     const cap = 1920 * 1080 * 30 * 600;
     const asked = workloadOf({ width: 1080, height: 1080, fps: 240 }, { fps: 25 }, 7200);
     expect(overCap(asked, cap)).toBe(
-      'the result would be too large to make here: 2 h of video at 1080x1080 and 240 fps is 1,728,000 frames, ' +
-        'and at that size this server makes at most 32,000 frames (2 min 13 s at 240 fps). Choose a lower resolution or frame rate, or a shorter video',
+      'too large to make here: choose a lower resolution or frame rate, or a shorter video ' +
+        '(2 h at 1080x1080 and 240 fps is 1,728,000 frames; at that size this server makes at most 32,000, that is 2 min 13 s at 240 fps)',
     );
     expect(overCap(workloadOf({ width: 1920, height: 1080, fps: null }, { fps: 30 }, 600), cap)).toBeNull();
   });
@@ -62,8 +62,8 @@ describe('refused jobs', () => {
     expect(failed).toMatchObject({
       working_status: 'failed',
       desc:
-        'Failed: the result would be too large to make here: 2 s of video at 360x360 and 240 fps is 480 frames, ' +
-        'and at that size this server makes at most 308 frames (1 s at 240 fps). Choose a lower resolution or frame rate, or a shorter video',
+        'Failed: too large to make here: choose a lower resolution or frame rate, or a shorter video ' +
+        '(2 s at 360x360 and 240 fps is 480 frames; at that size this server makes at most 308, that is 1 s at 240 fps)',
     });
     expect(results(id)).toEqual([]);
 
@@ -84,7 +84,7 @@ describe('refused jobs', () => {
     expect((await post(cloud, '//vimo/req_job_vimo', jobBody(second, 'generate'))).body).toMatchObject({ unchanged: true });
     expect(jobData(cloud, third)).toMatchObject({
       working_status: 'failed',
-      desc: 'Failed: you already have 2 videos waiting or being processed, the most this server takes at once. Please send this one again when one of them is done',
+      desc: 'Failed: too many videos at once: you have 2 waiting or being processed, the most this server takes. Please send this one again when one of them is done',
     });
     expect(operatorOf(cloud.server.ctx).runner.size).toEqual({ waiting: 2, running: 1 });
     for (const id of [first, second, elsewhere]) expect((await waitForStatus(cloud, id)).working_status).toBe('done');
