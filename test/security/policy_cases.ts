@@ -124,6 +124,7 @@ export const POLICY_CASES: readonly PolicyCase[] = [
     run: update('users/carol', { appUserId: ID_A, appUserIdBackupList: arrayUnion(ID_A) }),
     allowed: true,
   },
+  { name: 'after the account claimed it, the device signed out claims its identity back with the new secret', as: 'carol', before: [{ as: 'bob', run: claimA('bob') }], run: claimA('carol', 'a new secret', hash('the next secret')), allowed: true },
   { name: 'a new account document lists an identity it holds', as: 'carol', before: [{ as: 'carol', run: claimA('carol') }], run: set('users/carol', { uid: 'carol', appUserId: ID_A, appUserIdBackupList: [ID_A] }), allowed: true },
   { name: 'a user reads its messaging tokens', as: 'alice', run: get('users/alice/fcm_tokens/tokA'), allowed: true },
   { name: 'another user cannot read messaging tokens', as: 'bob', run: get('users/alice/fcm_tokens/tokA'), allowed: false },
