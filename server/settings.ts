@@ -36,6 +36,10 @@ const SettingsSchema = z.object({
   /** Time budget of a job: this many seconds per second of video processed, plus `jobMinSeconds`. */
   jobSecondsPerSourceSecond: z.number().min(0),
   jobMinSeconds: z.number().positive(),
+  /** Largest output pixels × output frames of one run (what holds a worker); larger jobs are refused. */
+  maxOutputPixelFrames: z.number().int().min(144 * 144),
+  /** Jobs of one identity that may wait or run at once. */
+  maxJobsPerIdentity: z.number().int().min(1),
   /** Entries kept in the operator's request log, its alerts, the analytics and crash sinks (the latest). */
   maxRequestLogEntries: z.number().int().min(1),
   maxAlerts: z.number().int().min(1),
@@ -95,6 +99,8 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_ASPECT_RATIO: { key: 'maxAspectRatio', type: 'number' },
   VIMO_JOB_SECONDS_PER_SOURCE_SECOND: { key: 'jobSecondsPerSourceSecond', type: 'number' },
   VIMO_JOB_MIN_SECONDS: { key: 'jobMinSeconds', type: 'number' },
+  VIMO_MAX_OUTPUT_PIXEL_FRAMES: { key: 'maxOutputPixelFrames', type: 'number' },
+  VIMO_MAX_JOBS_PER_IDENTITY: { key: 'maxJobsPerIdentity', type: 'number' },
   VIMO_MAX_REQUEST_LOG_ENTRIES: { key: 'maxRequestLogEntries', type: 'number' },
   VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
   VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
@@ -135,6 +141,9 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
+  // 10 minutes of 1080p at 30 fps.
+  maxOutputPixelFrames: 1920 * 1080 * 30 * 600,
+  maxJobsPerIdentity: 5,
   maxRequestLogEntries: 2000,
   maxAlerts: 10_000,
   maxAnalyticsEvents: 100_000,

@@ -51,6 +51,8 @@ export interface FileStoreApi {
   putFile(path: string, sourceFile: string, contentType?: string | null): Promise<StoredObject>;
   stat(path: string): StoredObject | null;
   list(): StoredObject[];
+  /** Removes an object; false when there was none. */
+  delete(path: string): Promise<boolean>;
   /** The absolute file of an object, inside the storage folder. */
   filePath(path: string): string;
   /** The object path of one of our own download URLs, or null when the URL is not one. */

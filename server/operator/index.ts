@@ -90,6 +90,8 @@ export class Operator {
       },
       jobSecondsPerSourceSecond: ctx.settings.jobSecondsPerSourceSecond,
       jobMinSeconds: ctx.settings.jobMinSeconds,
+      maxOutputPixelFrames: ctx.settings.maxOutputPixelFrames,
+      maxJobsPerIdentity: ctx.settings.maxJobsPerIdentity,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
       onFinished: (docId, task) => notifyJobDone(ctx.service('docs'), messagingOf(ctx), docId, task),
@@ -151,8 +153,9 @@ export class Operator {
       throw new HttpError(400, 'Invalid document id', 'invalid-argument');
     }
     if (!doc) throw new HttpError(404, `No job document "${body.doc_id.slice(0, 200)}"`, 'not-found');
-    const queued = this.runner.request(body.doc_id, body.task as Task, doc.data);
-    return { accepted: true, doc_id: body.doc_id, task: body.task, ...(queued ? {} : { unchanged: true }) };
+    // The document says what runs; the request only says which document to look at.
+    const outcome = this.runner.request(body.doc_id, doc.data);
+    return { accepted: true, doc_id: body.doc_id, task: outcome.task ?? body.task, ...(outcome.queued ? {} : { unchanged: true }) };
   }
 
   private async alert({ req }: RequestContext): Promise<unknown> {

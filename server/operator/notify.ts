@@ -1,24 +1,24 @@
-// "Your video is ready": when a full result is done, the operator notifies every device of the
-// job's owner, opening the result viewer on that job.
+// "Your video is ready": when a full result is done, the operator notifies every account that
+// holds the job's identity (its ownership record, docs/security.md), opening the result viewer on
+// that job. Who may read the job is who is told; what accounts write into their own documents
+// plays no part.
 
-import { Query } from '../../src/platform/firestore';
 import type { DocStoreApi } from '../cloud/context';
 import type { MessagingService, SendResult } from '../cloud/messaging';
+import { OWNERS } from '../cloud/access/policy';
 import { JOBS, type Task } from './runner';
 
 export const READY_TITLE = 'Your video is ready';
 export const READY_BODY = 'Tap to watch the enhanced video.';
 
-/** The user documents whose identity (current or linked earlier) owns the job. */
-function ownersOf(docs: DocStoreApi, appUserId: string): string[] {
-  const paths = new Set<string>();
-  for (const d of docs.query(new Query('users').where('appUserId', '==', appUserId))) paths.add(d.path);
-  // The store has no array-membership filter: linked identities are looked for by scanning.
-  for (const d of docs.listCollection('users')) {
-    const linked = d.data.appUserIdBackupList;
-    if (Array.isArray(linked) && linked.includes(appUserId)) paths.add(d.path);
-  }
-  return [...paths];
+const UID = /^[^/\s]{1,200}$/;
+
+/** The user documents of the identity's holders, from its ownership record alone. */
+function holderPaths(docs: DocStoreApi, appUserId: string): string[] {
+  if (appUserId.includes('/')) return [];
+  const uids = docs.get(`${OWNERS}/${appUserId}`)?.data.uids;
+  if (!Array.isArray(uids)) return [];
+  return [...new Set(uids.filter((u): u is string => typeof u === 'string' && UID.test(u)))].map((uid) => `users/${uid}`);
 }
 
 /** Sends the message for a finished run when it produced a full result; gives what was sent. */
@@ -36,5 +36,8 @@ export function notifyJobDone(docs: DocStoreApi, messaging: MessagingService, do
       parameterData: JSON.stringify({ resultVideoUrl: data.videoResultUrl, videoDoc: `${JOBS}/${docId}` }),
     },
   };
-  return ownersOf(docs, appUserId).map((userPath) => messaging.send({ userPath }, message));
+  // Installations' anonymous uids hold the identity too, but register no messaging token.
+  return holderPaths(docs, appUserId)
+    .filter((userPath) => messaging.tokensOfUser(userPath).length > 0)
+    .map((userPath) => messaging.send({ userPath }, message));
 }

@@ -1,6 +1,6 @@
-// The job runner: a queue of job documents processed with bounded concurrency. A document
-// submitted again with other options while it runs cancels the old run; a request for a
-// document unchanged since its run (same task, same options) changes nothing. The queue is
+// The job runner: a queue of job documents processed with bounded concurrency. A request runs
+// only a document set to "ready", and runs what the document says; a document submitted again
+// while it runs cancels the old run; a run's results replace the earlier ones. The queue is
 // kept in the database so jobs accepted before a crash run again at the next start, but a
 // job that was interrupted twice, failed or ran out of time is not run again.
 // Every run has a time budget scaled by the length of video it processes.
@@ -12,7 +12,9 @@ import type Database from 'better-sqlite3';
 import { Query } from '../../src/platform/firestore';
 import type { DocStoreApi, FileStoreApi } from '../cloud/context';
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
+import { Deadline } from './deadline';
 import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { overCap, workloadOf } from './workload';
 
 export type Task = 'preview' | 'generate';
 export const TASKS: readonly Task[] = ['preview', 'generate'];
@@ -57,6 +59,10 @@ export interface RunnerOptions {
   optionSet: (preset: string) => ManualOptions | null;
   /** The label of a preset value for the operator's records; empty when unknown. */
   presetLabel: (preset: string) => string;
+  /** Largest output pixels × output frames of one run; a job over it is refused before any work. */
+  maxOutputPixelFrames: number;
+  /** Jobs of one identity that may wait or run at once; a request beyond is refused. */
+  maxJobsPerIdentity: number;
   /** Told after a run has ended without failing (it reads the document to see what was written). */
   onFinished?: (docId: string, task: Task) => void;
 }
@@ -66,6 +72,15 @@ interface Entry {
   task: Task;
   seq: number;
   fingerprint: string;
+  /** The identity the job is filed under ("appUserId"), empty when none. */
+  appUserId: string;
+}
+
+/** What a job request did: queued a run of `task`, or changed nothing (`refused`: the job was failed with a reason). */
+export interface RequestOutcome {
+  readonly queued: boolean;
+  readonly task: Task | null;
+  readonly refused?: true;
 }
 
 interface Active extends Entry {
@@ -91,32 +106,51 @@ export class JobRunner {
   }
 
   /**
-   * A job request for a document: queued unless the same run (same task and options) is under
-   * way or waiting, or already ran for the document as it is now. True when queued.
+   * A job request for a document. Only a document set to "ready" (by its owner: clients may set
+   * no other status) runs, and it runs what the document says ("task_type" and options), never
+   * what the request names. A request for a document in any other state, or for the run already
+   * waiting, changes nothing, so a stranger who knows a job's id can neither restart nor cancel it.
    */
-  request(docId: string, task: Task, data: Record<string, unknown>): boolean {
-    const fingerprint = jobFingerprint(task, data);
-    const active = (this.active.get(docId) ?? []).filter((a) => !a.abort.signal.aborted);
-    const waiting = this.waiting.filter((e) => e.docId === docId);
-    if (waiting.some((e) => e.fingerprint === fingerprint)) return false;
-    // Only the job's owner can set it back to "ready"; otherwise the same run stands.
-    if (data.working_status === 'ready') {
-      this.submit(docId, task, fingerprint);
-      return true;
+  request(docId: string, data: Record<string, unknown>): RequestOutcome {
+    const task = TASKS.includes(data.task_type as Task) ? (data.task_type as Task) : null;
+    if (data.working_status !== 'ready') return { queued: false, task };
+    if (!task) {
+      this.fail(docId, `the job has no known task ("task_type" is ${JSON.stringify(data.task_type ?? null)})`);
+      return { queued: false, task, refused: true };
     }
-    if (active.some((e) => e.fingerprint === fingerprint)) return false;
-    if (active.length === 0 && waiting.length === 0) {
-      const last = this.o.db.prepare('SELECT fingerprint FROM operator_runs WHERE doc_id = ?').get(docId) as { fingerprint: string } | undefined;
-      if (last?.fingerprint === fingerprint) return false;
+    const fingerprint = jobFingerprint(task, data);
+    if (this.waiting.some((e) => e.docId === docId && e.fingerprint === fingerprint)) return { queued: false, task };
+    const appUserId = typeof data.appUserId === 'string' ? data.appUserId : '';
+    const others = appUserId === '' ? 0 : this.jobsOf(appUserId, docId);
+    if (others >= this.o.maxJobsPerIdentity) {
+      // The job's earlier run, if any, goes too: it would write over the refusal.
+      for (const a of this.active.get(docId) ?? []) a.abort.abort();
+      this.forget(docId);
+      this.fail(
+        docId,
+        `too many videos at once: you have ${others} waiting or being processed, the most this server takes. Please send this one again when one of them is done`,
+      );
+      return { queued: false, task, refused: true };
     }
     this.submit(docId, task, fingerprint);
-    return true;
+    return { queued: true, task };
+  }
+
+  /** Other documents of an identity waiting or running. */
+  private jobsOf(appUserId: string, except: string): number {
+    const ids = new Set<string>();
+    for (const e of this.waiting) if (e.appUserId === appUserId) ids.add(e.docId);
+    for (const [docId, runs] of this.active) if (runs.some((a) => a.appUserId === appUserId && !a.abort.signal.aborted)) ids.add(docId);
+    ids.delete(except);
+    return ids.size;
   }
 
   /** Queues a job; a run of the same document already under way is cancelled. */
-  submit(docId: string, task: Task, fingerprint = jobFingerprint(task, this.o.docs().get(`${JOBS}/${docId}`)?.data ?? {})): void {
+  submit(docId: string, task: Task, fingerprint?: string): void {
     if (this.closed) throw new Error('The job runner is closed');
-    const entry: Entry = { docId, task, seq: ++this.seq, fingerprint };
+    const data = this.o.docs().get(`${JOBS}/${docId}`)?.data ?? {};
+    const appUserId = typeof data.appUserId === 'string' ? data.appUserId : '';
+    const entry: Entry = { docId, task, seq: ++this.seq, fingerprint: fingerprint ?? jobFingerprint(task, data), appUserId };
     this.o.db
       .prepare('INSERT INTO operator_jobs (doc_id, task, queued_at, attempts) VALUES (?, ?, ?, 0) ON CONFLICT (doc_id) DO UPDATE SET task = excluded.task, queued_at = excluded.queued_at, attempts = 0')
       .run(docId, task, Date.now());
@@ -207,12 +241,12 @@ export class JobRunner {
     const signal = abort.signal;
     const started = Date.now();
     let budget = this.o.jobMinSeconds;
-    let timer = setTimeout(() => abort.abort(TIMED_OUT), budget * 1000);
+    // A budget may be longer than a Node timer can wait: the deadline re-arms until it is reached.
+    const deadline = new Deadline(started + budget * 1000, () => abort.abort(TIMED_OUT));
     // Once the length of video to process is known, the budget grows with it.
     const setBudget = (seconds: number) => {
       budget = this.o.jobMinSeconds + this.o.jobSecondsPerSourceSecond * seconds;
-      clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(TIMED_OUT), Math.max(0, started + budget * 1000 - Date.now()));
+      deadline.set(started + budget * 1000);
     };
     try {
       await this.process(entry, signal, setBudget);
@@ -236,7 +270,7 @@ export class JobRunner {
       this.finish(entry);
       this.fail(entry.docId, reason);
     } finally {
-      clearTimeout(timer);
+      deadline.clear();
     }
   }
 
@@ -310,7 +344,10 @@ export class JobRunner {
       throw e;
     }
     const preview = task === 'preview';
-    setBudget(preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration);
+    const seconds = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
+    const tooLarge = overCap(workloadOf(plan, src, seconds), this.o.maxOutputPixelFrames);
+    if (tooLarge) throw new JobError(tooLarge);
+    setBudget(seconds);
 
     const tmp = await files.makeTempDir();
     try {
@@ -334,34 +371,74 @@ export class JobRunner {
         motionDeblurCfg: plan.motionDeblurCfg,
       };
       if (signal.aborted) throw new CancelledError();
-      if (preview) {
-        const stored = await files.putFile(`results/${docId}/preview-${stamp}.mp4`, out, 'video/mp4');
+      // What this run stores goes again unless its write lands; what the write replaces goes after it.
+      const made: string[] = [];
+      try {
+        if (preview) {
+          const previewPath = `results/${docId}/preview-${stamp}.mp4`;
+          made.push(previewPath);
+          const stored = await files.putFile(previewPath, out, 'video/mp4');
+          const replaced = this.resultObjects(docId, ['videoPreviewUrl']);
+          this.write(docId, signal, {
+            ...common,
+            working_status: 'done',
+            videoPreviewUrl: stored.downloadUrl,
+            desc: `Preview of ${secondsText(result.duration)}: ${plan.desc}`,
+          });
+          made.length = 0;
+          await this.removeObjects(replaced.filter((p) => p !== previewPath));
+          return;
+        }
+        const objectPath = `results/${docId}/result-${stamp}.mp4`;
+        const thumbPath = `results/${docId}/thumb-${stamp}.jpg`;
+        made.push(objectPath, thumbPath);
+        const stored = await files.putFile(objectPath, out, 'video/mp4');
+        const thumbnail = (thumbMade as PromiseFulfilledResult<boolean>).value ? await this.storeStill(files, still, thumbPath) : null;
+        const replaced = this.resultObjects(docId, ['videoResultUrl', 'videoResultObjectPath', ...(thumbnail ? ['videoThumbnail'] : [])]);
         this.write(docId, signal, {
           ...common,
           working_status: 'done',
-          videoPreviewUrl: stored.downloadUrl,
-          desc: `Preview of ${secondsText(result.duration)}: ${plan.desc}`,
+          videoResultUrl: stored.downloadUrl,
+          videoResultObjectPath: objectPath,
+          videoSrcSize: files.stat(source)?.size ?? 0,
+          videoResultSize: size,
+          videoSrcTime: round3(src.duration),
+          videoResultTime: round3(result.duration),
+          desc: plan.desc,
+          need_check: false,
+          ...(thumbnail ? { videoThumbnail: thumbnail } : {}),
         });
-        return;
+        made.length = 0;
+        await this.removeObjects(replaced.filter((p) => p !== objectPath && p !== thumbPath));
+      } finally {
+        await this.removeObjects(made);
       }
-      const objectPath = `results/${docId}/result-${stamp}.mp4`;
-      const stored = await files.putFile(objectPath, out, 'video/mp4');
-      const thumbnail = (thumbMade as PromiseFulfilledResult<boolean>).value ? await this.storeStill(files, still, `results/${docId}/thumb-${stamp}.jpg`) : null;
-      this.write(docId, signal, {
-        ...common,
-        working_status: 'done',
-        videoResultUrl: stored.downloadUrl,
-        videoResultObjectPath: objectPath,
-        videoSrcSize: files.stat(source)?.size ?? 0,
-        videoResultSize: size,
-        videoSrcTime: round3(src.duration),
-        videoResultTime: round3(result.duration),
-        desc: plan.desc,
-        need_check: false,
-        ...(thumbnail ? { videoThumbnail: thumbnail } : {}),
-      });
     } finally {
       await rm(tmp, { recursive: true, force: true });
+    }
+  }
+
+  /** The objects of the job's own results folder that these fields of its document point at. */
+  private resultObjects(docId: string, fields: readonly string[]): string[] {
+    const data = this.o.docs().get(`${JOBS}/${docId}`)?.data ?? {};
+    const files = this.o.files();
+    const paths = new Set<string>();
+    for (const field of fields) {
+      const value = data[field];
+      if (typeof value !== 'string' || value === '') continue;
+      const path = field === 'videoResultObjectPath' ? value : files.pathOfDownloadUrl(value);
+      if (path?.startsWith(`results/${docId}/`)) paths.add(path);
+    }
+    return [...paths];
+  }
+
+  private async removeObjects(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        await this.o.files().delete(path);
+      } catch (e) {
+        console.error(`Removing ${path} failed:`, (e as Error).message);
+      }
     }
   }
 

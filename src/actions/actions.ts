@@ -87,8 +87,11 @@ export async function initAccountSetting(): Promise<void> {
       await prove(accountIdentity);
       return;
     }
-    logStep(STEP, 'backend_call');
-    await platform().store.updateDoc(ref, { appUserIdBackupList: arrayUnion(state.appUserId) });
+    // The account lists the device's identity once it holds it (the device's secret makes it a holder).
+    if (await prove(state.appUserId)) {
+      logStep(STEP, 'backend_call');
+      await platform().store.updateDoc(ref, { appUserIdBackupList: arrayUnion(state.appUserId) });
+    }
     logStep(STEP, 'update_app_state');
     state.update(() => (state.appUserId = accountIdentity));
     await prove(accountIdentity);

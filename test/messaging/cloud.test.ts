@@ -203,6 +203,9 @@ describe('your video is ready', () => {
       idTokens.set('token-dave', 'dave');
       docs().set('users/dave', { uid: 'dave', appUserId: 'gu1dave@vimo.test' });
       docs().set('users/erin', { uid: 'erin', appUserId: 'gu2erin@vimo.test', appUserIdBackupList: ['gu1dave@vimo.test'] });
+      // The identity's holders: its own account, an account it was linked to, and an installation (no token).
+      docs().set('appUserIdOwner/gu1dave@vimo.test', { uids: ['dave', 'erin', 'install-1'], secretHash: '0'.repeat(64) });
+      docs().set('users/erin/fcm_tokens/erin-token-0000000000', { fcm_token: 'erin-token-0000000000', device_type: 'Android' });
       expect((await call(ADD, payload('dave', t.token), 'token-dave')).status).toBe(200);
       const l = await listener(t.token, t.secret);
       const src = await uploadClip(cloud, dir, 'ready-clip', { seconds: 1, width: 160, height: 120 });
@@ -222,7 +225,7 @@ describe('your video is ready', () => {
         initialPageName: 'ViewVideoPage',
         parameterData: JSON.stringify({ resultVideoUrl: jobData(cloud, generate).videoResultUrl, videoDoc: `videoEditJob/${generate}` }),
       });
-      // Both owners (the identity's own account, and the one it was linked to) are addressed.
+      // Both holders with a token (the identity's own account, and the one it was linked to) are addressed.
       const sent = messaging().sent().slice(-2) as { to: { userPath: string } }[];
       expect(sent.map((s) => s.to.userPath).sort()).toEqual(['users/dave', 'users/erin']);
       // Nothing for a preview, a job not done, or a job of nobody known.

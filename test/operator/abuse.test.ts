@@ -10,10 +10,13 @@ import { startVimoServer, type VimoServer } from '../../server/app';
 import { operatorOf } from '../../server/operator';
 import { binaries, run, runningTools } from '../../server/operator/ffmpeg';
 import { withoutPaths } from '../../server/operator/runner';
+import { notifyJobDone } from '../../server/operator/notify';
+import { messagingOf } from '../../server/cloud/messaging';
+import type { DocStoreApi } from '../../server/cloud/context';
 import { loadSettings, projectRoot, type Settings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
-import { createJob, jobBody, jobData, jobPath, post, previewJob, uploadClip, waitForStatus } from './support';
+import { createJob, jobBody, jobData, jobPath, post, previewJob, statusTrail, uploadClip, waitForStatus } from './support';
 
 const tmp = tempDir();
 let cloud: TestCloud;
@@ -149,6 +152,124 @@ describe('a request does not restart a job that has not changed', () => {
   }, 60_000);
 });
 
+describe('"Your video is ready" goes to who holds the job\'s identity', () => {
+  const ID = 'gu1700000000009owner@vimo.test';
+  const token = (uid: string) => docs().set(`users/${uid}/fcm_tokens/${uid}-token-00000000`, { fcm_token: `${uid}-token-00000000`, device_type: 'Android' });
+
+  it('not to an account that only wrote the identity into its own list, nor to one that names it as its identity', async () => {
+    docs().set(`appUserIdOwner/${ID}`, { uids: ['owner', 'install-9'], secretHash: '0'.repeat(64) });
+    docs().set('users/owner', { uid: 'owner', appUserId: ID, appUserIdBackupList: [ID] });
+    // What a stranger could write before: the victim's identity text in its own account document.
+    docs().set('users/mallory', { uid: 'mallory', appUserId: 'gu1700000000008mllry@vimo.test', appUserIdBackupList: [ID] });
+    docs().set('users/trudy', { uid: 'trudy', appUserId: ID });
+    for (const uid of ['owner', 'mallory', 'trudy']) token(uid);
+
+    const src = await uploadClip(cloud, tmp.dir, 'ready-holders', { seconds: 1 });
+    const id = createJob(cloud, previewJob(src, { appUserId: ID, task_type: 'generate' }));
+    const before = messagingOf(cloud.server.ctx).sent().length;
+    await post(cloud, '/vimo/req_job_vimo', jobBody(id, 'generate'));
+    expect((await waitForStatus(cloud, id)).working_status).toBe('done');
+    await operatorOf(cloud.server.ctx).runner.idle();
+    const sent = messagingOf(cloud.server.ctx).sent().slice(before) as { to: { userPath: string }; tokens: string[]; data: { parameterData: string } }[];
+    expect(sent.map((m) => m.to.userPath)).toEqual(['users/owner']);
+    expect(sent[0].tokens).toEqual(['owner-token-00000000']);
+    expect(JSON.parse(sent[0].data.parameterData).videoDoc).toBe(`videoEditJob/${id}`);
+  });
+
+  it('reads the job and the identity\'s ownership record, not the accounts', () => {
+    for (let i = 0; i < 50; i++) docs().set(`users/crowd${i}`, { uid: `crowd${i}`, appUserIdBackupList: [ID] });
+    const id = createJob(cloud, { appUserId: ID, working_status: 'done', task_type: 'generate', videoResultUrl: 'http://127.0.0.1/r.mp4' });
+    const reads: string[] = [];
+    const real = docs();
+    const watched = new Proxy(real, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          reads.push(`${String(key)} ${typeof args[0] === 'string' ? args[0] : ((args[0] as { collectionPath?: string })?.collectionPath ?? '')}`);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    }) as DocStoreApi;
+    expect(notifyJobDone(watched, messagingOf(cloud.server.ctx), id, 'generate').length).toBe(1);
+    expect(reads).toEqual([`get videoEditJob/${id}`, `get appUserIdOwner/${ID}`]);
+  });
+});
+
+describe('a request acts on what the job document says, and only when its owner set it "ready"', () => {
+  const results = (id: string) => files().list().filter((o) => o.path.startsWith(`results/${id}/`)).map((o) => o.path).sort();
+  const strangerAsks = async (id: string) => {
+    for (const task of ['preview', 'generate', 'preview']) {
+      expect((await post(cloud, '//vimo/req_job_vimo', jobBody(id, task))).body).toMatchObject({ accepted: true, doc_id: id, unchanged: true });
+    }
+  };
+
+  it('a finished full job stays as it is, whatever task a stranger names', async () => {
+    const src = await uploadClip(cloud, tmp.dir, 'stranger-done', { seconds: 1 });
+    const id = createJob(cloud, previewJob(src, { task_type: 'generate' }));
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    expect((await waitForStatus(cloud, id)).working_status).toBe('done');
+    await operatorOf(cloud.server.ctx).runner.idle();
+    const before = docs().get(jobPath(id))!;
+    const stored = results(id);
+    await strangerAsks(id);
+    await operatorOf(cloud.server.ctx).runner.idle();
+    expect(docs().get(jobPath(id))!.updateTime).toBe(before.updateTime);
+    expect(jobData(cloud, id).videoResultUrl).toBe(before.data.videoResultUrl);
+    expect(results(id)).toEqual(stored);
+  });
+
+  it('a running full job is neither cancelled nor replaced by a preview', async () => {
+    const src = await uploadClip(cloud, tmp.dir, 'stranger-running', { seconds: 4, width: 320, height: 180 });
+    const id = createJob(cloud, previewJob(src, { task_type: 'generate', optionParams: HEAVY }));
+    const trail = statusTrail(cloud, id);
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    await waitForStatus(cloud, id, ['working']);
+    await strangerAsks(id);
+    const done = await waitForStatus(cloud, id);
+    await operatorOf(cloud.server.ctx).runner.idle();
+    trail.stop();
+    expect(trail.statuses).toEqual(['ready', 'working', 'done']);
+    expect(done.videoResultUrl).toEqual(expect.any(String));
+    expect(done.videoPreviewUrl).toBeUndefined();
+  }, 60_000);
+
+  it('the app\'s flow runs what the document says, and each run\'s results replace the ones before', async () => {
+    const src = await uploadClip(cloud, tmp.dir, 'owner-flow', { seconds: 1 });
+    // Make Preview; the request naming another task changes nothing of what runs.
+    const id = createJob(cloud, previewJob(src));
+    expect((await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'))).body).toEqual({ accepted: true, doc_id: id, task: 'preview' });
+    const previewed = await waitForStatus(cloud, id);
+    expect(previewed.videoPreviewUrl).toEqual(expect.any(String));
+    expect(previewed.videoResultUrl).toBeUndefined();
+    expect(results(id)).toEqual([expect.stringMatching(/\/preview-\w+\.mp4$/)]);
+
+    // Generate: the same document, "generate" and "ready", then the call again.
+    docs().update(jobPath(id), { working_status: 'ready', task_type: 'generate', isProUser: true, useMute: false });
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    const generated = await waitForStatus(cloud, id);
+    expect(generated.videoResultUrl).toEqual(expect.any(String));
+    await operatorOf(cloud.server.ctx).runner.idle();
+    const afterGenerate = results(id);
+    expect(afterGenerate.map((p) => p.replace(/-\w+\./, '.'))).toEqual([`results/${id}/preview.mp4`, `results/${id}/result.mp4`, `results/${id}/thumb.jpg`]);
+
+    // A resubmission with new options: the new result replaces the old one in storage.
+    docs().update(jobPath(id), { working_status: 'ready', optionParams: JSON.stringify({ resolutionValue: '2x' }) });
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    const regenerated = await waitForStatus(cloud, id);
+    await operatorOf(cloud.server.ctx).runner.idle();
+    expect(regenerated.videoResultUrl).not.toBe(generated.videoResultUrl);
+    expect(results(id)).toHaveLength(3);
+    expect(results(id)).toContain(afterGenerate[0]);
+    expect((await fetch(String(generated.videoResultUrl))).status).toBe(404);
+    expect((await fetch(String(regenerated.videoResultUrl))).status).toBe(200);
+    expect((await fetch(String(regenerated.videoThumbnail))).status).toBe(200);
+    expect((await fetch(String(regenerated.videoPreviewUrl))).status).toBe(200);
+    await strangerAsks(id);
+    expect(results(id)).toHaveLength(3);
+  }, 60_000);
+});
+
 describe('time budget and restarts', () => {
   const start = (dataDir: string, extra: Partial<Settings> = {}): Promise<VimoServer> =>
     startVimoServer(loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey: 'budget-test-key-0123456789', previewSeconds: 1, jobConcurrency: 1, ...extra }));
@@ -174,6 +295,27 @@ describe('time budget and restarts', () => {
         expect(jobData({ server: second } as TestCloud, id)).toMatchObject({ working_status: 'failed' });
       } finally {
         await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('a budget longer than a timer can wait (a source of more than 9.94 h at the default rate) lets the run finish', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vimo-long-budget-'));
+    try {
+      // 1 s of video at 3,000,000 s per second: a budget of about 35 days, over 2^31 - 1 ms.
+      const server = await start(dataDir, { jobSecondsPerSourceSecond: 3_000_000 });
+      try {
+        const fake = { server, url: server.url } as TestCloud;
+        const src = await uploadClip(fake, tmp.dir, 'long-budget', { seconds: 1 });
+        const id = createJob(fake, previewJob(src, { task_type: 'generate' }));
+        await post(fake, '/vimo/req_job_vimo', jobBody(id, 'generate'));
+        const ended = await waitForStatus(fake, id, ['done', 'failed'], 30_000);
+        expect(ended.desc).not.toMatch(/time budget/);
+        expect(ended.working_status).toBe('done');
+      } finally {
+        await server.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -238,6 +238,23 @@ function shareWrite(auth: Auth, id: string, w: WriteRequest, reader: PolicyReade
   );
 }
 
+/**
+ * A changed list of linked identities is the old one with one identity appended (what an
+ * array-union of one new entry makes), and the account holds that identity: the list only grows,
+ * and only by what the account may read.
+ */
+function backupListGrows(auth: Auth, before: DocumentData | null, after: DocumentData, reader: PolicyReader): boolean {
+  const old = before !== null && 'appUserIdBackupList' in before ? before.appUserIdBackupList : [];
+  const next = after.appUserIdBackupList;
+  return (
+    isList(old) &&
+    isList(next) &&
+    next.length === old.length + 1 &&
+    old.every((v, i) => same(v, next[i])) &&
+    holds(auth, next[next.length - 1], reader)
+  );
+}
+
 function userWrite(auth: Auth, uid: string, w: WriteRequest, reader: PolicyReader): boolean {
   if (!auth || auth.uid !== uid) return false;
   const { before, after } = w;
@@ -248,7 +265,8 @@ function userWrite(auth: Auth, uid: string, w: WriteRequest, reader: PolicyReade
     opt(after, 'uid', (v) => v === uid) &&
     opt(after, 'appUserIdBackupList', (v) => isList(v) && v.length <= MAX_HOLDERS) &&
     // An account takes on only an identity it holds.
-    (!changed.includes('appUserId') || !('appUserId' in after) || holds(auth, after.appUserId, reader))
+    (!changed.includes('appUserId') || !('appUserId' in after) || holds(auth, after.appUserId, reader)) &&
+    (!changed.includes('appUserIdBackupList') || backupListGrows(auth, before, after, reader))
   );
 }
 
