@@ -45,6 +45,8 @@ const SettingsSchema = z.object({
   maxAnalyticsEventBytes: z.number().int().min(256),
   maxAnalyticsBatchBytes: z.number().int().min(1024),
   maxAnalyticsBytes: z.number().int().min(64 * 1024),
+  /** Bytes the crash sink keeps (the latest reports). */
+  maxCrashReportsBytes: z.number().int().min(256 * 1024),
   /** The declared indexes of the document store (the Firebase deployment's file). */
   indexesFile: z.string().min(1),
   /** When false, queries needing undeclared composite indexes run anyway (like the Firestore emulator). */
@@ -119,6 +121,7 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_ANALYTICS_EVENT_BYTES: { key: 'maxAnalyticsEventBytes', type: 'number' },
   VIMO_MAX_ANALYTICS_BATCH_BYTES: { key: 'maxAnalyticsBatchBytes', type: 'number' },
   VIMO_MAX_ANALYTICS_BYTES: { key: 'maxAnalyticsBytes', type: 'number' },
+  VIMO_MAX_CRASH_REPORTS_BYTES: { key: 'maxCrashReportsBytes', type: 'number' },
   VIMO_INDEXES_FILE: { key: 'indexesFile', type: 'string' },
   VIMO_REQUIRE_DECLARED_INDEXES: { key: 'requireDeclaredIndexes', type: 'bool' },
   VIMO_MAX_SOCKETS_PER_ADDRESS: { key: 'maxSocketsPerAddress', type: 'number' },
@@ -170,6 +173,7 @@ export const defaultSettings: Settings = {
   maxAnalyticsEventBytes: 4096,
   maxAnalyticsBatchBytes: 512 * 1024,
   maxAnalyticsBytes: 64 * 1024 * 1024,
+  maxCrashReportsBytes: 64 * 1024 * 1024,
   indexesFile: join(projectRoot, 'firestore.indexes.json'),
   requireDeclaredIndexes: true,
   maxSocketsPerAddress: 100,
