@@ -2,9 +2,9 @@
 // allowances (accounts of every kind count alike), per e-mail address allowances, caps, and
 // lock-outs that a stranger guessing from elsewhere cannot turn against the owner of an account.
 
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authServerOf, EMAIL_THROTTLE } from '../../server/cloud/auth';
+import { authServerOf, clientAddress, EMAIL_THROTTLE } from '../../server/cloud/auth';
 import type { TestCloud } from '../support/cloud';
 import { googleCredential, startAuthTestCloud } from './helpers';
 
@@ -33,6 +33,18 @@ function postFrom(from: string, path: string, body: unknown, on: TestCloud = clo
     req.end(text);
   });
 }
+
+describe('the client address that allowances count by', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+  ])('%s counts as %s', (remote, key) => {
+    expect(clientAddress({ socket: { remoteAddress: remote } } as IncomingMessage)).toBe(key);
+  });
+});
 
 let n = 0;
 const email = (tag: string) => `${tag}-${++n}@limits.test`;
