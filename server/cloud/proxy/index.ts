@@ -4,7 +4,8 @@
 // run, but in an opaque origin: the page can never read the app's storage or cookies). HTML
 // pages get a <base> of their own address, so their pictures, styles and scripts load from
 // their own site, and a small script that reports chat-link taps to the app and keeps followed
-// links inside the proxy.
+// links inside the proxy. It fetches a bounded number of pages at once, in all and per client
+// address (`proxyMaxConcurrent`, `proxyMaxConcurrentPerAddress`).
 
 import { clientAddress } from '../auth/throttle';
 import type { CloudModule } from '../context';
@@ -153,10 +154,6 @@ export class FetchSlots {
       if (left > 0) this.perClient.set(client, left);
       else this.perClient.delete(client);
     };
-  }
-
-  get inFlight(): number {
-    return this.total;
   }
 }
 
