@@ -45,6 +45,12 @@ const SettingsSchema = z.object({
   maxAlerts: z.number().int().min(1),
   maxAnalyticsEvents: z.number().int().min(1),
   maxCrashReports: z.number().int().min(1),
+  /** Largest analytics event (its name and parameters as stored) and batch, and the bytes the analytics sink keeps (the latest). */
+  maxAnalyticsEventBytes: z.number().int().min(256),
+  maxAnalyticsBatchBytes: z.number().int().min(1024),
+  maxAnalyticsBytes: z.number().int().min(64 * 1024),
+  /** Bytes the crash sink keeps (the latest reports). */
+  maxCrashReportsBytes: z.number().int().min(256 * 1024),
   /** The declared indexes of the document store (the Firebase deployment's file). */
   indexesFile: z.string().min(1),
   /** When false, queries needing undeclared composite indexes run anyway (like the Firestore emulator). */
@@ -58,8 +64,18 @@ const SettingsSchema = z.object({
   /** Accounts one client address may create per hour, and sign-ins it may try per minute. */
   signUpsPerAddressPerHour: z.number().int().min(1),
   signInsPerAddressPerMinute: z.number().int().min(1),
-  /** Bytes the open upload sessions of one identity may reserve together. */
+  /** Password-reset mails one client address may ask for, and one e-mail address may receive, per hour. */
+  passwordResetsPerAddressPerHour: z.number().int().min(1),
+  passwordResetsPerEmailPerHour: z.number().int().min(1),
+  /** Mails kept in the outbox (the latest). */
+  maxOutboxMessages: z.number().int().min(1),
+  /** Sign-in event streams one account may hold open, and all accounts together. */
+  maxAuthStreamsPerAccount: z.number().int().min(1),
+  maxAuthStreams: z.number().int().min(1),
+  /** Bytes the open upload sessions of one client address may reserve together. */
   uploadQuotaBytes: z.number().int().min(0),
+  /** Upload sessions one client address may hold open. */
+  maxUploadSessionsPerAddress: z.number().int().min(1),
   /** An upload session without a chunk for this long expires. */
   uploadIdleSeconds: z.number().positive(),
   /** Seed data written into an empty store on first start. */
@@ -78,6 +94,9 @@ const SettingsSchema = z.object({
   proxyMaxBytes: z.number().int().min(1024),
   /** Time the proxy gives one page, redirects included, in seconds. */
   proxyTimeoutSeconds: z.number().positive(),
+  /** Pages the proxy fetches at the same time, in all and for one client address. */
+  proxyMaxConcurrent: z.number().int().min(1),
+  proxyMaxConcurrentPerAddress: z.number().int().min(1),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -105,6 +124,10 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
   VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
   VIMO_MAX_CRASH_REPORTS: { key: 'maxCrashReports', type: 'number' },
+  VIMO_MAX_ANALYTICS_EVENT_BYTES: { key: 'maxAnalyticsEventBytes', type: 'number' },
+  VIMO_MAX_ANALYTICS_BATCH_BYTES: { key: 'maxAnalyticsBatchBytes', type: 'number' },
+  VIMO_MAX_ANALYTICS_BYTES: { key: 'maxAnalyticsBytes', type: 'number' },
+  VIMO_MAX_CRASH_REPORTS_BYTES: { key: 'maxCrashReportsBytes', type: 'number' },
   VIMO_INDEXES_FILE: { key: 'indexesFile', type: 'string' },
   VIMO_REQUIRE_DECLARED_INDEXES: { key: 'requireDeclaredIndexes', type: 'bool' },
   VIMO_MAX_SOCKETS_PER_ADDRESS: { key: 'maxSocketsPerAddress', type: 'number' },
@@ -112,7 +135,13 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_PENDING_OUTBOUND_BYTES: { key: 'maxPendingOutboundBytes', type: 'number' },
   VIMO_SIGN_UPS_PER_ADDRESS_PER_HOUR: { key: 'signUpsPerAddressPerHour', type: 'number' },
   VIMO_SIGN_INS_PER_ADDRESS_PER_MINUTE: { key: 'signInsPerAddressPerMinute', type: 'number' },
+  VIMO_PASSWORD_RESETS_PER_ADDRESS_PER_HOUR: { key: 'passwordResetsPerAddressPerHour', type: 'number' },
+  VIMO_PASSWORD_RESETS_PER_EMAIL_PER_HOUR: { key: 'passwordResetsPerEmailPerHour', type: 'number' },
+  VIMO_MAX_OUTBOX_MESSAGES: { key: 'maxOutboxMessages', type: 'number' },
+  VIMO_MAX_AUTH_STREAMS_PER_ACCOUNT: { key: 'maxAuthStreamsPerAccount', type: 'number' },
+  VIMO_MAX_AUTH_STREAMS: { key: 'maxAuthStreams', type: 'number' },
   VIMO_UPLOAD_QUOTA_BYTES: { key: 'uploadQuotaBytes', type: 'number' },
+  VIMO_MAX_UPLOAD_SESSIONS_PER_ADDRESS: { key: 'maxUploadSessionsPerAddress', type: 'number' },
   VIMO_UPLOAD_IDLE_SECONDS: { key: 'uploadIdleSeconds', type: 'number' },
   VIMO_SEED_FILE: { key: 'seedFile', type: 'string' },
   VIMO_GOOGLE_ACCOUNTS_FILE: { key: 'googleAccountsFile', type: 'string' },
@@ -122,6 +151,8 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_PROXY_ALLOW_LOOPBACK: { key: 'proxyAllowLoopback', type: 'bool' },
   VIMO_PROXY_MAX_BYTES: { key: 'proxyMaxBytes', type: 'number' },
   VIMO_PROXY_TIMEOUT_SECONDS: { key: 'proxyTimeoutSeconds', type: 'number' },
+  VIMO_PROXY_MAX_CONCURRENT: { key: 'proxyMaxConcurrent', type: 'number' },
+  VIMO_PROXY_MAX_CONCURRENT_PER_ADDRESS: { key: 'proxyMaxConcurrentPerAddress', type: 'number' },
 };
 
 /** Older setting names and the settings they stand for. */
@@ -148,6 +179,10 @@ export const defaultSettings: Settings = {
   maxAlerts: 10_000,
   maxAnalyticsEvents: 100_000,
   maxCrashReports: 5000,
+  maxAnalyticsEventBytes: 4096,
+  maxAnalyticsBatchBytes: 512 * 1024,
+  maxAnalyticsBytes: 64 * 1024 * 1024,
+  maxCrashReportsBytes: 64 * 1024 * 1024,
   indexesFile: join(projectRoot, 'firestore.indexes.json'),
   requireDeclaredIndexes: true,
   maxSocketsPerAddress: 100,
@@ -155,7 +190,13 @@ export const defaultSettings: Settings = {
   maxPendingOutboundBytes: 256 * 1024 * 1024,
   signUpsPerAddressPerHour: 50,
   signInsPerAddressPerMinute: 60,
+  passwordResetsPerAddressPerHour: 20,
+  passwordResetsPerEmailPerHour: 5,
+  maxOutboxMessages: 1000,
+  maxAuthStreamsPerAccount: 10,
+  maxAuthStreams: 10_000,
   uploadQuotaBytes: 20 * 1024 ** 3,
+  maxUploadSessionsPerAddress: 50,
   uploadIdleSeconds: 24 * 3600,
   seedFile: join(projectRoot, 'server', 'operator', 'seed.json'),
   googleAccountsFile: join(projectRoot, 'server', 'cloud', 'auth', 'google-accounts.json'),
@@ -165,6 +206,8 @@ export const defaultSettings: Settings = {
   proxyAllowLoopback: false,
   proxyMaxBytes: 5 * 1024 * 1024,
   proxyTimeoutSeconds: 10,
+  proxyMaxConcurrent: 16,
+  proxyMaxConcurrentPerAddress: 4,
 };
 
 export class SettingsError extends Error {}

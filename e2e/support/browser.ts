@@ -107,10 +107,17 @@ export interface HarnessOptions {
   settings?: Partial<Settings>;
 }
 
+/**
+ * Settings of the journeys' local cloud: every browser context is a new installation that signs
+ * in anonymously from 127.0.0.1, so the journeys make far more accounts from one address than
+ * the default allowance gives a real one.
+ */
+export const HARNESS_SETTINGS: Partial<Settings> = { signUpsPerAddressPerHour: 100_000 };
+
 export async function startAppHarness(options: HarnessOptions = {}): Promise<AppHarness> {
   const clientDir = process.env.VIMO_CLIENT_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`The client is not built in ${clientDir}: run \`npx vite build\` first`);
-  const cloud = await startTestCloud(options.settings);
+  const cloud = await startTestCloud({ ...HARNESS_SETTINGS, ...options.settings });
   if (!options.announcements) withoutAnnouncements(cloud);
   let browser: Browser;
   try {

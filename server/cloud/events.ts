@@ -1,4 +1,6 @@
 // Analytics and crash sinks: the app hands events over in batches; operators read them back.
+// Both keep only their latest entries, by count and by the bytes they hold (settings); an
+// analytics batch and each of its events have a largest size.
 
 import { z } from 'zod';
 import { HttpError, readJson } from '../http/router';
@@ -36,27 +38,54 @@ export const eventsModule: CloudModule = {
       CREATE TABLE IF NOT EXISTS analytics_events (id INTEGER PRIMARY KEY, time TEXT NOT NULL, name TEXT NOT NULL, params TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS crash_reports (id INTEGER PRIMARY KEY, time TEXT NOT NULL, fatal INTEGER NOT NULL, uid TEXT NOT NULL, message TEXT NOT NULL, stack TEXT NOT NULL);
     `);
+    // What each entry holds, in bytes, for the sinks' byte bounds (entries of older versions are measured once).
+    for (const [table, measure] of [
+      ['analytics_events', 'length(CAST(name AS BLOB)) + length(CAST(params AS BLOB))'],
+      ['crash_reports', 'length(CAST(uid AS BLOB)) + length(CAST(message AS BLOB)) + length(CAST(stack AS BLOB))'],
+    ] as const) {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (columns.some((c) => c.name === 'bytes')) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0; UPDATE ${table} SET bytes = ${measure};`);
+    }
   },
   routes(router, { db, settings }) {
-    const eventLog = new BoundedLog(db, 'analytics_events', () => settings.maxAnalyticsEvents);
-    const crashLog = new BoundedLog(db, 'crash_reports', () => settings.maxCrashReports);
-    const insertEvent = db.prepare('INSERT INTO analytics_events (time, name, params) VALUES (?, ?, ?)');
-    const insertEvents = db.transaction((events: z.infer<typeof EventSchema>[]) => {
+    const eventLog = new BoundedLog(db, 'analytics_events', () => settings.maxAnalyticsEvents, { column: 'bytes', keep: () => settings.maxAnalyticsBytes });
+    const crashLog = new BoundedLog(db, 'crash_reports', () => settings.maxCrashReports, { column: 'bytes', keep: () => settings.maxCrashReportsBytes });
+    const insertEvent = db.prepare('INSERT INTO analytics_events (time, name, params, bytes) VALUES (?, ?, ?, ?)');
+    const insertEvents = db.transaction((events: { time: string | undefined; name: string; params: string; bytes: number }[]) => {
       const now = new Date().toISOString();
-      for (const e of events) insertEvent.run(e.time ?? now, e.name, JSON.stringify(e.params));
+      for (const e of events) insertEvent.run(e.time ?? now, e.name, e.params, e.bytes);
     });
-    const insertCrash = db.prepare('INSERT INTO crash_reports (time, fatal, uid, message, stack) VALUES (?, ?, ?, ?, ?)');
+    const insertCrash = db.prepare('INSERT INTO crash_reports (time, fatal, uid, message, stack, bytes) VALUES (?, ?, ?, ?, ?, ?)');
 
     router.post('/api/analytics/events', async ({ req }) => {
-      const { events } = parse(BatchSchema, await readJson(req, 1024 * 1024));
-      insertEvents(events);
-      eventLog.added(events.length);
-      return { accepted: events.length };
+      const limit = settings.maxAnalyticsBatchBytes;
+      let body: unknown;
+      try {
+        body = await readJson(req, limit);
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 413) throw new HttpError(413, `An analytics batch may be at most ${limit} bytes; send its events in smaller batches`, 'too-large');
+        throw e;
+      }
+      const { events } = parse(BatchSchema, body);
+      // Checked whole before anything is stored: a batch is kept entirely or not at all.
+      const rows = events.map((e, i) => {
+        const params = JSON.stringify(e.params);
+        const bytes = Buffer.byteLength(e.name) + Buffer.byteLength(params);
+        if (bytes > settings.maxAnalyticsEventBytes) {
+          throw new HttpError(413, `Invalid body at events.${i}: the event "${e.name}" holds ${bytes} bytes (name and parameters); an event may hold at most ${settings.maxAnalyticsEventBytes}`, 'too-large');
+        }
+        return { time: e.time, name: e.name, params, bytes };
+      });
+      insertEvents(rows);
+      eventLog.added(rows.length, rows.reduce((n, r) => n + r.bytes, 0));
+      return { accepted: rows.length };
     });
     router.post('/api/crash/reports', async ({ req }) => {
       const c = parse(CrashSchema, await readJson(req, 256 * 1024));
-      insertCrash.run(c.time ?? new Date().toISOString(), c.fatal ? 1 : 0, c.uid, c.message, c.stack);
-      crashLog.added();
+      const bytes = Buffer.byteLength(c.uid) + Buffer.byteLength(c.message) + Buffer.byteLength(c.stack);
+      insertCrash.run(c.time ?? new Date().toISOString(), c.fatal ? 1 : 0, c.uid, c.message, c.stack, bytes);
+      crashLog.added(1, bytes);
       return { accepted: 1 };
     });
 

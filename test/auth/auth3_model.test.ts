@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager';
 import { Auth3Model, EMAIL_REQUIRED_MESSAGE, LOG_IN_TAB, PASSWORDS_DONT_MATCH_MESSAGE, type Auth3Ui } from '../../src/pages/auth3/auth3_model';
-import { startTestCloud, type TestCloud } from '../support/cloud';
-import { freshEmail, RecordingScreen, resetAppProcess, testDevice, type TestDevice } from './helpers';
+import type { TestCloud } from '../support/cloud';
+import { freshEmail, RecordingScreen, resetAppProcess, startAuthTestCloud, testDevice, type TestDevice } from './helpers';
 
 class RecordingUi extends RecordingScreen implements Auth3Ui {
   prepared = 0;
@@ -25,7 +25,7 @@ let model: Auth3Model;
 let detach: () => void;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAuthTestCloud();
 });
 afterAll(() => cloud.close());
 beforeEach(() => {

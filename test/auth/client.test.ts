@@ -6,14 +6,14 @@ import { authServerOf } from '../../server/cloud/auth';
 import { AuthError, type AuthUser } from '../../src/platform/auth';
 import { LocalAuthService, SESSION_STORAGE_KEY } from '../../src/platform/local/auth';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
-import { startTestCloud, type TestCloud } from '../support/cloud';
-import { api, freshEmail, googleCredential, until } from './helpers';
+import type { TestCloud } from '../support/cloud';
+import { api, freshEmail, googleCredential, startAuthTestCloud, until } from './helpers';
 
 let cloud: TestCloud;
 const services: LocalAuthService[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAuthTestCloud();
 });
 afterAll(() => cloud.close());
 afterEach(() => {

@@ -2,7 +2,11 @@
 // app's own adapters (sign-in over HTTP, document store over WebSocket), with its analytics
 // events and crash-reporter identifiers recorded.
 
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { defaultSettings, type Settings } from '../../server/settings';
 import { resetFFAppStateForTests } from '../../src/app_state';
 import { setCurrentUser } from '../../src/auth/base_auth_user_provider';
 import { setCurrentUserDocument } from '../../src/auth/firebase_auth/auth_util';
@@ -16,7 +20,7 @@ import { UnavailableFunctions, UnavailableMessaging } from '../../src/platform/m
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import type { FileStorage } from '../../src/platform/storage';
 import type { AuthScreen } from '../../src/auth/auth_manager';
-import type { TestCloud } from '../support/cloud';
+import { startTestCloud, type TestCloud } from '../support/cloud';
 
 export interface LoggedEvent {
   readonly name: string;
@@ -42,11 +46,45 @@ export class ScriptedGoogleSignIn implements GoogleSignIn {
   }
 }
 
+/**
+ * A local cloud whose Google stand-in reads a test accounts file of its own (starting with the
+ * project's accounts), so that `googleCredential` can add accounts to it.
+ */
+export async function startAuthTestCloud(overrides: Partial<Settings> = {}): Promise<TestCloud> {
+  const dir = mkdtempSync(join(tmpdir(), 'vimo-google-'));
+  const file = join(dir, 'google-accounts.json');
+  writeFileSync(file, readFileSync(defaultSettings.googleAccountsFile));
+  try {
+    const cloud = await startTestCloud({ googleAccountsFile: file, ...overrides });
+    return {
+      ...cloud,
+      async close() {
+        await cloud.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Lists an account in the Google stand-in's accounts file of a cloud from `startAuthTestCloud`. */
+export function addGoogleAccount(cloud: TestCloud, email: string, displayName?: string): void {
+  const file = cloud.server.ctx.settings.googleAccountsFile;
+  if (file === defaultSettings.googleAccountsFile) throw new Error('Start the cloud with startAuthTestCloud: the project\'s accounts file is not for tests to change');
+  const { accounts } = JSON.parse(readFileSync(file, 'utf8')) as { accounts: { email: string; displayName?: string }[] };
+  const others = accounts.filter((a) => a.email.toLowerCase() !== email.toLowerCase());
+  writeFileSync(file, JSON.stringify({ accounts: [...others, { email, ...(displayName ? { displayName } : {}) }] }));
+}
+
+/** The stand-in's credential for `email`, which is first listed among its test accounts (with `displayName`). */
 export async function googleCredential(cloud: TestCloud, email: string, displayName?: string): Promise<GoogleAuthentication> {
+  addGoogleAccount(cloud, email, displayName);
   const res = await fetch(`${cloud.url}/api/auth/google/credential`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, displayName }),
+    body: JSON.stringify({ email }),
   });
   if (!res.ok) throw new Error(`credential: HTTP ${res.status}`);
   return (await res.json()) as GoogleAuthentication;

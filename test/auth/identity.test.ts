@@ -16,14 +16,14 @@ import type { AuthService, AuthUser } from '../../src/platform/auth';
 import { DocumentStoreError, type DocumentStore } from '../../src/platform/firestore';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
 import { settings } from '../../src/settings';
-import { startTestCloud, type TestCloud } from '../support/cloud';
-import { freshEmail, googleCredential, RecordingScreen, resetAppProcess, testDevice, until, type TestDevice } from './helpers';
+import type { TestCloud } from '../support/cloud';
+import { freshEmail, googleCredential, RecordingScreen, resetAppProcess, startAuthTestCloud, testDevice, until, type TestDevice } from './helpers';
 
 let cloud: TestCloud;
 const open: (() => void)[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAuthTestCloud();
 });
 afterAll(() => cloud.close());
 afterEach(() => {

@@ -17,8 +17,8 @@ import { setPlatform } from '../../src/platform';
 import type { AuthService, AuthUser } from '../../src/platform/auth';
 import { SESSION_STORAGE_KEY } from '../../src/platform/local/auth';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
-import { startTestCloud, type TestCloud } from '../support/cloud';
-import { freshEmail, RecordingScreen, resetAppProcess, testDevice, until, type TestDevice } from './helpers';
+import type { TestCloud } from '../support/cloud';
+import { freshEmail, RecordingScreen, resetAppProcess, startAuthTestCloud, testDevice, until, type TestDevice } from './helpers';
 
 let cloud: TestCloud;
 let d: TestDevice;
@@ -26,7 +26,7 @@ let screen: RecordingScreen;
 let stopUsers: () => void = () => undefined;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAuthTestCloud();
 });
 afterAll(() => cloud.close());
 beforeEach(async () => {

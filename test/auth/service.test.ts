@@ -1,15 +1,15 @@
 // The local cloud's sign-in service over HTTP: accounts, tokens, throttling, password reset,
 // the Google stand-in, deletion, and the document store's check of the tokens.
 
-import { statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authServerOf, EMAIL_THROTTLE, CLIENT_THROTTLE, SIGNING_KEY_FILE } from '../../server/cloud/auth';
 import { DocumentReference, DocumentStoreError } from '../../src/platform/firestore';
 import { LocalDocumentStore } from '../../src/platform/local/docstore';
-import { startTestCloud, type TestCloud } from '../support/cloud';
-import { api, freshEmail, googleCredential } from './helpers';
+import type { TestCloud } from '../support/cloud';
+import { addGoogleAccount, api, freshEmail, googleCredential, startAuthTestCloud } from './helpers';
 
 interface SessionBody {
   user: { uid: string; email: string | null; displayName: string | null; providerData: { providerId: string }[]; metadata: { creationTime: string; lastSignInTime: string } };
@@ -21,7 +21,7 @@ interface SessionBody {
 let cloud: TestCloud;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startAuthTestCloud();
 });
 afterAll(() => cloud.close());
 afterEach(() => {
@@ -221,7 +221,7 @@ describe('failed sign-ins are slowed down', () => {
   });
 
   it('pauses a client that fails across many addresses', async () => {
-    const own = await startTestCloud();
+    const own = await startAuthTestCloud();
     try {
       const email = freshEmail();
       await api(own, 'POST', '/api/auth/signUp', { email, password: 'right-password' });
@@ -324,7 +324,9 @@ describe('the Google sign-in stand-in', () => {
     const csp = res.headers.get('content-security-policy')!;
     const html = await res.text();
     expect(html).toContain('ada.lovelace@example.com');
-    expect(html).toContain('Use another account');
+    // Only the accounts of its file: there is no way to enter an address of one's own.
+    expect(html).not.toContain('Use another account');
+    expect(html).not.toMatch(/<input[^>]*type="email"/);
     const nonce = /<script nonce="([^"]+)">/.exec(html)![1];
     expect(csp).toContain(`'nonce-${nonce}'`);
   });
@@ -385,6 +387,27 @@ describe('the Google sign-in stand-in', () => {
   it('refuses a credential request without a usable address', async () => {
     const r = await api(cloud, 'POST', '/api/auth/google/credential', { email: 'nope', displayName: 'X' });
     expect(r.body.error?.code).toBe('invalid-email');
+  });
+
+  it('vouches only for the accounts of its file, with the name the file gives them', async () => {
+    const credential = (body: unknown) => api(cloud, 'POST', '/api/auth/google/credential', body);
+    const stranger = freshEmail('stranger');
+    for (const body of [{ email: stranger }, { email: stranger, displayName: 'Anyone' }, { email: 'victim@example.org' }]) {
+      const r = await credential(body);
+      expect(r.status, JSON.stringify(body)).toBe(404);
+      expect(r.body.error).toMatchObject({ code: 'user-not-found', message: expect.stringMatching(/not one of the test accounts/) });
+      expect(r.body.idToken).toBeUndefined();
+    }
+    addGoogleAccount(cloud, stranger, 'Listed Name');
+    const listed = await credential({ email: stranger.toUpperCase(), displayName: 'Chosen Name' });
+    expect(listed.status).toBe(200);
+    const session = (await api(cloud, 'POST', '/api/auth/google', { idToken: listed.body.idToken, accessToken: listed.body.accessToken })).body as unknown as SessionBody;
+    expect(session.user).toMatchObject({ email: stranger, displayName: 'Listed Name' });
+    // Taken off the file, the account gets no new credential.
+    const file = cloud.server.ctx.settings.googleAccountsFile;
+    const { accounts } = JSON.parse(readFileSync(file, 'utf8')) as { accounts: { email: string }[] };
+    writeFileSync(file, JSON.stringify({ accounts: accounts.filter((a) => a.email !== stranger) }));
+    expect((await credential({ email: stranger })).status).toBe(404);
   });
 });
 

@@ -3,7 +3,7 @@
 // name and behind a redirect), size and time limits; a proxied page comes sandboxed with its
 // <base> and the chat-link script.
 
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ let upstream: Server;
 let origin: string;
 let port: number;
 const hanging = new Set<import('node:http').ServerResponse>();
+/** Answers of "/hold" wait here until the test lets them go. */
+const held: import('node:http').ServerResponse[] = [];
 
 beforeAll(async () => {
   upstream = createServer((req, res) => {
@@ -32,6 +34,8 @@ beforeAll(async () => {
       hanging.add(res);
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('start');
+    } else if (path === '/hold') {
+      held.push(res);
     } else if (path.startsWith('/to?')) {
       res.writeHead(302, { Location: decodeURIComponent(path.slice(4)) });
       res.end();
@@ -48,7 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const r of hanging) r.destroy();
+  for (const r of [...hanging, ...held]) r.destroy();
   upstream.closeAllConnections();
   await new Promise<void>((r) => upstream.close(() => r()));
 });
@@ -75,6 +79,26 @@ describe('address and host rules', () => {
     ['224.0.0.1', false],
     ['255.255.255.255', false],
     ['not an address', false],
+    ['fe80::1%eth0', false],
+    // IPv4 carried in IPv6: mapped addresses connect to the IPv4 address they carry; every
+    // other form (IPv4-compatible, NAT64, SIIT, 6to4, Teredo) reaches it through a gateway or a
+    // tunnel, or is reserved, and is refused whatever it carries.
+    ['::ffff:8.8.8.8', true],
+    ['::7f00:1', false],
+    ['[::7f00:1]', false],
+    ['::127.0.0.1', false],
+    ['::10.0.0.1', false],
+    ['::8.8.8.8', false],
+    ['::ffff:0:7f00:1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b:1::a00:1', false],
+    ['2002:7f00:1::1', false],
+    ['2002:808:808::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2001:db8::1', false],
+    ['100::1', false],
+    ['ff02::1', false],
   ])('%s is allowed: %s', (address, allowed) => {
     expect(addressAllowed(address, false)).toBe(allowed);
   });
@@ -84,6 +108,9 @@ describe('address and host rules', () => {
     expect(addressAllowed('::1', true)).toBe(true);
     expect(addressAllowed('10.0.0.1', true)).toBe(false);
     expect(addressAllowed('169.254.169.254', true)).toBe(false);
+    // Only ::1 is IPv6 loopback: ::127.0.0.1 is the IPv4-compatible ::7f00:1.
+    expect(addressAllowed('::7f00:1', true)).toBe(false);
+    expect(addressAllowed('::127.0.0.1', true)).toBe(false);
   });
 
   it.each([
@@ -122,6 +149,10 @@ describe('fetching under the policy', () => {
     const policy: ProxyPolicy = { allowHosts: ['news.example'], allowLoopback: false, maxBytes: 1024, timeoutMs: 500 };
     await expect(fetchPage('https://news.example/', policy, async () => [{ address: '93.184.216.34', family: 4 }, { address: '10.0.0.7', family: 4 }])).rejects.toMatchObject({ status: 403 });
     await expect(fetchPage('https://news.example/', policy, async () => [{ address: '169.254.169.254', family: 4 }])).rejects.toMatchObject({ status: 403 });
+    for (const address of ['::7f00:1', '64:ff9b::a9fe:a9fe', '2002:a9fe:a9fe::1']) {
+      await expect(fetchPage('https://news.example/', policy, async () => [{ address, family: 6 }]), address).rejects.toMatchObject({ status: 403 });
+    }
+    await expect(fetchPage('http://[::7f00:1]/', { ...policy, allowHosts: ['::7f00:1'] })).rejects.toMatchObject({ status: 403 });
     await expect(fetchPage('https://news.example/', policy, async () => [])).rejects.toMatchObject({ status: 502 });
   });
 
@@ -231,5 +262,48 @@ describe('the proxy endpoint', () => {
     expect((await proxied(on, `${origin}/missing`)).status).toBe(404);
     expect((await proxied(on, `${origin}/big`)).status).toBe(502);
     expect((await proxied(on, `${origin}/slow`)).status).toBe(504);
+  });
+});
+
+describe('fetches in flight', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ proxyAllowHosts: ['127.0.0.1'], proxyAllowLoopback: true, proxyTimeoutSeconds: 60, proxyMaxConcurrent: 3, proxyMaxConcurrentPerAddress: 2 });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  /** A proxy request from a given loopback address; resolves with its status, code and Retry-After. */
+  const proxiedFrom = (from: string) =>
+    new Promise<{ status: number; code?: string; retryAfter?: string }>((resolve, reject) => {
+      const url = new URL(`/api/proxy?url=${encodeURIComponent(`${origin}/hold`)}`, cloud.url);
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress: from }, (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, code: data.startsWith('{') ? (JSON.parse(data) as { error?: { code?: string } }).error?.code : undefined, retryAfter: res.headers['retry-after'] as string | undefined }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const heldCount = async (n: number) => expect.poll(() => held.length, { timeout: 10_000 }).toBe(n);
+
+  it('refuses beyond the share of one address (429) and beyond the whole (503), and frees slots as pages arrive', async () => {
+    held.length = 0;
+    const first = [proxiedFrom('127.0.0.21'), proxiedFrom('127.0.0.21')];
+    await heldCount(2);
+    expect(await proxiedFrom('127.0.0.21')).toMatchObject({ status: 429, code: 'too-many-requests', retryAfter: '1' });
+    const third = proxiedFrom('127.0.0.22');
+    await heldCount(3);
+    expect(await proxiedFrom('127.0.0.23')).toMatchObject({ status: 503, code: 'unavailable', retryAfter: '1' });
+    expect(held).toHaveLength(3);
+
+    for (const res of held.splice(0)) res.writeHead(200, { 'Content-Type': 'text/plain' }).end('done');
+    expect((await Promise.all([...first, third])).map((r) => r.status)).toEqual([200, 200, 200]);
+    // The slots are free again.
+    const again = proxiedFrom('127.0.0.21');
+    await heldCount(1);
+    held.splice(0).forEach((res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('done'));
+    expect((await again).status).toBe(200);
   });
 });

@@ -149,6 +149,19 @@ describe('file storage policy (local cloud)', () => {
     expect((await api('alice', 'PUT', `/api/storage/uploads/${id}?offset=0`, new Uint8Array([1, 2, 3, 4]))).body).toMatchObject({ complete: true });
   });
 
+  it('keeps an upload session the operator opened to the operator', async () => {
+    const path = 'results/jobA/result.mp4';
+    const id = (await start('operator', path, 4, 'video/mp4')).body.id!;
+    for (const caller of ['alice', 'bob', 'nobody'] as const) {
+      expect((await api(caller, 'PUT', `/api/storage/uploads/${id}?offset=0`, new Uint8Array([6, 6, 6, 6]))).status, caller).toBe(403);
+      expect((await api(caller, 'GET', `/api/storage/uploads/${id}`)).status, caller).toBe(403);
+      expect((await api(caller, 'DELETE', `/api/storage/uploads/${id}`)).status, caller).toBe(403);
+    }
+    expect(cloud.server.ctx.service('files').stat(path)).toBeNull();
+    expect((await api('operator', 'GET', `/api/storage/uploads/${id}`)).body).toMatchObject({ offset: 0, complete: false });
+    expect((await api('operator', 'PUT', `/api/storage/uploads/${id}?offset=0`, new Uint8Array([1, 2, 3, 4]))).body).toMatchObject({ complete: true });
+  });
+
   it.each<[string, CallerName, string, number]>([
     ['the holder gets the URL of its upload', 'alice', 'own-video', 200],
     ['another user cannot get a token from the path', 'bob', 'own-video', 403],

@@ -73,19 +73,15 @@ describe('downloads', () => {
     expect((await download(url, { 'If-None-Match': etag })).res.status).toBe(304);
   });
 
-  it.each([
-    ['text/html', 'sandbox'],
-    ['image/svg+xml', 'sandbox'],
-    ['application/octet-stream', 'sandbox'],
-    ['video/mp4', null],
-    ['image/png', null],
-    ['audio/mpeg', null],
-  ])('serves %s with the sandbox %s, so uploaded pages never run as the app', async (type, csp) => {
-    const obj = await storeOf(cloud).putBytes(`evil/${type.replace('/', '-')}`, new TextEncoder().encode('<script>alert(1)</script>'), type);
-    const { res } = await download(obj.downloadUrl);
-    expect(res.headers.get('content-security-policy')).toBe(csp);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  it.each(['text/html', 'image/svg+xml', 'image/x+xml', 'video/x+xml', 'video/mp4', 'image/png', 'audio/mpeg', 'application/octet-stream', null])(
+    'serves %s with the sandbox, so uploaded content never runs as the app',
+    async (type) => {
+      const obj = await storeOf(cloud).putBytes(`evil/${String(type).replace('/', '-')}`, new TextEncoder().encode('<script>alert(1)</script>'), type);
+      const { res } = await download(obj.downloadUrl);
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('serves an empty object; any range of it is unsatisfiable', async () => {
     const empty = await storeOf(cloud).putBytes('media/empty', new Uint8Array(0));

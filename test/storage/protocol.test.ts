@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVimoServer } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
-import { bytes, download, leftovers, objectFiles, storeOf } from './helpers';
+import { admin, bytes, download, leftovers, objectFiles, storeOf } from './helpers';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -108,7 +108,7 @@ describe('resumable upload protocol', () => {
     const s = (await start(data.length, 'p/broken.bin')).body;
     await new Promise<void>((resolve) => {
       const u = new URL(`${cloud.url}/api/storage/uploads/${s.id}?offset=0`);
-      const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { 'Content-Length': data.length } });
+      const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { ...admin(cloud), 'Content-Length': data.length } });
       req.on('error', () => resolve());
       req.write(data.subarray(0, 40_000), () => setTimeout(() => (req.destroy(), resolve()), 100));
     });
@@ -122,7 +122,7 @@ describe('resumable upload protocol', () => {
     const data = bytes(100_000);
     const s = (await start(data.length, 'p/takeover.bin')).body;
     const u = new URL(`${cloud.url}/api/storage/uploads/${s.id}?offset=0`);
-    const stale = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { 'Content-Length': data.length } });
+    const stale = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { ...admin(cloud), 'Content-Length': data.length } });
     const staleEnded = new Promise<string>((resolve) => {
       stale.on('error', () => resolve('dropped'));
       stale.on('response', (r) => resolve(`answered ${r.statusCode}`));

@@ -29,7 +29,7 @@ async function contentOf(path: string) {
 function sendPartial(url: string, body: Uint8Array, n: number): Promise<void> {
   return new Promise((resolve) => {
     const u = new URL(url);
-    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { 'Content-Length': body.length } });
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { Authorization: `Bearer ${cloud.operatorKey}`, 'Content-Length': body.length } });
     req.on('error', () => resolve());
     req.write(body.subarray(0, n), () =>
       setTimeout(() => {

@@ -90,7 +90,13 @@ export function userJson(a: AccountRow): UserJson {
 export class AccountStore {
   private readonly st;
 
-  constructor(private readonly db: Database.Database) {
+  private readonly outboxLog: BoundedLog;
+
+  /** `keepMails`: mails the outbox keeps (the latest). */
+  constructor(
+    private readonly db: Database.Database,
+    keepMails: () => number = () => Number.MAX_SAFE_INTEGER,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -152,6 +158,7 @@ export class AccountStore {
       mail: db.prepare<[], { time: string; recipient: string; subject: string; body: string }>('SELECT time, recipient, subject, body FROM auth_outbox ORDER BY id'),
       mailTo: db.prepare<[string], { time: string; recipient: string; subject: string; body: string }>('SELECT time, recipient, subject, body FROM auth_outbox WHERE recipient = ? ORDER BY id'),
     };
+    this.outboxLog = new BoundedLog(db, 'auth_outbox', keepMails);
   }
 
   byUid(uid: string): AccountRow | null {
@@ -262,12 +269,12 @@ export class AccountStore {
 
   queueMail(to: string, subject: string, text: string, now = Date.now()): void {
     this.st.insertMail.run(new Date(now).toISOString(), to, subject, text);
+    this.outboxLog.added();
   }
 
-  /** A page of the outbox like the other logs' (server/cloud/logs.ts); the outbox itself is not trimmed. */
+  /** A page of the outbox like the other logs' (server/cloud/logs.ts), which keeps its latest mails as they do. */
   outboxPage(q: PageQuery, to?: string): { messages: (OutboxMessage & { id: number })[]; next: number | null } {
-    const log = new BoundedLog(this.db, 'auth_outbox', () => Number.MAX_SAFE_INTEGER);
-    const { entries, next } = log.page<{ time: string; recipient: string; subject: string; body: string }>('time, recipient, subject, body', q, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
+    const { entries, next } = this.outboxLog.page<{ time: string; recipient: string; subject: string; body: string }>('time, recipient, subject, body', q, to === undefined ? undefined : { sql: 'recipient = ?', params: [to] });
     return { messages: entries.map((r) => ({ id: r.id, time: r.time, to: r.recipient, subject: r.subject, text: r.body })), next };
   }
 

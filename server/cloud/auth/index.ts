@@ -32,11 +32,11 @@ import { authError } from './errors';
 import { chooserPage, messagePage, resetPasswordPage, sendHtml, type ChooserAccount } from './pages';
 import { hashPassword, verifyPassword } from './passwords';
 import { SessionPush } from './push';
-import { CLIENT_THROTTLE, EMAIL_CAP_THROTTLE, EMAIL_THROTTLE, FailureThrottle, RateLimit } from './throttle';
+import { clientAddress, CLIENT_THROTTLE, EMAIL_CAP_THROTTLE, EMAIL_THROTTLE, FailureThrottle, RateLimit } from './throttle';
 import { loadSigningKey, TokenSigner, type IdTokenClaims } from './tokens';
 
 export { AUTH_ERRORS, type AuthErrorCode } from './errors';
-export { EMAIL_THROTTLE, CLIENT_THROTTLE, EMAIL_CAP_THROTTLE } from './throttle';
+export { EMAIL_THROTTLE, CLIENT_THROTTLE, EMAIL_CAP_THROTTLE, clientAddress } from './throttle';
 export { SIGNING_KEY_FILE, GOOGLE_CREDENTIAL_SECONDS } from './tokens';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -75,11 +75,8 @@ const HttpUrl = z
   .string()
   .max(2048)
   .refine((s) => /^https?:\/\//i.test(s) && URL.canParse(s), 'must be an http(s) address');
-const CredentialRequest = z.object({
-  email: z.string().optional(),
-  displayName: text(100).nullish(),
-  photoURL: HttpUrl.nullish(),
-});
+/** The chooser names the account; its name and picture come from the test accounts file. */
+const CredentialRequest = z.object({ email: z.string().optional() });
 const GoogleAccountsFile = z.object({
   accounts: z.array(z.object({ email: z.string(), displayName: text(100).nullish(), photoURL: HttpUrl.nullish() })).max(200),
 });
@@ -111,25 +108,35 @@ export function googleSubOf(email: string): string {
 export class AuthServer implements AuthApi {
   readonly accounts: AccountStore;
   readonly signer: TokenSigner;
-  readonly push = new SessionPush();
+  readonly push: SessionPush;
   readonly emailThrottle = new FailureThrottle(EMAIL_THROTTLE);
   readonly clientThrottle = new FailureThrottle(CLIENT_THROTTLE);
   readonly emailCapThrottle = new FailureThrottle(EMAIL_CAP_THROTTLE);
   private readonly signUpRate: RateLimit;
   private readonly signInRate: RateLimit;
+  private readonly resetAddressRate: RateLimit;
+  private readonly resetEmailRate: RateLimit;
   private lastAccountsWarning = '';
 
   constructor(private readonly ctx: CloudContext) {
-    this.accounts = new AccountStore(ctx.db);
+    this.accounts = new AccountStore(ctx.db, () => ctx.settings.maxOutboxMessages);
     this.signer = new TokenSigner(loadSigningKey(ctx.settings.dataDir), ctx.settings.idTokenSeconds);
     this.signUpRate = new RateLimit(() => ctx.settings.signUpsPerAddressPerHour, 3600_000);
     this.signInRate = new RateLimit(() => ctx.settings.signInsPerAddressPerMinute, 60_000);
+    this.resetAddressRate = new RateLimit(() => ctx.settings.passwordResetsPerAddressPerHour, 3600_000);
+    this.resetEmailRate = new RateLimit(() => ctx.settings.passwordResetsPerEmailPerHour, 3600_000);
+    this.push = new SessionPush(() => ({ perAccount: ctx.settings.maxAuthStreamsPerAccount, total: ctx.settings.maxAuthStreams }));
   }
 
-  /** Refuses the call when its client address used up its allowance. */
-  private limited(rate: RateLimit, client: string): void {
-    const wait = rate.take(client);
-    if (wait > 0) throw Object.assign(authError('too-many-requests'), { retryAfterMs: wait });
+  /** Refuses the call when its key (a client address, an e-mail address) used up its allowance. */
+  private limited(rate: RateLimit, key: string, message?: string): void {
+    const wait = rate.take(key);
+    if (wait > 0) throw Object.assign(authError('too-many-requests', message), { retryAfterMs: wait });
+  }
+
+  /** Takes one of the accounts the client address may create this hour (e-mail, anonymous and Google alike). */
+  private signUpAllowed(client: string): void {
+    this.limited(this.signUpRate, client, `This address has created ${this.ctx.settings.signUpsPerAddressPerHour} accounts within the hour, the most it may; try again later.`);
   }
 
   // -- AuthApi -------------------------------------------------------------------------------
@@ -168,7 +175,7 @@ export class AuthServer implements AuthApi {
   async signUp(rawEmail: string | undefined, rawPassword: string | undefined, client = 'local'): Promise<Session> {
     const email = checkEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
-    this.limited(this.signUpRate, client);
+    this.signUpAllowed(client);
     if (password.length > 4096) throw authError('invalid-password');
     if (this.accounts.byEmail(email)) throw authError('email-already-in-use');
     const hash = await hashPassword(password);
@@ -202,13 +209,14 @@ export class AuthServer implements AuthApi {
   }
 
   /** A new account without a credential, for one installation of the app: its uid is what the access policy knows it by. */
-  async signInAnonymously(): Promise<Session> {
+  async signInAnonymously(client = 'local'): Promise<Session> {
+    this.signUpAllowed(client);
     const account = this.accounts.create({});
     if (!account) throw new HttpError(500, 'Could not create the anonymous account', 'internal');
     return this.session(account);
   }
 
-  async signInWithGoogle(idToken: string, accessToken: string): Promise<Session> {
+  async signInWithGoogle(idToken: string, accessToken: string, client = 'local'): Promise<Session> {
     const profile = await this.signer.verifyGoogleCredential(idToken, accessToken);
     if (!profile) throw authError('invalid-credential');
     const email = profile.email.toLowerCase();
@@ -218,6 +226,7 @@ export class AuthServer implements AuthApi {
       return this.session(this.accounts.signedIn(account.uid)!);
     }
     if (this.accounts.byEmail(email)) throw authError('account-exists-with-different-credential');
+    this.signUpAllowed(client);
     account = this.accounts.create({
       email,
       display_name: profile.displayName,
@@ -231,9 +240,15 @@ export class AuthServer implements AuthApi {
     return this.session(account);
   }
 
+  /**
+   * The stand-in's tokens for one of its test accounts. It is no identity provider: it vouches
+   * only for the accounts the operator listed in its file, never for an address a caller names.
+   */
   async googleCredential(req: z.infer<typeof CredentialRequest>) {
     const email = checkEmail(req.email?.trim());
-    return this.signer.googleCredential({ sub: googleSubOf(email), email, displayName: req.displayName?.trim() || null, photoURL: req.photoURL ?? null });
+    const account = this.googleAccounts().find((a) => a.email === email);
+    if (!account) throw authError('user-not-found', `${email} is not one of the test accounts of the Google sign-in stand-in (its accounts file); only those can sign in.`);
+    return this.signer.googleCredential({ sub: googleSubOf(email), email, displayName: account.displayName, photoURL: account.photoURL });
   }
 
   async refresh(refreshToken: string): Promise<Session> {
@@ -252,8 +267,11 @@ export class AuthServer implements AuthApi {
     this.push.revoked(claims.uid, 'deleted');
   }
 
-  async sendPasswordReset(rawEmail: string | undefined): Promise<{ email: string }> {
+  async sendPasswordReset(rawEmail: string | undefined, client = 'local'): Promise<{ email: string }> {
     const email = checkEmail(rawEmail);
+    // Counted alike for addresses with and without an account, so a refusal tells nothing either.
+    this.limited(this.resetAddressRate, client, `This address has asked for ${this.ctx.settings.passwordResetsPerAddressPerHour} password resets within the hour, the most it may; try again later.`);
+    this.limited(this.resetEmailRate, email, `${this.ctx.settings.passwordResetsPerEmailPerHour} password resets were asked for this e-mail address within the hour, the most it gets; check the mails already sent, or try again later.`);
     const account = this.accounts.byEmail(email);
     // Unknown addresses get the same answer: the answer tells nobody which addresses have accounts.
     if (account) {
@@ -318,7 +336,7 @@ export class AuthServer implements AuthApi {
   // -- HTTP ----------------------------------------------------------------------------------
 
   routes(router: Router): void {
-    const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+    const clientOf = (req: IncomingMessage) => clientAddress(req);
     const withRetry = async <T>(c: RequestContext, op: () => Promise<T>): Promise<T> => {
       try {
         return await op();
@@ -337,13 +355,13 @@ export class AuthServer implements AuthApi {
       const b = await body(c.req, EmailPassword);
       return withRetry(c, () => this.signIn(b.email, b.password, clientOf(c.req)));
     });
-    router.post('/api/auth/signInAnonymously', async ({ req }) => {
-      await readText(req, BODY_LIMIT);
-      return this.signInAnonymously();
+    router.post('/api/auth/signInAnonymously', async (c) => {
+      await readText(c.req, BODY_LIMIT);
+      return withRetry(c, () => this.signInAnonymously(clientOf(c.req)));
     });
-    router.post('/api/auth/google', async ({ req }) => {
-      const b = await body(req, GoogleTokens);
-      return this.signInWithGoogle(b.idToken, b.accessToken);
+    router.post('/api/auth/google', async (c) => {
+      const b = await body(c.req, GoogleTokens);
+      return withRetry(c, () => this.signInWithGoogle(b.idToken, b.accessToken, clientOf(c.req)));
     });
     router.post('/api/auth/token', async ({ req }) => this.refresh((await body(req, RefreshBody)).refreshToken));
     router.post('/api/auth/signOut', async ({ req }) => {
@@ -356,7 +374,10 @@ export class AuthServer implements AuthApi {
       return { user: userJson(account) };
     });
     router.delete('/api/auth/account', async ({ req }) => this.deleteAccount(bearer(req)));
-    router.post('/api/auth/sendPasswordReset', async ({ req }) => this.sendPasswordReset((await body(req, ResetRequest)).email));
+    router.post('/api/auth/sendPasswordReset', async (c) => {
+      const b = await body(c.req, ResetRequest);
+      return withRetry(c, () => this.sendPasswordReset(b.email, clientOf(c.req)));
+    });
     router.post('/api/auth/resetPassword', async ({ req }) => {
       const b = await body(req, ResetBody);
       return this.resetPassword(b.oobCode, b.newPassword);

@@ -41,9 +41,6 @@ p { margin: 0 0 16px; color: var(--muted); font-size: 14px; line-height: 1.5; }
 .who { min-width: 0; }
 .name { font-weight: 600; font-size: 15px; }
 .mail { color: var(--muted); font-size: 13px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-details { margin: 12px 0 4px; }
-summary { cursor: pointer; font-weight: 600; color: var(--primary); padding: 8px 0; list-style: none; }
-summary::-webkit-details-marker { display: none; }
 label { display: block; font-size: 13px; font-weight: 600; margin: 12px 0 6px; }
 input { width: 100%; height: 48px; border: 2px solid var(--line); border-radius: 12px; padding: 0 14px; font: inherit; font-size: 15px; color: var(--text); background: #fff; }
 input:focus { outline: none; border-color: var(--primary); }
@@ -160,12 +157,7 @@ const CHOOSER_SCRIPT = `
       busy(false);
     }
   }
-  document.querySelectorAll('[data-account]').forEach((b) => b.addEventListener('click', () => choose(cfg.accounts[Number(b.dataset.account)])));
-  document.getElementById('other').addEventListener('submit', (e) => {
-    e.preventDefault();
-    const f = e.target;
-    choose({ displayName: f.elements.name.value.trim() || null, email: f.elements.email.value.trim() });
-  });
+  document.querySelectorAll('[data-account]').forEach((b) => b.addEventListener('click', () => choose({ email: cfg.accounts[Number(b.dataset.account)].email })));
   document.getElementById('cancel').addEventListener('click', () => {
     done = true;
     send({ cancelled: true });
@@ -190,20 +182,10 @@ export function chooserPage(opts: { origin: string; state: string; accounts: Cho
     .join('\n');
   const body = `<h1>Choose an account</h1>
 <p>to continue to <span class="origin">${escapeHtml(opts.origin)}</span></p>
-${opts.accounts.length ? `<ul class="accounts">${items}</ul>` : '<p>No test accounts are set up. Use another account below.</p>'}
-<details${opts.accounts.length ? '' : ' open'}>
-<summary>Use another account</summary>
-<form id="other">
-<label for="name">Name</label>
-<input id="name" name="name" type="text" maxlength="100" autocomplete="name" placeholder="Your name">
-<label for="email">Email</label>
-<input id="email" name="email" type="email" maxlength="320" required autocomplete="email" placeholder="you@example.com">
-<button class="btn" type="submit">Continue</button>
-</form>
-</details>
+${opts.accounts.length ? `<ul class="accounts">${items}</ul>` : '<p>No test accounts are set up. The operator lists them in the stand-in\u2019s accounts file (<code>VIMO_GOOGLE_ACCOUNTS_FILE</code>).</p>'}
 <p class="error" id="error" role="alert"></p>
 <button class="btn secondary" id="cancel" type="button">Cancel</button>
-<div class="fine">Google sign-in stand-in of the local cloud: no password is asked and nothing leaves this machine.</div>
+<div class="fine">Google sign-in stand-in of the local cloud, for testing: it offers only the test accounts of its file, asks no password, and nothing leaves this machine.</div>
 <script type="application/json" id="cfg">${scriptJson({ origin: opts.origin, state: opts.state, accounts: opts.accounts })}</script>`;
   return { html: page('Sign in – Google accounts', body, nonce, CHOOSER_SCRIPT), nonce };
 }

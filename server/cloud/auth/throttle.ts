@@ -1,5 +1,27 @@
 // Slows down guessing: after a few failed sign-ins for one key (an e-mail address or a client
 // address), further attempts are refused for a while, the pause doubling with each failure.
+// Also the allowances of costly requests per client address, and what counts as one address.
+
+import type { IncomingMessage } from 'node:http';
+import ipaddr from 'ipaddr.js';
+
+/**
+ * The client address that per-address limits count by: an IPv4 address (also when it reaches an
+ * IPv6 socket as ::ffff:a.b.c.d), or the /64 network of an IPv6 address, since one IPv6 client
+ * commonly holds a whole /64.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  try {
+    let ip = ipaddr.parse(raw);
+    if (ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()) ip = (ip as ipaddr.IPv6).toIPv4Address();
+    if (ip.kind() === 'ipv4') return ip.toString();
+    const parts = (ip as ipaddr.IPv6).parts.slice(0, 4);
+    return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
+  } catch {
+    return raw || 'unknown';
+  }
+}
 
 export interface ThrottleOptions {
   /** Failures allowed before the first pause. */

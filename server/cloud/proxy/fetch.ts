@@ -50,20 +50,40 @@ export function hostAllowed(host: string, allowHosts: readonly string[]): boolea
 }
 
 /**
- * Whether the proxy may connect to `address`: public unicast only; loopback only when the
- * policy admits it. IPv4-mapped IPv6 addresses are judged as the IPv4 address they carry.
+ * An address in the form the system's own parser reads it (the WHATWG parser follows it, also
+ * for IPv4 parts inside IPv6: "::127.0.0.1" is ::7f00:1, not an IPv4-mapped address), or null.
+ */
+function parseAddress(address: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
+  const text = address.replace(/^\[|\]$/g, '');
+  if (ipaddr.IPv4.isValidFourPartDecimal(text)) return ipaddr.IPv4.parse(text);
+  if (!text.includes(':')) return null;
+  let canonical: string;
+  try {
+    canonical = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+  return ipaddr.IPv6.isValid(canonical) ? ipaddr.IPv6.parse(canonical) : null;
+}
+
+/** ::/8 without its two named addresses: IPv4-compatible (::a.b.c.d) and other reserved forms. */
+const RESERVED_ZERO_PREFIX = ipaddr.IPv6.parseCIDR('::/8');
+
+/**
+ * Whether the proxy may connect to `address`: public unicast only (ipaddr.js's "unicast" range:
+ * every special-purpose range, and every IPv6 form that carries an IPv4 address to a gateway or
+ * tunnel, NAT64 64:ff9b::/96, 6to4 2002::/16, Teredo 2001::/32, SIIT, is refused, and so are the
+ * IPv4-compatible ::a.b.c.d); loopback only when the policy admits it. An IPv4-mapped address
+ * (::ffff:a.b.c.d) is judged as the IPv4 address it carries, which is where it connects.
  */
 export function addressAllowed(address: string, allowLoopback: boolean): boolean {
-  let ip: ipaddr.IPv4 | ipaddr.IPv6;
-  try {
-    ip = ipaddr.parse(address);
-  } catch {
-    return false;
-  }
+  let ip = parseAddress(address);
+  if (!ip) return false;
   if (ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()) ip = (ip as ipaddr.IPv6).toIPv4Address();
   const range = ip.range();
   if (range === 'loopback') return allowLoopback;
-  return range === 'unicast';
+  if (range !== 'unicast') return false;
+  return !(ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).match(RESERVED_ZERO_PREFIX));
 }
 
 /** Checks an address before any connection: scheme, credentials, host list. */

@@ -4,9 +4,12 @@
 // run, but in an opaque origin: the page can never read the app's storage or cookies). HTML
 // pages get a <base> of their own address, so their pictures, styles and scripts load from
 // their own site, and a small script that reports chat-link taps to the app and keeps followed
-// links inside the proxy. GET /api/proxy/check?url=<page> tells the app beforehand whether the
-// proxy takes a page at all, so that it loads the others directly.
+// links inside the proxy. It fetches a bounded number of pages at once, in all and per client
+// address (`proxyMaxConcurrent`, `proxyMaxConcurrentPerAddress`). GET /api/proxy/check?url=<page>
+// tells the app beforehand whether the proxy takes a page at all, so that it loads the others
+// directly.
 
+import { clientAddress } from '../auth/throttle';
 import type { CloudModule } from '../context';
 import { HttpError, type RequestContext } from '../../http/router';
 import { checkTarget, fetchPage, type ProxyPolicy, type Resolver } from './fetch';
@@ -145,24 +148,72 @@ export function policyOf(settings: { proxyAllowHosts: string[]; proxyAllowLoopba
   };
 }
 
+/**
+ * Pages being fetched, in all and per client address: each holds up to `proxyMaxBytes` in
+ * memory, so beyond the limits a request is refused at once instead of queued.
+ */
+export class FetchSlots {
+  private total = 0;
+  private readonly perClient = new Map<string, number>();
+
+  constructor(
+    private readonly maxTotal: number,
+    private readonly maxPerClient: number,
+  ) {}
+
+  /** Takes a slot for `client`, or throws 429 (this address has its share) or 503 (all are taken). */
+  take(client: string): () => void {
+    const mine = this.perClient.get(client) ?? 0;
+    if (mine >= this.maxPerClient) {
+      throw Object.assign(new HttpError(429, `This address has ${mine} pages being fetched through the proxy, the most it may have at once; try again when one has arrived`, 'too-many-requests'), { retryAfterSeconds: 1 });
+    }
+    if (this.total >= this.maxTotal) {
+      throw Object.assign(new HttpError(503, `The page proxy is fetching ${this.total} pages, the most it fetches at once; try again in a moment`, 'unavailable'), { retryAfterSeconds: 1 });
+    }
+    this.total++;
+    this.perClient.set(client, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total--;
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.perClient.set(client, left);
+      else this.perClient.delete(client);
+    };
+  }
+}
+
 export function createProxyModule(resolve?: Resolver): CloudModule {
   return {
     name: 'proxy',
     routes(router, ctx) {
       const policy = policyOf(ctx.settings);
+      const slots = new FetchSlots(ctx.settings.proxyMaxConcurrent, ctx.settings.proxyMaxConcurrentPerAddress);
       router.get(PROXY_CHECK_PATH, ({ url }: RequestContext) => {
         const address = url.searchParams.get('url');
         if (!address) throw new HttpError(400, 'The query parameter "url" is missing', 'invalid-argument');
         if (address.length > 8192) throw new HttpError(400, 'The query parameter "url" is too long', 'invalid-argument');
         return proxyDecision(address, policy);
       });
-      router.get(PROXY_PATH, async ({ res, url }: RequestContext) => {
+      router.get(PROXY_PATH, async ({ req, res, url }: RequestContext) => {
         if (policy.allowHosts.length === 0) throw new HttpError(404, 'The page proxy is off', 'not-found');
         const address = url.searchParams.get('url');
         if (!address) throw new HttpError(400, 'The query parameter "url" is missing', 'invalid-argument');
         const leave = url.searchParams.get('leave') ?? '';
         if (leave.length > 500) throw new HttpError(400, 'The query parameter "leave" is too long', 'invalid-argument');
-        const page = await fetchPage(address, policy, resolve);
+        let release: () => void;
+        try {
+          release = slots.take(clientAddress(req));
+        } catch (e) {
+          res.setHeader('Retry-After', String((e as { retryAfterSeconds?: number }).retryAfterSeconds ?? 1));
+          throw e;
+        }
+        // The slot is held until the page has been fetched and its answer sent (or the client went).
+        const fetching = fetchPage(address, policy, resolve);
+        const answered = new Promise<void>((r) => res.once('close', r));
+        void Promise.allSettled([fetching, answered]).then(release);
+        const page = await fetching;
         let contentType = page.contentType ?? 'application/octet-stream';
         let body = page.body;
         if (isHtml(contentType)) {

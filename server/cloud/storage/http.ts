@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { canReadObject, canUpload, type Auth, type PolicyReader } from '../access';
 import { isOperator } from '../admin';
+import { clientAddress } from '../auth/throttle';
 import type { CloudContext } from '../context';
 import { HttpError, readJson, sendJson, type Router } from '../../http/router';
 import { checkObjectPath } from './paths';
@@ -71,8 +72,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
 }
 
-const PASSIVE_MEDIA = /^(image\/(?!svg)|video\/|audio\/)/i;
-
 function contentDisposition(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return `inline; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -104,10 +103,10 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, obj: Opened
       'Cache-Control': 'private, no-cache',
       'Content-Disposition': disposition ?? contentDisposition(obj.path),
       'X-Content-Type-Options': 'nosniff',
+      // Whatever its type claims (image/svg+xml, video/x+xml, text/html...), stored content never
+      // runs as part of the app's origin: opened directly it is a sandboxed document without scripts.
+      'Content-Security-Policy': 'sandbox',
     };
-    // Uploaded pages and scripts never run as part of the app's origin. Pictures, video and sound
-    // can't run anything, and a sandbox would stop browsers from playing a video opened directly.
-    if (!PASSIVE_MEDIA.test(headers['Content-Type'] as string)) headers['Content-Security-Policy'] = 'sandbox';
     const inm = req.headers['if-none-match'];
     if (inm && inm.split(',').some((t) => t.trim() === obj.etag || t.trim() === '*')) {
       res.writeHead(304, headers).end();
@@ -162,12 +161,12 @@ export function storageRoutes(router: Router, store: LocalFileStore, ctx?: Cloud
       }
     },
   };
-  /** Only the uid that started a session may use it. */
+  /** Only the uid that started a session may use it; a session without one is the operator's. */
   const ownSession = async (req: IncomingMessage, id: string) => {
     const owner = store.uploadOwner(id);
     const auth = await authOf(req);
     if (auth === 'operator') return;
-    if (owner !== null && auth?.uid !== owner) throw refused('upload session');
+    if (owner === null || auth?.uid !== owner) throw refused('upload session');
   };
 
   router.post('/api/storage/uploads', async ({ req, res }) => {
@@ -181,7 +180,7 @@ export function storageRoutes(router: Router, store: LocalFileStore, ctx?: Cloud
     const path = checkObjectPath(parsed.data.path);
     const contentType = checkContentType(parsed.data.contentType);
     if (auth !== 'operator' && !canUpload(auth, { path, size, contentType, exists: store.stat(path) !== null }, reader)) throw refused(`upload ${path}`);
-    const status = await store.startUpload(path, size, contentType, auth === 'operator' ? null : auth!.uid);
+    const status = auth === 'operator' ? await store.startUpload(path, size, contentType) : await store.startUpload(path, size, contentType, auth!.uid, clientAddress(req));
     sendJson(res, 201, status);
   });
 

@@ -18,8 +18,10 @@ import { checkObjectPath, encodeObjectPath, objectPathProblem } from './paths';
 export interface FileStoreOptions {
   /** Open upload sessions without a chunk for this long expire, and their reservation with them (default: the `uploadIdleSeconds` setting). */
   uploadIdleMs?: number;
-  /** Bytes the open upload sessions of one identity may reserve together (default: the `uploadQuotaBytes` setting). */
+  /** Bytes the open upload sessions of one client address may reserve together (default: the `uploadQuotaBytes` setting). */
   uploadQuotaBytes?: number;
+  /** Upload sessions one client address may hold open (default: the `maxUploadSessionsPerAddress` setting). */
+  maxSessionsPerClient?: number;
   /** Finished sessions still answer status queries this long (default 1 h). */
   finishedKeepMs?: number;
   /** Scratch entries older than this are removed by the sweep (default 24 h). */
@@ -158,12 +160,12 @@ function prepareStatements(db: Database.Database) {
       ON CONFLICT (path) DO UPDATE SET file_id = excluded.file_id, size = excluded.size, content_type = excluded.content_type, updated_at = excluded.updated_at`),
     deleteObject: db.prepare<[string]>('DELETE FROM storage_objects WHERE path = ?'),
     upload: db.prepare<[string], UploadRow>('SELECT * FROM storage_uploads WHERE id = ?'),
-    insertUpload: db.prepare<[string, string, number, string | null, number, number, string | null]>(
-      "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at, owner) VALUES (?, ?, ?, ?, 0, 'open', ?, ?, ?)",
+    insertUpload: db.prepare<[string, string, number, string | null, number, number, string | null, string | null]>(
+      "INSERT INTO storage_uploads (id, path, size, content_type, received, state, created_at, updated_at, owner, client) VALUES (?, ?, ?, ?, 0, 'open', ?, ?, ?, ?)",
     ),
     uploadOwner: db.prepare<[string], { owner: string | null }>('SELECT owner FROM storage_uploads WHERE id = ?'),
     reserved: db.prepare<[], { n: number }>("SELECT COALESCE(SUM(size - received), 0) AS n FROM storage_uploads WHERE state = 'open'"),
-    reservedBy: db.prepare<[string], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM storage_uploads WHERE state = 'open' AND owner = ?"),
+    openBy: db.prepare<[string], { n: number; bytes: number }>("SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM storage_uploads WHERE state = 'open' AND client = ?"),
     idleUploads: db.prepare<[number], { id: string }>("SELECT id FROM storage_uploads WHERE state = 'open' AND updated_at < ?"),
     setReceived: db.prepare<[number, number, string]>('UPDATE storage_uploads SET received = ?, updated_at = ? WHERE id = ?'),
     finishUpload: db.prepare<[number, number, string]>("UPDATE storage_uploads SET received = ?, state = 'done', updated_at = ? WHERE id = ?"),
@@ -202,6 +204,7 @@ export class LocalFileStore implements FileStoreApi {
     this.opts = {
       uploadIdleMs: ctx.settings.uploadIdleSeconds * 1000,
       uploadQuotaBytes: ctx.settings.uploadQuotaBytes,
+      maxSessionsPerClient: ctx.settings.maxUploadSessionsPerAddress,
       finishedKeepMs: HOUR,
       tempMaxAgeMs: 24 * HOUR,
       ...options,
@@ -231,6 +234,9 @@ export class LocalFileStore implements FileStoreApi {
     // The uid that started a session: only it may continue, inspect or cancel it.
     const columns = this.db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'owner')) this.db.exec('ALTER TABLE storage_uploads ADD COLUMN owner TEXT');
+    // The client address that started it: quotas count per address, whatever uids it signs in as.
+    if (!columns.some((c) => c.name === 'client')) this.db.exec('ALTER TABLE storage_uploads ADD COLUMN client TEXT');
+    this.db.exec("CREATE INDEX IF NOT EXISTS storage_uploads_by_client ON storage_uploads (client) WHERE state = 'open'");
     this.q = prepareStatements(this.db);
   }
 
@@ -400,10 +406,13 @@ export class LocalFileStore implements FileStoreApi {
   /**
    * Opens an upload session. With an `owner` (a client's uid) the object may not exist yet, now
    * or when the last chunk arrives: clients never replace objects. Its declared size is reserved
-   * against the free disk space (less what the other open sessions still need) and against the
-   * owner's quota; the reservation ends with the session: complete, cancelled or expired.
+   * against the free disk space (less what the other open sessions still need) and, for a
+   * client, against the quota of its `client` address (bytes and open sessions, whichever uids
+   * it uses); the reservation ends with the session: complete, cancelled or expired. Without an
+   * owner (the operator) there is no quota, and only the operator may continue the session.
    */
-  async startUpload(path: string, size: number, contentType: string | null, owner: string | null = null): Promise<UploadStatus> {
+  async startUpload(path: string, size: number, contentType: string | null, owner: string | null = null, client: string | null = null): Promise<UploadStatus> {
+    if (owner !== null && client === null) throw new Error('startUpload: a client session needs its client address');
     checkObjectPath(path);
     const ct = checkContentType(contentType);
     if (!Number.isSafeInteger(size) || size < 0) throw new HttpError(400, 'The upload size must be a whole number of bytes, 0 or more', 'invalid-size');
@@ -418,11 +427,16 @@ export class LocalFileStore implements FileStoreApi {
       if (size > free - reserved) {
         throw new HttpError(507, `Not enough disk space for ${size} bytes (${Math.max(0, free - reserved)} bytes are available to new uploads)`, 'insufficient-storage');
       }
-      const mine = owner === null ? 0 : this.q.reservedBy.get(owner)!.n;
-      if (owner !== null && mine + size > this.opts.uploadQuotaBytes) {
-        throw new HttpError(507, `Uploads in progress may hold at most ${this.opts.uploadQuotaBytes} bytes together; ${mine} are already reserved. Finish or cancel one first.`, 'quota-exceeded');
+      if (owner !== null) {
+        const mine = this.q.openBy.get(client!)!;
+        if (mine.n >= this.opts.maxSessionsPerClient) {
+          throw new HttpError(507, `At most ${this.opts.maxSessionsPerClient} uploads may be in progress from one address; ${mine.n} are open. Finish or cancel one first.`, 'quota-exceeded');
+        }
+        if (mine.bytes + size > this.opts.uploadQuotaBytes) {
+          throw new HttpError(507, `Uploads in progress from one address may hold at most ${this.opts.uploadQuotaBytes} bytes together; ${mine.bytes} are already reserved. Finish or cancel one first.`, 'quota-exceeded');
+        }
       }
-      this.q.insertUpload.run(id, path, size, ct, now, now, owner);
+      this.q.insertUpload.run(id, path, size, ct, now, now, owner, owner === null ? null : client);
     })();
     const file = this.uploadFile(id);
     try {
