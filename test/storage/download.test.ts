@@ -73,15 +73,17 @@ describe('downloads', () => {
     expect((await download(url, { 'If-None-Match': etag })).res.status).toBe(304);
   });
 
-  it.each(['text/html', 'image/svg+xml', 'image/x+xml', 'video/x+xml', 'video/mp4', 'image/png', 'audio/mpeg', 'application/octet-stream', null])(
-    'serves %s with the sandbox, so uploaded content never runs as the app',
-    async (type) => {
-      const obj = await storeOf(cloud).putBytes(`evil/${String(type).replace('/', '-')}`, new TextEncoder().encode('<script>alert(1)</script>'), type);
-      const { res } = await download(obj.downloadUrl);
-      expect(res.headers.get('content-security-policy')).toBe('sandbox');
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    },
-  );
+  it.each([
+    // Anything a browser may take for a document is sandboxed, so uploaded content never runs as the app.
+    ...['text/html', 'image/svg+xml', 'image/x+xml', 'video/x+xml', 'image/png+xml', 'video/mp4+xml', 'application/xhtml+xml', 'text/plain', 'application/octet-stream', 'video/mp4x', null].map((type) => ({ type, csp: 'sandbox' })),
+    // Plain pictures and media are only ever shown or played (a sandboxed video does not play).
+    ...['video/mp4', 'Video/MP4; codecs="avc1"', 'video/quicktime', 'image/png', 'image/jpeg', 'audio/mpeg'].map((type) => ({ type, csp: null })),
+  ])('serves $type with content security policy $csp', async ({ type, csp }) => {
+    const obj = await storeOf(cloud).putBytes(`evil/${String(type).replace(/[^a-z0-9]/gi, '-')}`, new TextEncoder().encode('<script>alert(1)</script>'), type);
+    const { res } = await download(obj.downloadUrl);
+    expect(res.headers.get('content-security-policy')).toBe(csp);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 
   it('serves an empty object; any range of it is unsatisfiable', async () => {
     const empty = await storeOf(cloud).putBytes('media/empty', new Uint8Array(0));

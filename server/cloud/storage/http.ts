@@ -91,6 +91,18 @@ export function attachmentDisposition(name: string | null): string | null {
   return `attachment; filename="${name}"`;
 }
 
+/** Types a browser only ever displays as a picture or plays as media, never as a document. */
+const PASSIVE_MEDIA = new Set([
+  'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp',
+  'video/mp4', 'video/webm', 'video/quicktime', 'video/x-matroska', 'video/mpeg', 'video/mp2t', 'video/ogg', 'video/x-msvideo',
+  'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/ogg', 'audio/wav', 'audio/webm',
+]);
+
+export function isPassiveMedia(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return PASSIVE_MEDIA.has(essence);
+}
+
 /** Sends an object: content type, length, validators, single byte ranges, HEAD. Closes the file. */
 async function sendObject(req: IncomingMessage, res: ServerResponse, obj: OpenedObject, disposition: string | null = null): Promise<void> {
   let streaming = false;
@@ -103,10 +115,12 @@ async function sendObject(req: IncomingMessage, res: ServerResponse, obj: Opened
       'Cache-Control': 'private, no-cache',
       'Content-Disposition': disposition ?? contentDisposition(obj.path),
       'X-Content-Type-Options': 'nosniff',
-      // Whatever its type claims (image/svg+xml, video/x+xml, text/html...), stored content never
-      // runs as part of the app's origin: opened directly it is a sandboxed document without scripts.
-      'Content-Security-Policy': 'sandbox',
     };
+    // Stored content never runs as part of the app's origin: whatever its type claims (text/html,
+    // image/svg+xml, video/x+xml...), opened directly it is a sandboxed document without scripts.
+    // Only plain pictures and media, which a browser shows in a document of its own that runs no
+    // page script, go without: a sandboxed media document does not play.
+    if (!isPassiveMedia(obj.contentType)) headers['Content-Security-Policy'] = 'sandbox';
     const inm = req.headers['if-none-match'];
     if (inm && inm.split(',').some((t) => t.trim() === obj.etag || t.trim() === '*')) {
       res.writeHead(304, headers).end();
