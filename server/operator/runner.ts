@@ -12,7 +12,7 @@ import type Database from 'better-sqlite3';
 import { Query } from '../../src/platform/firestore';
 import type { DocStoreApi, FileStoreApi } from '../cloud/context';
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
-import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { encode, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
 
 export type Task = 'preview' | 'generate';
 export const TASKS: readonly Task[] = ['preview', 'generate'];
@@ -315,7 +315,7 @@ export class JobRunner {
     const tmp = await files.makeTempDir();
     try {
       const out = join(tmp, `${task}.mp4`);
-      await run(binaries().ffmpeg, ffmpegArgs(srcFile, out, plan, preview ? { durationLimit: this.o.previewSeconds } : {}), signal);
+      await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
       // The result's probe and its still run side by side, both from the encoded file in scratch.
       const still = join(tmp, 'thumb.jpg');
       const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
