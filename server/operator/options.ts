@@ -3,7 +3,8 @@
 // Only numbers computed here and fixed names go into the filter text, never text of a job.
 
 import { z } from 'zod';
-import { binaries, hasFilter, inputArgs, run, type MediaInfo } from './ffmpeg';
+import { binaries, hasFilter, inputArgs, run, ToolError, type MediaInfo } from './ffmpeg';
+import { EncodeError } from './failure';
 
 const num = z.union([z.number(), z.string().regex(/^-?\d+(\.\d+)?$/).transform(Number)]).pipe(z.number().finite());
 const bool = z.union([z.boolean(), z.enum(['true', 'false']).transform((s) => s === 'true')]);
@@ -388,8 +389,18 @@ export async function availableStabilizer(): Promise<Stabilizer> {
   return (await hasFilter('vidstabdetect')) && (await hasFilter('vidstabtransform')) ? 'vidstab' : 'deshake';
 }
 
-/** Runs a plan from `input` into `output`; `workDir` is a scratch folder of this run only. */
-export async function encode(input: string, output: string, plan: Plan, workDir: string, opts: Omit<CommandOptions, 'stabilizer'> = {}, signal?: AbortSignal): Promise<void> {
-  const stabilizer = plan.stabilization ? await availableStabilizer() : 'vidstab';
-  for (const args of ffmpegCommands(input, output, plan, { ...opts, stabilizer })) await run(binaries().ffmpeg, args, signal, { cwd: workDir });
+/** Runs a plan from `input` into `output`; `workDir` is a scratch folder of this run only. The stabiliser is the best available unless given. */
+export async function encode(input: string, output: string, plan: Plan, workDir: string, opts: CommandOptions = {}, signal?: AbortSignal): Promise<void> {
+  const stabilizer = opts.stabilizer ?? (plan.stabilization ? await availableStabilizer() : 'vidstab');
+  const encoding = encodingChain(plan, stabilizer).settings;
+  const commands = ffmpegCommands(input, output, plan, { ...opts, stabilizer });
+  for (const [i, args] of commands.entries()) {
+    try {
+      await run(binaries().ffmpeg, args, signal, { cwd: workDir });
+    } catch (e) {
+      // Which setting each filter of the failed pass comes from, to tell the owner.
+      if (e instanceof ToolError) throw new EncodeError(e, args, i === commands.length - 1 ? encoding : [ANTI_SHAKE]);
+      throw e;
+    }
+  }
 }
