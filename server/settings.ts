@@ -36,6 +36,8 @@ const SettingsSchema = z.object({
   /** Time budget of a job: this many seconds per second of video processed, plus `jobMinSeconds`. */
   jobSecondsPerSourceSecond: z.number().min(0),
   jobMinSeconds: z.number().positive(),
+  /** Days after which a finished job's result, previews and uploaded source are deleted. */
+  resultRetentionDays: z.number().positive(),
   /** Entries kept in the operator's request log, its alerts, the analytics and crash sinks (the latest). */
   maxRequestLogEntries: z.number().int().min(1),
   maxAlerts: z.number().int().min(1),
@@ -95,6 +97,7 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_ASPECT_RATIO: { key: 'maxAspectRatio', type: 'number' },
   VIMO_JOB_SECONDS_PER_SOURCE_SECOND: { key: 'jobSecondsPerSourceSecond', type: 'number' },
   VIMO_JOB_MIN_SECONDS: { key: 'jobMinSeconds', type: 'number' },
+  VIMO_RESULT_RETENTION_DAYS: { key: 'resultRetentionDays', type: 'number' },
   VIMO_MAX_REQUEST_LOG_ENTRIES: { key: 'maxRequestLogEntries', type: 'number' },
   VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
   VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
@@ -135,6 +138,7 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
+  resultRetentionDays: 7,
   maxRequestLogEntries: 2000,
   maxAlerts: 10_000,
   maxAnalyticsEvents: 100_000,
