@@ -8,9 +8,10 @@ import { eventsModule } from './cloud/events';
 import { createFunctionsModule } from './cloud/functions';
 import { messagingModule } from './cloud/messaging';
 import { createProxyModule } from './cloud/proxy';
+import { createRetentionModule } from './cloud/retention';
 import { storageModule } from './cloud/storage';
 import { createOperatorModule } from './operator';
 
 export function cloudModules(): CloudModule[] {
-  return [createDocsModule(), authModule, eventsModule, storageModule, createProxyModule(), messagingModule, createFunctionsModule(), createOperatorModule(), consoleModule];
+  return [createDocsModule(), authModule, eventsModule, storageModule, createProxyModule(), messagingModule, createFunctionsModule(), createOperatorModule(), createRetentionModule(), consoleModule];
 }

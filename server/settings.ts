@@ -40,6 +40,8 @@ const SettingsSchema = z.object({
   maxOutputPixelFrames: z.number().int().min(144 * 144),
   /** Jobs of one identity that may wait or run at once. */
   maxJobsPerIdentity: z.number().int().min(1),
+  /** Days after which a finished job's result, previews and uploaded source are deleted. */
+  resultRetentionDays: z.number().positive(),
   /** Entries kept in the operator's request log, its alerts, the analytics and crash sinks (the latest). */
   maxRequestLogEntries: z.number().int().min(1),
   maxAlerts: z.number().int().min(1),
@@ -120,6 +122,7 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_JOB_MIN_SECONDS: { key: 'jobMinSeconds', type: 'number' },
   VIMO_MAX_OUTPUT_PIXEL_FRAMES: { key: 'maxOutputPixelFrames', type: 'number' },
   VIMO_MAX_JOBS_PER_IDENTITY: { key: 'maxJobsPerIdentity', type: 'number' },
+  VIMO_RESULT_RETENTION_DAYS: { key: 'resultRetentionDays', type: 'number' },
   VIMO_MAX_REQUEST_LOG_ENTRIES: { key: 'maxRequestLogEntries', type: 'number' },
   VIMO_MAX_ALERTS: { key: 'maxAlerts', type: 'number' },
   VIMO_MAX_ANALYTICS_EVENTS: { key: 'maxAnalyticsEvents', type: 'number' },
@@ -175,6 +178,7 @@ export const defaultSettings: Settings = {
   // 10 minutes of 1080p at 30 fps.
   maxOutputPixelFrames: 1920 * 1080 * 30 * 600,
   maxJobsPerIdentity: 5,
+  resultRetentionDays: 7,
   maxRequestLogEntries: 2000,
   maxAlerts: 10_000,
   maxAnalyticsEvents: 100_000,

@@ -110,11 +110,16 @@ export interface RunResult {
   stderr: string;
 }
 
+export interface RunOptions {
+  /** The folder the program runs in (where it reads and writes files named without a folder). */
+  cwd?: string;
+}
+
 /** Runs a program to its end; rejects with `ToolError` on a non-zero exit, `CancelledError` on abort. */
-export function run(file: string, args: readonly string[], signal?: AbortSignal): Promise<RunResult> {
+export function run(file: string, args: readonly string[], signal?: AbortSignal, opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new CancelledError());
-    const child = spawn('/bin/sh', ['-c', GUARD, file, ...args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true, windowsHide: true });
+    const child = spawn('/bin/sh', ['-c', GUARD, file, ...args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true, windowsHide: true, cwd: opts.cwd });
     running.add(child);
     child.stdin!.on('error', () => undefined);
     const out: Buffer[] = [];
@@ -145,6 +150,20 @@ export function run(file: string, args: readonly string[], signal?: AbortSignal)
 function lastLine(text: string): string {
   const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
   return lines[lines.length - 1] ?? '';
+}
+
+let filterNames: Promise<Set<string>> | null = null;
+
+/** Whether this machine's ffmpeg has a filter (asked once per process). */
+export function hasFilter(name: string): Promise<boolean> {
+  filterNames ??= run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-filters']).then(
+    ({ stdout }) => new Set(stdout.split('\n').map((line) => /^\s*[A-Z.|]{2,}\s+(\w+)\s/.exec(line)?.[1] ?? '').filter(Boolean)),
+    (e) => {
+      filterNames = null;
+      throw e;
+    },
+  );
+  return filterNames.then((names) => names.has(name));
 }
 
 export interface MediaInfo {

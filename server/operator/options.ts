@@ -3,7 +3,8 @@
 // Only numbers computed here and fixed names go into the filter text, never text of a job.
 
 import { z } from 'zod';
-import { inputArgs, type MediaInfo } from './ffmpeg';
+import { binaries, hasFilter, inputArgs, run, ToolError, type MediaInfo } from './ffmpeg';
+import { EncodeError } from './failure';
 
 const num = z.union([z.number(), z.string().regex(/^-?\d+(\.\d+)?$/).transform(Number)]).pipe(z.number().finite());
 const bool = z.union([z.boolean(), z.enum(['true', 'false']).transform((s) => s === 'true')]);
@@ -75,9 +76,25 @@ export interface Limits {
 /** A source this server does not process whatever the options (size, shape). */
 export class SourceError extends Error {}
 
+/** How strongly to stabilise, in the terms of both stabilisers. */
+export interface Stabilization {
+  /** The "Anti-Shake Strength", -10..10. */
+  strength: number;
+  /** vidstab: frames on each side of the camera path's low-pass (more is steadier). */
+  smoothing: number;
+  /** vidstab: how shaky and quick the analysis expects the camera to be, 1..10. */
+  shakiness: number;
+  /** deshake: search range in pixels, a multiple of 16 from 16 to 64 (it takes no other values). */
+  range: number;
+}
+
 export interface Plan {
-  /** The video filter chain, in order; empty for a plain re-encode. */
+  /** The video filter chain after stabilisation, in order; empty for a plain re-encode. */
   filters: string[];
+  /** The setting behind each filter of `filters`, as the app names it. */
+  settings: string[];
+  /** Stabilisation, the first step of the chain, or null. */
+  stabilization: Stabilization | null;
   width: number;
   height: number;
   /** Output frame rate when it changes, else null. */
@@ -99,6 +116,32 @@ const evenUp = (n: number): number => Math.max(2, 2 * Math.ceil(n / 2));
 const evenDown = (n: number): number => Math.max(2, 2 * Math.floor(n / 2));
 const megapixels = (n: number): string => f2(n / 1e6);
 
+interface Step {
+  filter: string;
+  setting: string;
+}
+const step = (setting: string, filter: string): Step => ({ setting, filter });
+/** The enhancement strength slider, which has no title of its own. */
+const STRENGTH = 'Enhancement strength';
+export const ANTI_SHAKE = 'Anti-Shake Strength';
+
+/**
+ * The "Anti-Shake Strength" slider (-10..10, any real number) as stabiliser settings; a
+ * stronger setting stabilises more. vidstab's low-pass spans 0.125 s of video at -10, 0.5 s at
+ * 0 and 2 s at 10 (growing by a constant factor per step, at least one frame a side). deshake
+ * only takes search ranges of 16, 32, 48 and 64 pixels: a wider search follows larger shakes.
+ */
+export function stabilizationOf(antiShake: number | undefined, fps: number): Stabilization {
+  const strength = clamp(antiShake, -10, 10);
+  const rate = fps > 0 ? fps : 25;
+  return {
+    strength,
+    smoothing: Math.min(1000, Math.max(1, Math.round(rate * 0.5 * 4 ** (strength / 10)))),
+    shakiness: Math.round(7 + 0.3 * strength),
+    range: 16 * Math.min(4, Math.max(1, 1 + Math.ceil((strength * 3) / 10))),
+  };
+}
+
 /** Short side of the fixed-size targets. */
 const SHORT_SIDE: Record<string, number> = { '4k': 2160, '8k': 4320, '16k': 8640 };
 const FACTOR: Record<string, number> = { original: 1, '2x': 2, '4x': 4 };
@@ -115,8 +158,8 @@ export function resolutionFactor(value: string | undefined, src: Pick<MediaInfo,
 /** Builds the processing plan of a job for a source video. */
 export function planProcessing(options: ManualOptions, src: MediaInfo, limits: Limits, mute: boolean): Plan {
   const parts: string[] = [];
-  const pre: string[] = [];
-  const post: string[] = [];
+  const pre: Step[] = [];
+  const post: Step[] = [];
 
   // Output size. "original" keeps the source's size; other targets only ever enlarge it,
   // up to the short-side, side and pixel limits. Orientation is the source's displayed one.
@@ -156,11 +199,10 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
   }
 
   // Stabilisation first, on the source frames.
+  let stabilization: Stabilization | null = null;
   if (options.isStabilization) {
-    const shake = clamp(options.antiShake, -10, 10);
-    const range = Math.round(clamp(16 + shake * 4.8, 4, 64));
-    pre.push(`deshake=rx=${range}:ry=${range}:edge=mirror`);
-    parts.push(`Stabilized (${f2(shake)})`);
+    stabilization = stabilizationOf(options.antiShake, src.fps);
+    parts.push(`Stabilized (${f2(stabilization.strength)})`);
   }
 
   // Enhancement: repair and smoothing before resizing, detail after it.
@@ -181,40 +223,40 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
     if (fix > 0) {
       const a = Math.min(1, 0.05 + fix * 0.02);
       const b = Math.min(1, 0.03 + fix * 0.012);
-      pre.push(`deblock=filter=strong:block=8:alpha=${f2(a)}:beta=${f2(b)}:gamma=${f2(b)}:delta=${f2(b)}`);
+      pre.push(step('Fix Compression', `deblock=filter=strong:block=8:alpha=${f2(a)}:beta=${f2(b)}:gamma=${f2(b)}:delta=${f2(b)}`));
       enh.push(`fix compression ${f2(fix)}`);
     }
     const dn = denoise || (anime ? 3 : !anySlider && strength > 0 ? strength / 3 : 0);
     if (dn > 0) {
-      pre.push(`hqdn3d=${f2(dn * 0.8)}:${f2(dn * 0.6)}:${f2(dn * 1.2)}:${f2(dn * 0.9)}`);
+      pre.push(step(denoise ? 'Reduce Noise' : anime ? 'Model' : STRENGTH, `hqdn3d=${f2(dn * 0.8)}:${f2(dn * 0.6)}:${f2(dn * 1.2)}:${f2(dn * 0.9)}`));
       enh.push(`denoise ${f2(dn)}`);
     }
     if (dehalo > 0) {
-      pre.push(`smartblur=lr=${f2(1 + dehalo * 0.2)}:ls=${f2(Math.min(1, dehalo * 0.08))}:lt=${-Math.round(Math.min(30, dehalo * 2))}`);
+      pre.push(step('Dehalo', `smartblur=lr=${f2(1 + dehalo * 0.2)}:ls=${f2(Math.min(1, dehalo * 0.08))}:lt=${-Math.round(Math.min(30, dehalo * 2))}`));
       enh.push(`dehalo ${f2(dehalo)}`);
     }
     if (aa > 0) {
-      pre.push(`smartblur=lr=${f2(0.5 + aa * 0.1)}:ls=${f2(Math.min(1, aa * 0.05))}:lt=-5`);
+      pre.push(step('Anti-Alias', `smartblur=lr=${f2(0.5 + aa * 0.1)}:ls=${f2(Math.min(1, aa * 0.05))}:lt=-5`));
       enh.push(`anti-alias ${f2(aa)}`);
     } else if (aa < 0) {
-      post.push(`unsharp=3:3:${f2(Math.min(1.5, -aa * 0.1))}:3:3:0`);
+      post.push(step('Anti-Alias', `unsharp=3:3:${f2(Math.min(1.5, -aa * 0.1))}:3:3:0`));
       enh.push(`crisp edges ${f2(-aa)}`);
     }
     if (focus > 0) {
-      post.push(focus === 1 ? 'unsharp=7:7:0.6:7:7:0' : 'unsharp=9:9:1.2:9:9:0');
+      post.push(step('Focus', focus === 1 ? 'unsharp=7:7:0.6:7:7:0' : 'unsharp=9:9:1.2:9:9:0'));
       enh.push(`focus ${focus}`);
     }
     if (clarity > 0) {
-      post.push(`unsharp=13:13:${f2(Math.min(2, clarity * 0.08))}:13:13:0`);
+      post.push(step('Clarity', `unsharp=13:13:${f2(Math.min(2, clarity * 0.08))}:13:13:0`));
       enh.push(`clarity ${f2(clarity)}`);
     }
     const sh = sharpen || (anime ? 4 : !anySlider && strength > 0 ? strength / 2 : 0);
     if (sh > 0) {
-      post.push(`unsharp=5:5:${f2(Math.min(1.5, sh * 0.15))}:5:5:0`);
+      post.push(step(sharpen ? 'Sharpen' : anime ? 'Model' : STRENGTH, `unsharp=5:5:${f2(Math.min(1.5, sh * 0.15))}:5:5:0`));
       enh.push(`sharpen ${f2(sh)}`);
     }
     if (options.enhGrain) {
-      post.push(`noise=alls=${Math.round(clamp(6 + strength, 4, 30))}:allf=t+u`);
+      post.push(step('Grain', `noise=alls=${Math.round(clamp(6 + strength, 4, 30))}:allf=t+u`));
       enh.push('grain');
     }
     if (anime) enh.unshift('anime model');
@@ -224,7 +266,7 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
   // Motion deblur: a 3x3 sharpening kernel on luma, chroma untouched.
   let deblur = '';
   if (options.isMotionDeblur) {
-    pre.push(`convolution=0 -1 0 -1 5 -1 0 -1 0:${IDENTITY}:${IDENTITY}:${IDENTITY}`);
+    pre.push(step('Motion Deblur', `convolution=0 -1 0 -1 5 -1 0 -1 0:${IDENTITY}:${IDENTITY}:${IDENTITY}`));
     deblur = 'luma deconvolution 3x3';
     parts.push('Deblurred');
   }
@@ -232,20 +274,23 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
   // Frame rate, at the smaller of the two sizes.
   let fps: number | null = null;
   let interpolation = '';
-  const rateFilters: string[] = [];
+  const rateFilters: Step[] = [];
   if (options.isInterpolation) {
     const target = Number(options.interpolationFps);
     if (options.interpolationFps && Number.isFinite(target) && target >= 1 && target <= 240) {
       const advanced = (options.interpolationModel ?? '').toLowerCase() === 'advanced';
       if (src.fps && target < src.fps - 0.01) {
-        rateFilters.push(`fps=${f2(target)}`);
+        rateFilters.push(step('FPS', `fps=${f2(target)}`));
         interpolation = `decimate to ${f2(target)} fps`;
       } else if (!src.fps || target > src.fps + 0.01) {
         const s = clamp(options.interpolationStrength, 0, 10);
         rateFilters.push(
-          advanced
+          step(
+            advanced ? 'Interpolation Model' : 'FPS',
+            advanced
             ? `minterpolate=fps=${f2(target)}:mi_mode=mci:mc_mode=${s >= 7 ? 'aobmc' : 'obmc'}:me_mode=bidir:vsbmc=${s >= 7 ? 1 : 0}`
             : `minterpolate=fps=${f2(target)}:mi_mode=blend`,
+          ),
         );
         interpolation = `${advanced ? 'motion-compensated' : 'blended'} to ${f2(target)} fps`;
       }
@@ -259,13 +304,15 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
   }
 
   // An odd-sized source gets one line of padding instead of a resize.
-  const scaleFilters = resized ? [`scale=${width}:${height}:flags=lanczos`, 'setsar=1'] : padded ? [`pad=${width}:${height}`] : [];
-  const filters = [...pre, ...(upscaling ? [...rateFilters, ...scaleFilters] : [...scaleFilters, ...rateFilters]), ...post];
+  const scaleFilters = (resized ? [`scale=${width}:${height}:flags=lanczos`, 'setsar=1'] : padded ? [`pad=${width}:${height}`] : []).map((f) => step('Resolution', f));
+  const steps = [...pre, ...(upscaling ? [...rateFilters, ...scaleFilters] : [...scaleFilters, ...rateFilters]), ...post];
   const silent = mute || !src.hasAudio;
   if (mute) parts.push('Muted');
 
   return {
-    filters,
+    filters: steps.map((x) => x.filter),
+    settings: steps.map((x) => x.setting),
+    stabilization,
     width,
     height,
     fps,
@@ -279,23 +326,81 @@ export function planProcessing(options: ManualOptions, src: MediaInfo, limits: L
   };
 }
 
+/** The stabilising filters: vidstab (two passes, steadier) where ffmpeg has it, else deshake. */
+export type Stabilizer = 'vidstab' | 'deshake';
+
 export interface CommandOptions {
   /** Seconds of the source to process from its start (previews). */
   durationLimit?: number;
+  /** Default 'vidstab'. */
+  stabilizer?: Stabilizer;
 }
 
-/** The ffmpeg argument list of a plan. */
-export function ffmpegArgs(input: string, output: string, plan: Plan, opts: CommandOptions = {}): string[] {
+/** The motion analysis of the vidstab pass, written into the folder the commands run in. */
+export const MOTION_FILE = 'motion.trf';
+
+function stabilizingFilter(s: Stabilization, stabilizer: Stabilizer): string {
+  return stabilizer === 'vidstab' ? `vidstabtransform=input=${MOTION_FILE}:smoothing=${s.smoothing}:optzoom=1` : `deshake=rx=${s.range}:ry=${s.range}:edge=mirror`;
+}
+
+function headArgs(input: string, opts: CommandOptions): string[] {
   const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y'];
   if (opts.durationLimit) args.push('-t', f2(opts.durationLimit));
   args.push(...inputArgs(input), '-map', '0:v:0');
+  return args;
+}
+
+/** The filter chain of the encoding pass, and the setting behind each filter. */
+export function encodingChain(plan: Plan, stabilizer: Stabilizer = 'vidstab'): { filters: string[]; settings: string[] } {
+  const first = plan.stabilization ? [stabilizingFilter(plan.stabilization, stabilizer)] : [];
+  return {
+    filters: [...first, ...plan.filters, 'format=yuv420p'],
+    settings: [...first.map(() => ANTI_SHAKE), ...plan.settings, ''],
+  };
+}
+
+/** The ffmpeg argument list of a plan's encoding pass. */
+export function ffmpegArgs(input: string, output: string, plan: Plan, opts: CommandOptions = {}): string[] {
+  const args = headArgs(input, opts);
   if (!plan.mute) args.push('-map', '0:a:0?');
   args.push('-sn', '-dn', '-map_metadata', '-1');
-  const filters = [...plan.filters, 'format=yuv420p'];
-  args.push('-vf', filters.join(','));
+  args.push('-vf', encodingChain(plan, opts.stabilizer).filters.join(','));
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-metadata:s:v:0', 'rotate=0');
   if (plan.mute) args.push('-an');
   else args.push('-c:a', 'aac', '-b:a', '128k');
   args.push('-max_muxing_queue_size', '1024', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`);
   return args;
+}
+
+/**
+ * The ffmpeg commands of a plan, run in order in one scratch folder: with vidstab, a motion
+ * analysis of the frames the encoding pass will read comes first.
+ */
+export function ffmpegCommands(input: string, output: string, plan: Plan, opts: CommandOptions = {}): string[][] {
+  const encode = ffmpegArgs(input, output, plan, opts);
+  const s = plan.stabilization;
+  if (!s || (opts.stabilizer ?? 'vidstab') !== 'vidstab') return [encode];
+  const analyse = [...headArgs(input, opts), '-vf', `vidstabdetect=shakiness=${s.shakiness}:accuracy=15:result=${MOTION_FILE}`, '-an', '-sn', '-dn', '-f', 'null', '-'];
+  return [analyse, encode];
+}
+
+/** The stabiliser this machine's ffmpeg offers. */
+export async function availableStabilizer(): Promise<Stabilizer> {
+  return (await hasFilter('vidstabdetect')) && (await hasFilter('vidstabtransform')) ? 'vidstab' : 'deshake';
+}
+
+/** Runs a plan from `input` into `output`; `workDir` is a scratch folder of this run only. The stabiliser is the best available unless given. */
+export async function encode(input: string, output: string, plan: Plan, workDir: string, opts: CommandOptions = {}, signal?: AbortSignal): Promise<void> {
+  const stabilizer = opts.stabilizer ?? (plan.stabilization ? await availableStabilizer() : 'vidstab');
+  const encoding = encodingChain(plan, stabilizer).settings;
+  const commands = ffmpegCommands(input, output, plan, { ...opts, stabilizer });
+  for (const [i, args] of commands.entries()) {
+    try {
+      await run(binaries().ffmpeg, args, signal, { cwd: workDir });
+    } catch (e) {
+      // Which setting each filter of the failed pass comes from, to tell the owner.
+      if (e instanceof ToolError) throw new EncodeError(e, args, i === commands.length - 1 ? encoding : [ANTI_SHAKE]);
+      throw e;
+    }
+  }
 }

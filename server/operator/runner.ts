@@ -13,7 +13,8 @@ import { Query } from '../../src/platform/firestore';
 import type { DocStoreApi, FileStoreApi } from '../cloud/context';
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
 import { Deadline } from './deadline';
-import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { describeFailure, FailureLog, probeFailure } from './failure';
+import { encode, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
 import { overCap, workloadOf } from './workload';
 
 export type Task = 'preview' | 'generate';
@@ -22,8 +23,15 @@ export const JOBS = 'videoEditJob';
 
 const OPERATOR = { kind: 'operator' } as const;
 
-/** A fault of the job itself, with the text shown to the user as "desc". */
-export class JobError extends Error {}
+/** A fault of the job itself, with the text shown to the user as "desc" (and more for the operator). */
+export class JobError extends Error {
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message);
+  }
+}
 
 /** Runs of one job that a server stop or crash may interrupt before it is given up. */
 export const MAX_ATTEMPTS = 2;
@@ -95,6 +103,8 @@ export class JobRunner {
   private seq = 0;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  /** The failures of each job, shown in its processing log. */
+  readonly failures: FailureLog;
 
   constructor(private readonly o: RunnerOptions) {
     o.db.exec(`
@@ -103,6 +113,7 @@ export class JobRunner {
     `);
     const columns = (o.db.prepare('PRAGMA table_info(operator_jobs)').all() as { name: string }[]).map((c) => c.name);
     if (!columns.includes('attempts')) o.db.exec('ALTER TABLE operator_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+    this.failures = new FailureLog(o.db);
   }
 
   /**
@@ -175,7 +186,7 @@ export class JobRunner {
       if (row.attempts >= MAX_ATTEMPTS) {
         // It was running each time the server went down: do not let it take the server down again.
         this.forget(row.doc_id);
-        this.fail(row.doc_id, `processing was interrupted ${row.attempts} times, so it is not tried again`);
+        this.fail(row.doc_id, `processing was interrupted ${row.attempts} times, so it is not tried again`, row.task);
         continue;
       }
       this.submit(row.doc_id, row.task as Task);
@@ -255,7 +266,7 @@ export class JobRunner {
     } catch (e) {
       if (signal.reason === TIMED_OUT) {
         this.finish(entry);
-        if (this.o.docs().get(`${JOBS}/${entry.docId}`)) this.fail(entry.docId, `the job took longer than its time budget of ${Math.round(budget * 10) / 10} s, so it was stopped`);
+        if (this.o.docs().get(`${JOBS}/${entry.docId}`)) this.fail(entry.docId, `the job took longer than its time budget of ${Math.round(budget * 10) / 10} s, so it was stopped`, entry.task);
         return;
       }
       if (e instanceof CancelledError || signal.aborted) return;
@@ -264,11 +275,10 @@ export class JobRunner {
         this.finish(entry);
         return;
       }
-      const reason =
-        e instanceof JobError ? e.message : e instanceof ToolError ? `processing failed (${withoutPaths(e.message) || 'the video could not be processed'})` : 'internal error; please try again later';
+      const failure = e instanceof JobError ? { reason: e.message, detail: e.detail } : describeFailure(e);
       if (!(e instanceof JobError)) console.error(`Job ${entry.docId} failed:`, e instanceof ToolError ? e.stderr || e.message : e);
       this.finish(entry);
-      this.fail(entry.docId, reason);
+      this.fail(entry.docId, failure.reason, entry.task, failure.detail);
     } finally {
       deadline.clear();
     }
@@ -295,9 +305,16 @@ export class JobRunner {
     this.o.db.prepare('DELETE FROM operator_jobs WHERE doc_id = ?').run(docId);
   }
 
-  private fail(docId: string, reason: string): void {
+  /** Marks the job failed with a reason for its owner; the processing log keeps `detail` for the operator. */
+  private fail(docId: string, reason: string, task = '', detail = ''): void {
+    const desc = `Failed: ${reason}`;
     try {
-      this.o.docs().update(`${JOBS}/${docId}`, { working_status: 'failed', desc: `Failed: ${reason}` }, OPERATOR);
+      this.failures.add(docId, { task, desc, output: detail });
+    } catch (e) {
+      console.error(`Job ${docId}: cannot log the failure:`, (e as Error)?.message ?? e);
+    }
+    try {
+      this.o.docs().update(`${JOBS}/${docId}`, { working_status: 'failed', desc }, OPERATOR);
     } catch (e) {
       console.error(`Job ${docId}: cannot record the failure:`, (e as Error)?.message ?? e);
     }
@@ -331,7 +348,8 @@ export class JobRunner {
       if (e instanceof FormatError) throw new JobError(e.message);
       if (e instanceof ToolError) {
         console.error(`Job ${docId}: probing the source failed:`, e.stderr || e.message);
-        throw new JobError(`the source video could not be read (${withoutPaths(e.message) || 'unreadable file'})`);
+        const failure = probeFailure(e);
+        throw new JobError(failure.reason, failure.detail);
       }
       throw e;
     }
@@ -352,7 +370,7 @@ export class JobRunner {
     const tmp = await files.makeTempDir();
     try {
       const out = join(tmp, `${task}.mp4`);
-      await run(binaries().ffmpeg, ffmpegArgs(srcFile, out, plan, preview ? { durationLimit: this.o.previewSeconds } : {}), signal);
+      await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
       // The result's probe and its still run side by side, both from the encoded file in scratch.
       const still = join(tmp, 'thumb.jpg');
       const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;

@@ -60,8 +60,11 @@ export function sharePage(docs: DocStoreApi, sid: string | null, countVisit: boo
   }
   const videoId = share.data.videoId;
   const job = typeof videoId === 'string' && SID.test(videoId) ? docs.get(`${JOBS}/${videoId}`) : null;
-  if (!job) return notFound('Video no longer available', 'Results are kept for one week; this one has been deleted.');
+  const gone = () => notFound('Video no longer available', 'Results are kept for a limited time after they are made; this one has been deleted.');
+  if (!job) return gone();
   const d = job.data;
+  // A finished job whose result address was emptied: its result was deleted.
+  if (d.working_status === 'done' && d.videoResultUrl === '') return gone();
   const video = webUrl(d.videoResultUrl);
   if (!video) {
     const failed = d.working_status === 'failed';

@@ -3,8 +3,8 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { binaries, probe, run, type MediaInfo } from '../../server/operator/ffmpeg';
-import { ffmpegArgs, OptionsError, parseOptionParams, planProcessing, readOptions, SourceError, type Limits, type ManualOptions } from '../../server/operator/options';
+import { probe, type MediaInfo } from '../../server/operator/ffmpeg';
+import { encode, ffmpegArgs, OptionsError, parseOptionParams, planProcessing, readOptions, SourceError, type Limits, type ManualOptions } from '../../server/operator/options';
 import { makeClip, tempDir } from './media';
 
 const src: MediaInfo = { width: 320, height: 180, fps: 25, duration: 4, hasAudio: true, format: 'mov,mp4,m4a,3gp,3g2,mj2' };
@@ -83,9 +83,6 @@ describe('filters', () => {
     ['grain', { isEnhancement: true, enhGrain: true }, 'noise=alls='],
     ['strength alone enhances', { isEnhancement: true, enhStrength: 6 }, 'unsharp=5:5:0.45'],
     ['strength scales the sliders', { isEnhancement: true, enhStrength: 10, enhSharpen: 4 }, 'unsharp=5:5:0.9'],
-    ['stabilization', { isStabilization: true, antiShake: 0 }, 'deshake=rx=16:ry=16'],
-    ['strongest anti-shake', { isStabilization: true, antiShake: 10 }, 'deshake=rx=64:ry=64'],
-    ['weakest anti-shake', { isStabilization: true, antiShake: -10 }, 'deshake=rx=4:ry=4'],
     ['motion deblur', { isMotionDeblur: true }, 'convolution=0 -1 0 -1 5 -1 0 -1 0:'],
     ['basic interpolation blends', { isInterpolation: true, interpolationFps: '60', interpolationModel: 'basic' }, 'minterpolate=fps=60:mi_mode=blend'],
     ['advanced interpolation compensates motion', { isInterpolation: true, interpolationFps: '60', interpolationModel: 'advanced' }, 'minterpolate=fps=60:mi_mode=mci'],
@@ -103,6 +100,7 @@ describe('filters', () => {
   ])('no filter: %s', (_name, o) => {
     const p = plan(o);
     expect(p.filters).toEqual([]);
+    expect(p.stabilization).toBeNull();
     expect(p.desc).toBe('Re-encoded, no changes requested');
   });
 
@@ -185,7 +183,7 @@ describe('each filter group runs in ffmpeg', () => {
   ])('%s', async (name, o, mute, expected) => {
     const p = planProcessing(o, info, limits, mute);
     const out = join(tmp.dir, `${name.replace(/\W+/g, '-')}.mp4`);
-    await run(binaries().ffmpeg, ffmpegArgs(clip, out, p));
+    await encode(clip, out, p, tmp.sub(name));
     const got = await probe(out);
     expect(statSync(out).size).toBeGreaterThan(0);
     expect(got).toMatchObject({ width: p.width, height: p.height, hasAudio: !mute, ...expected });

@@ -85,6 +85,7 @@ describe('share page', () => {
     ['no sid', () => '', /This link is not valid/],
     ['a sid that is no document id', () => '?sid=..%2Fusers%2Fx', /This link is not valid/],
     ['a share whose job is gone', () => `?sid=${share(null)}`, /no longer available/],
+    ['a share whose result was deleted after the retention time', () => `?sid=${share({ working_status: 'done', videoResultUrl: '', desc: 'Deleted after 7 days · 2x' })}`, /no longer available[\s\S]*has been deleted/],
   ])('%s gets a friendly 404 page', async (_name, query, text) => {
     const page = await visit(query());
     expect(page.status).toBe(404);

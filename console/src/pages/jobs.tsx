@@ -187,6 +187,8 @@ interface LogEntry {
 interface JobLog {
   readonly requests: { time: string; method: string; path: string; body: string }[];
   readonly queue: 'queued' | null;
+  /** Its failures, with what the tools printed. */
+  readonly failures?: { time: string; task: string; desc: string; output: string }[];
 }
 
 /** What the console saw of a job while it was open: each new state and description. */
@@ -229,7 +231,7 @@ function JobDetail({ id }: { id: string }) {
     api
       .get<JobLog>(`/admin/jobs/${encodeURIComponent(id)}/log`)
       .then((l) => live && setLog(l))
-      .catch(() => live && setLog({ requests: [], queue: null }));
+      .catch(() => live && setLog({ requests: [], queue: null, failures: [] }));
     return () => {
       live = false;
     };
@@ -347,6 +349,23 @@ function JobDetail({ id }: { id: string }) {
               </li>
             ))}
           </Box>
+          {!!log?.failures?.length && (
+            <Box data-testid="processing-failures">
+              <Typography variant="subtitle2">Failures, with the tools' output</Typography>
+              {log.failures.map((f, i) => (
+                <Box key={i} sx={{ mt: 1 }}>
+                  <Typography variant="body2" sx={{ mb: 0.5 }}>
+                    <Box component="span" sx={{ color: 'text.secondary', mr: 1 }}>
+                      {formatTime(f.time)}
+                    </Box>
+                    {f.task && `${f.task}: `}
+                    {f.desc}
+                  </Typography>
+                  {f.output && <Mono>{f.output}</Mono>}
+                </Box>
+              ))}
+            </Box>
+          )}
         </Paper>
       </Box>
     </>

@@ -4,7 +4,8 @@
 //
 //   PUT  /admin/config/<AdminConfig|OptionPresetV2|newsPopup>/<id>  {"data": <form>}  validated set
 //   POST /admin/jobs/<id>/run           {"task"?: "preview"|"generate"}          queue the job again
-//   GET  /admin/jobs/<id>/log           {"requests": [...], "queue": "queued"|null}  its requests to the endpoints
+//   GET  /admin/jobs/<id>/log           {"requests": [...], "queue": "queued"|null, "failures": [...]}
+//                                       its requests to the endpoints, and its failures with the tools' output
 
 import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -13,6 +14,7 @@ import { z } from 'zod';
 import { Timestamp, serverTimestamp } from '../../../src/platform/values';
 import { HttpError, readJson, readText, sendJson, type RequestContext, type Router } from '../../http/router';
 import { operatorOf } from '../../operator';
+import type { FailureEntry } from '../../operator/failure';
 import { JOBS, TASKS, type Task } from '../../operator/runner';
 import type { CloudContext, CloudModule } from '../context';
 import { CONFIG_FORMS, formIssues, type ConfigCollection } from './config-schema';
@@ -128,8 +130,8 @@ export function consoleRoutes(router: Router, ctx: CloudContext): void {
   router.get('/admin/jobs/:id/log', ({ params }) => jobLog(ctx, docId(params.id)));
 }
 
-/** The requests the job endpoint received for one job, oldest first, and whether it is queued now. */
-export function jobLog(ctx: CloudContext, id: string): { requests: { time: string; method: string; path: string; body: string }[]; queue: 'queued' | null } {
+/** The requests the job endpoint received for one job, oldest first, whether it is queued now, and its latest failures. */
+export function jobLog(ctx: CloudContext, id: string): { requests: { time: string; method: string; path: string; body: string }[]; queue: 'queued' | null; failures: FailureEntry[] } {
   // The id is escaped for LIKE; the JSON check below keeps only this job's own requests.
   const rows = ctx.db
     .prepare("SELECT time, method, path, body FROM operator_requests WHERE body LIKE ? ESCAPE '\\' ORDER BY id LIMIT 1000")
@@ -142,7 +144,7 @@ export function jobLog(ctx: CloudContext, id: string): { requests: { time: strin
     }
   });
   const queued = ctx.db.prepare('SELECT 1 FROM operator_jobs WHERE doc_id = ?').get(id);
-  return { requests, queue: queued ? 'queued' : null };
+  return { requests, queue: queued ? 'queued' : null, failures: operatorOf(ctx).runner.failures.of(id) };
 }
 
 export const consoleModule: CloudModule = {

@@ -306,6 +306,12 @@ export class LocalFileStore implements FileStoreApi {
     return row ? this.toStored(row) : null;
   }
 
+  /** When the object was last written (ms since the epoch), or null when there is none. */
+  writtenAt(path: string): number | null {
+    if (objectPathProblem(path)) return null;
+    return this.q.object.get(path)?.updated_at ?? null;
+  }
+
   list(): StoredObject[] {
     return this.q.objects.all().map((r) => this.toStored(r));
   }
