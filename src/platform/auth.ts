@@ -67,8 +67,8 @@ export interface AuthService {
   signOut(): Promise<void>;
   deleteUser(user: AuthUser): Promise<void>;
   /**
-   * Deleting an account also deletes its `users/<uid>` document and messaging tokens, in the
-   * same step (the local cloud). Where not, the app deletes them itself first.
+   * Whether deleting an account also deletes its `users/<uid>` document and messaging tokens, in
+   * the same step (the local cloud). False (Firebase): the app deletes them itself first.
    */
   readonly deletesUserData?: boolean;
   /**

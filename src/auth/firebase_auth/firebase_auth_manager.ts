@@ -67,7 +67,7 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager, Goo
     expectSessionEnd(uid);
     let backup: AccountDataBackup | null = null;
     try {
-      if (uid && !auth.deletesUserData) {
+      if (uid && auth.deletesUserData === false) {
         // Refused for an old sign-in, the deletion would come after the data is gone.
         if (auth.signedInRecently && !(await auth.signedInRecently())) throw new AuthError('requires-recent-login', RECENT_LOGIN_MESSAGE);
         try {
