@@ -47,7 +47,12 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager, Goo
     logFirebaseEvent('SIGN_OUT');
     const auth = platform().auth;
     if (auth.currentUser && !auth.currentUser.isAnonymous) expectSessionEnd(auth.currentUser.uid);
-    await auth.signOut();
+    try {
+      await auth.signOut();
+    } catch (e) {
+      expectSessionEnd(undefined);
+      throw e;
+    }
   }
 
   /**
