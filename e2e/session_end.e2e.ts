@@ -51,6 +51,7 @@ async function signIn(page: Page, email: string, create: boolean): Promise<void>
   await openMenu(page);
   await page.getByTestId('home-menu-login').click();
   await visiblePage(page, 'Auth3').waitFor();
+  await page.waitForFunction(() => location.pathname === '/auth3');
   if (create) {
     await page.getByTestId('auth3-create-email').fill(email);
     await page.getByTestId('auth3-create-password').fill(PASSWORD);
@@ -62,7 +63,10 @@ async function signIn(page: Page, email: string, create: boolean): Promise<void>
     await page.getByTestId('auth3-login-password').fill(PASSWORD);
     await page.getByTestId('auth3-sign-in').click();
   }
+  // From the sign-in screen through the second splash screen to home.
+  await page.waitForFunction(() => location.pathname === '/homePage', undefined, { timeout: 20_000 });
   await visiblePage(page, 'HomePage').waitFor({ timeout: 20_000 });
+  await expect.poll(() => accountUid(email), { timeout: 10_000 }).not.toBeNull();
 }
 
 /** The transient message now shown, once it contains `text`. */
