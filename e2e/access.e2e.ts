@@ -117,12 +117,14 @@ describe('two phones', () => {
     expect(url.status).toBe(403);
     expect((await admin('GET', '/admin/documents/videoEditJob/jobOfA')) as { data: Record<string, unknown> }).toMatchObject({ data: { enable: true, videoResultUrl: 'https://cdn.test/result.mp4' } });
 
-    // B takes on A's identity text: its app cannot prove it holds it, and lists nothing of A's.
+    // B takes on A's identity text: its app cannot prove it holds it, lists nothing of A's, and
+    // goes back to its own first identity.
     await writeSecure(b.page, 'ff_appUserId', a.appUserId);
     await b.page.goto(app.url('/'));
     await waitForHome(b.page);
-    expect(await listedJobs(b.page)).toEqual([]);
     expect(b.console.matching('cannot prove that it holds the identity').length).toBeGreaterThan(0);
+    await expect.poll(async () => (await readSecure(b.page, 'ff_appUserId')).plain, { timeout: 10_000 }).toBe(b.appUserId);
+    expect(await listedJobs(b.page)).toEqual(['jobOfB']);
     await writeSecure(b.page, 'ff_appUserId', b.appUserId);
     await b.page.goto(app.url('/'));
     await waitForHome(b.page);

@@ -1,7 +1,8 @@
 // The account menu in a real browser (phone profile), opened from the home and results screens:
 // its entries signed out and signed in, the web pages it opens, "Logout" returning the device to
-// its own first identity, and "Delete Account" leaving the device a new identity without the
-// deleted one's jobs. Cancelling either question changes nothing.
+// its own first identity, and "Delete Account" deleting the account's document and messaging
+// tokens and leaving the device a new identity without the deleted one's jobs. Cancelling either
+// question changes nothing.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,7 @@ describe('account menu', () => {
     const { page, ownIdentity, console: log } = await openDevice();
     const { email, uid } = await signUp(page);
     expect(userDoc(uid)?.data.appUserId).toBe(ownIdentity);
+    app.cloud.server.ctx.service('docs').set(`users/${uid}/fcm_tokens/menuToken`, { fcm_token: 'menuToken', device_type: 'Android' });
     await putJob(app, 'menuJob01', { appUserId: ownIdentity, enable: true, task_type: 'generate', working_status: 'working', preset: 'upscale_fhd', created: { $timestamp: new Date().toISOString() }, appVersion: 4 });
     await page.getByTestId('navbar-results').click();
     const results = visiblePage(page, 'ResultPage');
@@ -164,6 +166,9 @@ describe('account menu', () => {
     expect(fresh).not.toBe(ownIdentity);
     expect(await secure(page, 'ff_appUserIdDeviceUnique')).toBe(fresh);
     expect(authServerOf(app.cloud.server.ctx).accounts.byEmail(email)).toBeNull();
+    // The account's data went with it: its document (e-mail, identities) and its messaging tokens.
+    expect(userDoc(uid)).toBeNull();
+    expect(app.cloud.server.ctx.service('docs').listCollection(`users/${uid}/fcm_tokens`)).toEqual([]);
 
     await page.getByTestId('navbar-results').click();
     await visiblePage(page, 'ResultPage').waitFor();

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { FFAppState } from './app_state';
 import { startInstallationSignIn } from './auth/identity_proof';
+import { followSessionEnds } from './auth/session_end';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { platform } from './platform';
 
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   installCrashReporting();
   // The installation's sign-in runs meanwhile the splash image shows, not in the identity step.
   void startInstallationSignIn();
+  // An account's session ended elsewhere (deleted, password reset): back to the device's own identity.
+  followSessionEnds();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => platform().crash.recordError(error, true),
   });

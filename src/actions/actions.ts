@@ -4,7 +4,7 @@ import { FFAppState } from '../app_state';
 import { loggedIn } from '../auth/base_auth_user_provider';
 import { currentUserDocument, currentUserReference, maybeCreateUser, setCurrentUserDocument } from '../auth/firebase_auth/auth_util';
 import { getRandomEmail } from '../auth/identity';
-import { ensureInstallationSignIn, proveIdentity } from '../auth/identity_proof';
+import { ensureInstallationSignIn, proveIdentity, type ProofResult } from '../auth/identity_proof';
 import { logStep } from '../backend/firebase_analytics/analytics';
 import { UsersRecord } from '../backend/schema/users_record';
 import { platform } from '../platform';
@@ -39,19 +39,39 @@ async function accountDocument(ref: DocumentReference): Promise<UsersRecord | un
   return currentUserDocument() ?? undefined;
 }
 
+type Proof = ProofResult | 'failed';
+
 /** Proves the identity in use to the cloud; a refusal leaves the device unable to read what is filed under it, and says so. */
-async function prove(appUserId: string): Promise<boolean> {
-  let result: Awaited<ReturnType<typeof proveIdentity>>;
+async function prove(appUserId: string): Promise<Proof> {
+  let result: ProofResult;
   try {
     result = await proveIdentity(appUserId);
   } catch (e) {
     // Offline, or the cloud refused: the launch goes on, and what is filed under the identity stays out of reach until a later launch.
     console.log(`Error: ${e}`);
-    return false;
+    return 'failed';
   }
   if (result === 'refused') console.log(`Error: this device cannot prove that it holds the identity ${appUserId}`);
-  return result !== 'refused';
+  return result;
 }
+
+/**
+ * Proves the identity in use; when the cloud refuses it (an account's identity this device no
+ * longer holds: the account was signed out elsewhere, deleted or its password reset), the device
+ * goes back to its own first identity, as "Logout" does, and proves that one. A proof that could
+ * not be made (offline) changes nothing.
+ */
+async function proveOrReturnToOwn(): Promise<Proof> {
+  const state = FFAppState();
+  const result = await prove(state.appUserId);
+  const own = state.appUserIdDeviceUnique;
+  if (result !== 'refused' || own === '' || own === state.appUserId) return result;
+  logStep(STEP, 'update_app_state');
+  state.update(() => (state.appUserId = own));
+  return prove(own);
+}
+
+let running: Promise<void> = Promise.resolve();
 
 /**
  * The identity step of every launch: makes the device identity when there is none yet,
@@ -59,9 +79,16 @@ async function prove(appUserId: string): Promise<boolean> {
  * account's identity when it has one (its own goes to the account's list), else the account
  * takes the device's. When the account's document cannot be read, this launch changes nothing.
  * Around that, the installation signs in (anonymously when no account is) and proves to the
- * cloud that it holds the identity it works under.
+ * cloud that it holds the identity it works under. Runs one at a time: a run asked for while
+ * another runs (the start-up screens shown again when a session ends) follows it.
  */
-export async function initAccountSetting(): Promise<void> {
+export function initAccountSetting(): Promise<void> {
+  const next = running.then(accountSetting, accountSetting);
+  running = next.catch(() => undefined);
+  return next;
+}
+
+async function accountSetting(): Promise<void> {
   const state = FFAppState();
   if (state.appUserId === 'Empty' || state.appUserId === '') {
     logStep(STEP, 'update_app_state');
@@ -73,7 +100,7 @@ export async function initAccountSetting(): Promise<void> {
   }
   await ensureInstallationSignIn();
   if (!loggedIn()) {
-    await prove(state.appUserId);
+    await proveOrReturnToOwn();
     return;
   }
   const ref = currentUserReference();
@@ -97,8 +124,11 @@ export async function initAccountSetting(): Promise<void> {
     await prove(accountIdentity);
     return;
   }
-  // The account takes on the device's identity only once it holds it (the device's secret makes it a holder).
-  if (!(await prove(state.appUserId))) return;
+  // The account takes on the device's identity only once it holds it (the device's secret makes
+  // it a holder). An identity left over from an account whose session ended cannot be proved:
+  // the account then takes on the device's own first identity.
+  const proof = await proveOrReturnToOwn();
+  if (proof === 'refused' || proof === 'failed') return;
   logStep(STEP, 'backend_call');
   await platform().store.updateDoc(ref, { appUserId: state.appUserId, appUserIdBackupList: arrayUnion(state.appUserId) });
 }

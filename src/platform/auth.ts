@@ -66,6 +66,16 @@ export interface AuthService {
   signInAnonymously(): Promise<UserCredential>;
   signOut(): Promise<void>;
   deleteUser(user: AuthUser): Promise<void>;
+  /**
+   * Whether deleting an account also deletes its `users/<uid>` document and messaging tokens, in
+   * the same step (the local cloud). False (Firebase): the app deletes them itself first.
+   */
+  readonly deletesUserData?: boolean;
+  /**
+   * False when deleting the signed-in account now would be refused for want of a recent sign-in
+   * ("requires-recent-login"), as far as the service can tell beforehand.
+   */
+  signedInRecently?(): Promise<boolean>;
   /** The ID token of the signed-in user, refreshed when it is about to expire. */
   getIdToken(): Promise<string | null>;
   /**

@@ -1,5 +1,6 @@
 // The device identity and its linkage with a signed-in account, run as the app runs them at
-// launch, against an in-process local cloud.
+// launch, against an in-process local cloud; and the device's return to its own identity when
+// an account's session ends elsewhere.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initAccountSetting } from '../../src/actions/actions';
@@ -10,6 +11,7 @@ import { authManager } from '../../src/auth/firebase_auth/firebase_auth_manager'
 import { vuzizorezaFirebaseUserStream } from '../../src/auth/firebase_auth/firebase_user_provider';
 import { getRandomEmail } from '../../src/auth/identity';
 import { proveIdentity, secretDigest, SECRET_STORAGE_KEY } from '../../src/auth/identity_proof';
+import { followSessionEnds, SESSION_ENDED_MESSAGE } from '../../src/auth/session_end';
 import type { UsersRecord } from '../../src/backend/schema/users_record';
 import { setPlatform } from '../../src/platform';
 import type { AuthService, AuthUser } from '../../src/platform/auth';
@@ -408,3 +410,164 @@ describe('authenticatedUserStream', () => {
 
 /** A Google stand-in credential for a new account named after `email`. */
 const googleCredentialFor = (email: string) => googleCredential(cloud, freshEmail(email.split('@')[0]));
+
+/** Ends every session of the account `email` from outside this device. */
+const endedElsewhere: Record<string, (email: string, uidOf: TestDevice) => Promise<void>> = {
+  'the account is deleted on the device that made its identity': async (_email, maker) => {
+    await maker.auth.deleteUser(maker.auth.currentUser!);
+  },
+  'its password is reset elsewhere': async (email) => {
+    await fetch(`${cloud.url}/api/auth/sendPasswordReset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) });
+    const { body } = await cloud.admin('GET', `/admin/outbox?to=${encodeURIComponent(email)}`);
+    const text = (body as { messages: { text: string }[] }).messages.at(-1)!.text;
+    const oobCode = decodeURIComponent(/oobCode=([^\s&]+)/.exec(text)![1]);
+    const res = await fetch(`${cloud.url}/api/auth/resetPassword`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ oobCode, newPassword: 'another123' }) });
+    expect(res.status).toBe(200);
+  },
+};
+
+describe('an account session that ends elsewhere', () => {
+  /**
+   * Device "maker" made the account's identity; this device, with an identity of its own, signed
+   * in to the account and works under the account's identity. Then the session ends elsewhere.
+   */
+  async function deviceOnAccountIdentity(end: (email: string, maker: TestDevice) => Promise<void>) {
+    const email = freshEmail();
+    const maker = await signedInDevice(email);
+    await launch(maker);
+    const accountId = FFAppState().appUserId;
+
+    const storage = new MemorySecureStorage();
+    await launch(device(storage));
+    const ownId = FFAppState().appUserId;
+    const signIn = device(storage);
+    await signIn.auth.signInWithEmailAndPassword(email, 'secret123');
+    signIn.close();
+    await launch(device(storage));
+    expect(FFAppState().appUserId).toBe(accountId);
+
+    maker.install();
+    await end(email, maker);
+    return { storage, ownId, accountId };
+  }
+
+  it.each(Object.keys(endedElsewhere))('%s: the next identity step returns the device to its own identity, which a new account then takes on', async (what) => {
+    const { storage, ownId, accountId } = await deviceOnAccountIdentity(endedElsewhere[what]);
+
+    // The device learns that its session has ended (the cloud pushes it), then runs the identity step.
+    endProcess();
+    resetAppProcess();
+    const d = testDevice(cloud, storage, { push: true });
+    open.push(() => d.close());
+    d.install();
+    await FFAppState().initializePersistedState(storage);
+    processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
+    await until(() => d.auth.currentUser === null, 10_000, 'the end of the session');
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await initAccountSetting();
+    } finally {
+      log.mockRestore();
+    }
+    expect(lines).toEqual([`Error: this device cannot prove that it holds the identity ${accountId}`]);
+    expect(FFAppState().appUserId).toBe(ownId);
+    expect(FFAppState().appUserIdDeviceUnique).toBe(ownId);
+    await FFAppState().whenWritten();
+    expect(storage.entries.get('ff_appUserId')).toBe(ownId);
+    const installation = d.auth.currentUser!;
+    expect(installation.isAnonymous).toBe(true);
+    expect(docs().get(`appUserIdOwner/${ownId}`)?.data.uids).toContain(installation.uid);
+
+    // A brand-new account signed in on the device takes on the device's own identity.
+    const user = await authManager.createAccountWithEmail(new RecordingScreen(), freshEmail(), 'secret123');
+    const uid = user!.authUserInfo.uid!;
+    d.close();
+    await launch(device(storage));
+    expect(FFAppState().appUserId).toBe(ownId);
+    expect(userDoc(uid)?.data).toMatchObject({ appUserId: ownId, appUserIdBackupList: [ownId] });
+  });
+
+  it('a new account signed in while the device still works under the ended account\'s identity takes on the device\'s own', async () => {
+    const { storage, ownId } = await deviceOnAccountIdentity(endedElsewhere['the account is deleted on the device that made its identity']);
+    // Signed in again before any identity step ran: the left-over identity cannot be proved.
+    const d = device(storage);
+    const { user } = await d.auth.createUserWithEmailAndPassword(freshEmail(), 'secret123');
+    d.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await launch(device(storage), { followDocument: false });
+    } finally {
+      log.mockRestore();
+    }
+    expect(FFAppState().appUserId).toBe(ownId);
+    expect(userDoc(user!.uid)?.data).toMatchObject({ appUserId: ownId, appUserIdBackupList: [ownId] });
+  });
+
+  it('an identity that cannot be proved for want of a connection is kept', async () => {
+    const { storage, accountId } = await deviceOnAccountIdentity(endedElsewhere['its password is reset elsewhere']);
+    endProcess();
+    resetAppProcess();
+    const d = testDevice(cloud, storage, { push: true });
+    open.push(() => d.close());
+    const offline: DocumentStore = Object.create(d.store, {
+      getDoc: { value: async () => Promise.reject(new DocumentStoreError('unavailable', 'offline')) },
+    });
+    setPlatform({ ...d.platform, store: offline });
+    await FFAppState().initializePersistedState(storage);
+    processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
+    await until(() => d.auth.currentUser === null, 10_000, 'the end of the session');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await initAccountSetting();
+    } finally {
+      log.mockRestore();
+    }
+    expect(FFAppState().appUserId).toBe(accountId);
+  });
+});
+
+describe('following the end of a session', () => {
+  interface Seen {
+    messages: string[];
+    restarts: number;
+  }
+
+  async function follow(identityStepDone: boolean) {
+    const seen: Seen = { messages: [], restarts: 0 };
+    const stop = followSessionEnds({
+      showMessage: (t) => seen.messages.push(t),
+      identityStepDone: () => identityStepDone,
+      restartStartUp: () => seen.restarts++,
+    });
+    processSubscriptions.push(stop);
+    return seen;
+  }
+
+  it.each([
+    { what: 'ended elsewhere after the identity step: the message, then the start-up screens again', how: 'elsewhere', identityStepDone: true, expected: { messages: [SESSION_ENDED_MESSAGE], restarts: 1 } },
+    { what: 'ended elsewhere during start-up: the message only (the coming identity step finds it)', how: 'elsewhere', identityStepDone: false, expected: { messages: [SESSION_ENDED_MESSAGE], restarts: 0 } },
+    { what: '"Logout" on this device: nothing', how: 'signOut', identityStepDone: true, expected: { messages: [], restarts: 0 } },
+    { what: '"Delete Account" on this device: nothing', how: 'deleteUser', identityStepDone: true, expected: { messages: [], restarts: 0 } },
+  ] as const)('$what', async ({ how, identityStepDone, expected }) => {
+    const email = freshEmail();
+    endProcess();
+    resetAppProcess();
+    const d = testDevice(cloud, new MemorySecureStorage(), { push: true });
+    open.push(() => d.close());
+    d.install();
+    processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
+    await d.auth.ready;
+    await d.auth.signInAnonymously();
+    const seen = await follow(identityStepDone);
+    await authManager.createAccountWithEmail(new RecordingScreen(), email, 'secret123');
+    await until(() => currentUser()?.loggedIn === true);
+    if (how === 'signOut') await authManager.signOut();
+    else if (how === 'deleteUser') await authManager.deleteUser(new RecordingScreen());
+    else await endedElsewhere['its password is reset elsewhere'](email, d);
+    await until(() => d.auth.currentUser === null, 10_000, 'the end of the session');
+    // The installation signs in anonymously again (its report reaches the follower before this resolves): still nothing more to say.
+    await d.auth.signInAnonymously();
+    expect(seen).toEqual(expected);
+  });
+});

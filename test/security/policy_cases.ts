@@ -3,6 +3,7 @@
 // results. Each case starts from the same documents, written by the operator.
 
 import { createHash } from 'node:crypto';
+import { deleteAccountData } from '../../src/auth/account_data';
 import { collection, doc, type DocumentData, type DocumentStore, type Query } from '../../src/platform/firestore';
 import { arrayUnion, serverTimestamp, Timestamp } from '../../src/platform/values';
 
@@ -58,7 +59,9 @@ export type Operation =
   | { readonly op: 'list' | 'count' | 'listenQuery'; readonly query: Query }
   | { readonly op: 'set' | 'update'; readonly path: string; readonly data: DocumentData }
   /** A transaction: reads `path`, then updates it with `data`. */
-  | { readonly op: 'readThenUpdate'; readonly path: string; readonly data: DocumentData };
+  | { readonly op: 'readThenUpdate'; readonly path: string; readonly data: DocumentData }
+  /** What deleting an account deletes from the client: `users/<uid>` and its tokens (the app's own code). */
+  | { readonly op: 'deleteAccountData'; readonly uid: string };
 
 export interface PolicyCase {
   readonly name: string;
@@ -129,6 +132,18 @@ export const POLICY_CASES: readonly PolicyCase[] = [
   { name: 'a user reads its messaging tokens', as: 'alice', run: get('users/alice/fcm_tokens/tokA'), allowed: true },
   { name: 'another user cannot read messaging tokens', as: 'bob', run: get('users/alice/fcm_tokens/tokA'), allowed: false },
   { name: 'a user cannot write a messaging token itself', as: 'alice', run: set('users/alice/fcm_tokens/tokX', { deviceType: 'Android' }), allowed: false },
+  { name: 'a user cannot change a messaging token', as: 'alice', run: update('users/alice/fcm_tokens/tokA', { deviceType: 'iOS' }), allowed: false },
+  // Deleting the account takes its document and tokens along (on Firebase the client deletes them first).
+  { name: 'a user lists its messaging tokens', as: 'alice', run: list(collection('users/alice/fcm_tokens')), allowed: true },
+  { name: 'another user cannot list messaging tokens', as: 'bob', run: list(collection('users/alice/fcm_tokens')), allowed: false },
+  { name: 'a user deletes its messaging tokens', as: 'alice', run: { op: 'delete', path: 'users/alice/fcm_tokens/tokA' }, allowed: true },
+  { name: 'another user cannot delete messaging tokens', as: 'bob', run: { op: 'delete', path: 'users/alice/fcm_tokens/tokA' }, allowed: false },
+  { name: 'nobody cannot delete messaging tokens', as: 'nobody', run: { op: 'delete', path: 'users/alice/fcm_tokens/tokA' }, allowed: false },
+  { name: 'a user deletes its own account document', as: 'alice', run: { op: 'delete', path: 'users/alice' }, allowed: true },
+  { name: 'another user cannot delete an account document', as: 'bob', run: { op: 'delete', path: 'users/alice' }, allowed: false },
+  { name: 'nobody cannot delete an account document', as: 'nobody', run: { op: 'delete', path: 'users/alice' }, allowed: false },
+  { name: 'a user deletes its document and tokens in one transaction', as: 'alice', run: { op: 'deleteAccountData', uid: 'alice' }, allowed: true },
+  { name: 'another user cannot delete them in a transaction', as: 'bob', run: { op: 'deleteAccountData', uid: 'alice' }, allowed: false },
 
   // Ownership records of identities.
   { name: 'a holder reads its ownership record', as: 'alice', run: get(`appUserIdOwner/${ID_A}`), allowed: true },
@@ -249,6 +264,9 @@ export async function perform(store: DocumentStore, o: Operation): Promise<void>
         await tx.get(doc(o.path));
         tx.update(doc(o.path), o.data);
       });
+      return;
+    case 'deleteAccountData':
+      await deleteAccountData(o.uid, store);
       return;
     case 'listen':
     case 'listenQuery':

@@ -20,6 +20,7 @@ export const JOBS = 'videoEditJob';
 export const FEEDBACK = 'appFeedback';
 export const SHARES = 'videoShareUrl';
 export const USERS = 'users';
+export const FCM_TOKENS = 'fcm_tokens';
 /** Readable by every client, written only by the operator. */
 export const OPERATOR_COLLECTIONS: readonly string[] = ['AdminConfig', 'OptionPresetV2', 'newsPopup'];
 
@@ -107,7 +108,7 @@ export function canGet(auth: Auth, path: string, data: DocumentData | null, read
     }
     return false;
   }
-  if (s.length === 4 && s[0] === USERS && s[2] === 'fcm_tokens') return !!auth && auth.uid === s[1];
+  if (s.length === 4 && s[0] === USERS && s[2] === FCM_TOKENS) return !!auth && auth.uid === s[1];
   return false;
 }
 
@@ -132,7 +133,7 @@ export function canList(auth: Auth, q: Query, reader: PolicyReader): boolean {
     }
     return false;
   }
-  if (s.length === 3 && s[0] === USERS && s[2] === 'fcm_tokens') return !!auth && auth.uid === s[1];
+  if (s.length === 3 && s[0] === USERS && s[2] === FCM_TOKENS) return !!auth && auth.uid === s[1];
   return false;
 }
 
@@ -309,7 +310,9 @@ function ownerWrite(auth: Auth, identity: string, w: WriteRequest): boolean {
 /** One write of a commit (a set, update or delete), judged on the document before and after it. */
 export function canWrite(auth: Auth, w: WriteRequest, reader: PolicyReader): boolean {
   const s = segmentsOf(w.path);
-  if (s.length !== 2) return false; // users/<uid>/fcm_tokens only through the token callable
+  // Messaging tokens are filed only by the token callable; the user deletes its own with its account.
+  if (s.length === 4 && s[0] === USERS && s[2] === FCM_TOKENS) return w.after === null && !!auth && auth.uid === s[1];
+  if (s.length !== 2) return false;
   const [collection, id] = s;
   switch (collection) {
     case JOBS:

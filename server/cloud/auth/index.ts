@@ -24,7 +24,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
+import { USERS } from '../access/policy';
+import { docStoreOf } from '../docstore';
 import { pageQuery } from '../logs';
+import { FCM_TOKENS } from '../messaging';
 import { HttpError, readJson, readText, type RequestContext, type Router } from '../../http/router';
 import type { AuthApi, CloudContext, CloudModule } from '../context';
 import { AccountStore, isAnonymousAccount, userJson, type AccountRow, type UserJson } from './accounts';
@@ -263,8 +266,24 @@ export class AuthServer implements AuthApi {
     const claims = await this.checkIdToken(token);
     if (!claims) throw authError('invalid-user-token');
     if (Date.now() / 1000 - claims.authTime > this.ctx.settings.recentLoginSeconds) throw authError('requires-recent-login');
-    this.accounts.delete(claims.uid);
-    this.push.revoked(claims.uid, 'deleted');
+    this.removeAccount(claims.uid);
+  }
+
+  /**
+   * Deletes the account with what the app filed under it in the document store: `users/<uid>`
+   * and its messaging tokens. One SQLite transaction: all of it or, on a failure, none.
+   */
+  removeAccount(uid: string): void {
+    const docs = this.ctx.services.docs ? docStoreOf(this.ctx).engine : null;
+    this.ctx.db.transaction(() => {
+      this.accounts.delete(uid);
+      if (!docs) return;
+      const paths = docs.listCollection(`${USERS}/${uid}/${FCM_TOKENS}`).map((d) => d.path);
+      paths.push(`${USERS}/${uid}`);
+      // Last: its listeners hear of the deletion only once nothing else can fail.
+      docs.commit(paths.map((path) => ({ kind: 'delete' as const, path })));
+    })();
+    this.push.revoked(uid, 'deleted');
   }
 
   async sendPasswordReset(rawEmail: string | undefined, client = 'local'): Promise<{ email: string }> {

@@ -7,7 +7,9 @@ import { hideCurrentSnackBar, showSnackBar } from '../../framework/components/me
 import { platform } from '../../platform';
 import { AuthError, type AuthUser, type UserCredential } from '../../platform/auth';
 import type { AuthManager, AuthScreen, EmailSignInManager, GoogleSignInManager } from '../auth_manager';
+import { deleteAccountData, restoreAccountData, type AccountDataBackup } from '../account_data';
 import { currentUser, type BaseAuthUser } from '../base_auth_user_provider';
+import { expectSessionEnd } from '../session_end';
 import { maybeCreateUser } from './auth_util';
 import { emailCreateAccountFunc, emailSignInFunc } from './email_auth';
 import { VuzizorezaFirebaseUser } from './firebase_user_provider';
@@ -19,6 +21,7 @@ export const EMAIL_IN_USE_MESSAGE = 'Error: The email is already in use by a dif
 export const INVALID_CREDENTIALS_MESSAGE = 'Error: The supplied auth credential is incorrect, malformed or has expired';
 export const RECENT_LOGIN_MESSAGE = 'Too long since most recent sign in. Sign in again before deleting your account.';
 export const RESET_SENT_MESSAGE = 'Password reset email sent';
+export const DATA_NOT_DELETED_MESSAGE = 'Error: Your data could not be deleted, so your account was kept. Try again later.';
 
 /** The transient messages at the bottom of the app's screen. */
 export const screenMessages: AuthScreen = {
@@ -42,9 +45,21 @@ export function logFirebaseAuthEvent(user: AuthUser | null, authProvider: AuthPr
 export class FirebaseAuthManager implements AuthManager, EmailSignInManager, GoogleSignInManager {
   async signOut(): Promise<void> {
     logFirebaseEvent('SIGN_OUT');
-    await platform().auth.signOut();
+    const auth = platform().auth;
+    if (auth.currentUser && !auth.currentUser.isAnonymous) expectSessionEnd(auth.currentUser.uid);
+    try {
+      await auth.signOut();
+    } catch (e) {
+      expectSessionEnd(undefined);
+      throw e;
+    }
   }
 
+  /**
+   * Deletes the signed-in account with its document and messaging tokens. Where the service does
+   * not delete those itself, they go first, in one transaction; when that fails the account is
+   * kept and a message says so. When the account then cannot be deleted, its document is put back.
+   */
   async deleteUser(screen: AuthScreen = screenMessages): Promise<void> {
     const user = currentUser();
     if (!user?.loggedIn) {
@@ -52,9 +67,27 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager, Goo
       return;
     }
     logFirebaseEvent('DELETE_USER');
+    const auth = platform().auth;
+    const uid = user.authUserInfo.uid;
+    expectSessionEnd(uid);
+    let backup: AccountDataBackup | null = null;
     try {
+      if (uid && auth.deletesUserData === false) {
+        // Refused for an old sign-in, the deletion would come after the data is gone.
+        if (auth.signedInRecently && !(await auth.signedInRecently())) throw new AuthError('requires-recent-login', RECENT_LOGIN_MESSAGE);
+        try {
+          backup = await deleteAccountData(uid);
+        } catch (e) {
+          console.log(`Error: ${e}`);
+          expectSessionEnd(undefined);
+          showError(screen, DATA_NOT_DELETED_MESSAGE);
+          return;
+        }
+      }
       await user.delete();
     } catch (e) {
+      expectSessionEnd(undefined);
+      if (backup) await restoreAccountData(backup).catch((r: unknown) => console.log(`Error: ${r}`));
       if (!(e instanceof AuthError)) throw e;
       if (e.code === 'requires-recent-login') showError(screen, RECENT_LOGIN_MESSAGE);
     }

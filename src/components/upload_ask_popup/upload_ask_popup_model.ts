@@ -2,6 +2,7 @@
 // job's source, or cancel. It closes with the chosen video's URL, or with no result.
 
 import { FFAppState } from '../../app_state';
+import { showCloudError } from '../../auth/access_errors';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { uploadVideoToFF } from '../../custom_code/actions/upload_video_to_f_f';
 import { ScreenModel } from '../../framework/model';
@@ -12,6 +13,8 @@ import { validateFileFormat, type SelectedFile } from '../../framework/upload_da
 export interface UploadAskPopupUi {
   /** Closes the popup with the chosen video's URL, or with no result. */
   close(result?: string): void;
+  /** A failure as a transient message (default: the app's own). */
+  showError?(error: unknown): void;
   /** Opens the previously-processed picker; resolves with its result. */
   showPreviouslyVideos(): Promise<string | undefined>;
   /** Asks for the source in the "Choose Source" sheet, then picks a video; null when nothing was picked. */
@@ -49,8 +52,8 @@ export class UploadAskPopupModel extends ScreenModel {
   /**
    * "Gallery...": picks a video through the source sheet and keeps it; if a file with content
    * is kept (the new one, or one whose upload failed before), uploads it and closes with its
-   * download URL; otherwise closes with no result. A failed upload ends the action with its
-   * error and leaves the popup open.
+   * download URL; otherwise closes with no result. A failed upload shows its failure as a
+   * message, ends the action with its error and leaves the popup open.
    */
   async onGalleryTap(): Promise<void> {
     logFirebaseEvent('UPLOAD_ASK_POPUP_COMP_GALLERY_BTN_ON_TAP');
@@ -70,6 +73,8 @@ export class UploadAskPopupModel extends ScreenModel {
       } catch (e) {
         // Cancelled: the popup has closed already and the upload left nothing behind.
         if (abort.signal.aborted) return;
+        // Refused (the identity is not proved) or offline: said, not left at its percentage.
+        (this.ui.showError ?? showCloudError)(e);
         throw e;
       } finally {
         if (this.uploadAbort === abort) this.uploadAbort = null;

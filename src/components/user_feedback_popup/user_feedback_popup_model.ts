@@ -2,6 +2,7 @@
 // feedback (pictures uploaded at the same time, then one "appFeedback" document).
 
 import { FFAppState } from '../../app_state';
+import { showCloudError } from '../../auth/access_errors';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { uploadData } from '../../backend/firebase_storage/storage';
 import { AppFeedbackRecord, createAppFeedbackRecordData } from '../../backend/schema/app_feedback_record';
@@ -31,6 +32,8 @@ export interface UserFeedbackPopupUi {
   showReceived(text: string): void;
   /** Closes the popup. */
   close(): void;
+  /** A failure as a transient message (default: the app's own). */
+  showError?(error: unknown): void;
 }
 
 export class UserFeedbackPopupModel extends ScreenModel {
@@ -104,9 +107,20 @@ export class UserFeedbackPopupModel extends ScreenModel {
   /**
    * "Send Feedback": uploads every selected picture at the same time, then writes the
    * feedback document, shows the message and closes. When not every picture got an address,
-   * nothing is written and the popup stays as it is.
+   * nothing is written and the popup stays as it is. A failed upload or write (refused, offline)
+   * shows as a message and ends the action; the popup stays with its inputs, to send again.
    */
   async onSendTap(): Promise<void> {
+    try {
+      await this.send();
+    } catch (e) {
+      (this.ui.showError ?? showCloudError)(e);
+      this.refreshIfShown();
+      throw e;
+    }
+  }
+
+  private async send(): Promise<void> {
     logFirebaseEvent('USER_FEEDBACK_POPUP_SEND_FEEDBACK_BTN_ON');
     logStep('Button', 'upload_media_to_firebase');
     const selectedUploads = this.uploadedLocalFiles;

@@ -1,6 +1,7 @@
 // The feedback list's state and its action chains: the device's feedback, live and newest
 // first; back, open one, and the feedback popup.
 
+import { showCloudError } from '../../auth/access_errors';
 import { isDeviceIdentity } from '../../auth/identity_guard';
 import { queryAppFeedbackRecord, type Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
@@ -24,6 +25,8 @@ export interface FeedbackPageUi {
   pushNamed(name: string, options: NavigateOptions): void;
   /** Shows the feedback popup; resolves when it has closed. */
   showFeedbackPopup(): Promise<void>;
+  /** A failure as a transient message (default: the app's own). */
+  showError?(error: unknown): void;
 }
 
 /** The feedback filed under an identity, newest first. */
@@ -34,8 +37,11 @@ export function feedbackPageQuery(appUserId: string): Query {
 export class FeedbackPageModel extends ScreenModel {
   /** The list's records; null until the live query first delivers. */
   feedbacks: readonly AppFeedbackRecord[] | null = null;
+  /** The live query failed (refused, say): no indicator then, and the failure was shown. */
+  loadFailed = false;
   private subscription: Subscription | null = null;
   private watched: string | null = null;
+  private generation = 0;
 
   constructor(private readonly ui: FeedbackPageUi) {
     super();
@@ -48,23 +54,38 @@ export class FeedbackPageModel extends ScreenModel {
 
   /**
    * Follows the feedback of `appUserId`; a new identity starts a new query (and shows the
-   * indicator again). No identity (reset by the account menu until the start-up screens make
+   * indicator again). A query that fails shows its failure as a message. No identity (reset by the account menu until the start-up screens make
    * the next) keeps the current list.
    */
   watch(appUserId: string): void {
     if (!isDeviceIdentity(appUserId)) return;
-    if (this.watched === appUserId && this.subscription) return;
+    // A failed query is not asked again for the same identity (the screen opened anew asks again).
+    if (this.watched === appUserId && (this.subscription || this.loadFailed)) return;
     this.subscription?.cancel();
     this.watched = appUserId;
     this.feedbacks = null;
+    this.loadFailed = false;
     const query = feedbackPageQuery(appUserId);
+    const generation = ++this.generation;
     this.subscription = queryAppFeedbackRecord(
       (records) => {
         this.feedbacks = records;
         this.refreshIfShown();
       },
-      { queryBuilder: () => query },
+      {
+        queryBuilder: () => query,
+        // The query has ended: the failure shows as a message, in place of the indicator.
+        onError: (e) => {
+          if (this.generation !== generation) return;
+          this.subscription?.cancel();
+          this.subscription = null;
+          this.loadFailed = true;
+          (this.ui.showError ?? showCloudError)(e);
+          this.refreshIfShown();
+        },
+      },
     );
+    if (this.loadFailed) this.subscription = null;
   }
 
   /** After the first frame. */

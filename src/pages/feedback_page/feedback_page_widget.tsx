@@ -70,13 +70,13 @@ export function FeedbackPageWidget() {
         <p data-testid="feedback-page-intro" style={{ ...css(t.bodyMedium), color: t.secondaryText, margin: 0, padding: '16px 20px 8px', lineHeight: 1.45 }}>
           {FEEDBACK_PAGE_INTRO}
         </p>
-        {feedbacks === null ? (
+        {feedbacks === null && !model.loadFailed ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
             <CircularProgress data-testid="feedback-list-loading" size={50} sx={{ color: t.primary }} />
           </div>
         ) : (
           <div data-testid="feedback-list" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '8px 16px 0' }}>
-            {feedbacks.map((f) => (
+            {(feedbacks ?? []).map((f) => (
               <FeedbackCard key={f.reference.path} feedback={f} onTap={() => model.onCardTap(f)} />
             ))}
           </div>

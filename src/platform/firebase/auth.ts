@@ -6,6 +6,7 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   getAuth,
+  getIdTokenResult,
   GoogleAuthProvider,
   onAuthStateChanged,
   onIdTokenChanged,
@@ -20,6 +21,9 @@ import {
   type UserCredential as FirebaseUserCredential,
 } from 'firebase/auth';
 import { AuthError, type AuthService, type AuthUser, type GoogleAuthentication, type GoogleSignIn, type UserCredential } from '../auth';
+
+/** How long after a sign-in Firebase Authentication still deletes the account (a little less, to be safe). */
+const RECENT_SIGN_IN_MS = 4.5 * 60_000;
 
 /** Codes of a wrong e-mail or password, reported under one code as the app expects. */
 const CREDENTIAL_CODES = new Set(['invalid-credential', 'invalid-login-credentials', 'wrong-password', 'user-not-found']);
@@ -122,6 +126,22 @@ export class FirebaseAuthService implements AuthService {
     const current = this.auth.currentUser;
     if (!current || current.uid !== user.uid) throw new AuthError('user-mismatch', 'The user to delete is not the signed-in user.');
     return mapped(() => deleteUser(current), { credentials: false });
+  }
+
+  /** The account's documents are deleted by the app before the account (`deleteUser` here deletes the account only). */
+  readonly deletesUserData = false;
+
+  /** Whether the last sign-in with a credential is recent enough for a deletion (judged by the ID token's sign-in time). */
+  async signedInRecently(): Promise<boolean> {
+    const u = this.auth.currentUser;
+    if (!u) return false;
+    try {
+      const signedInAt = Date.parse((await getIdTokenResult(u)).authTime);
+      return Number.isFinite(signedInAt) && Date.now() - signedInAt < RECENT_SIGN_IN_MS;
+    } catch {
+      // Unknown (offline): the deletion itself will tell.
+      return true;
+    }
   }
 
   async getIdToken(): Promise<string | null> {

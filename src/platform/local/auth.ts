@@ -103,6 +103,8 @@ interface TokenListener {
 export class LocalAuthService implements AuthService {
   /** Resolves once the stored session has been read. */
   readonly ready: Promise<void>;
+  /** The cloud deletes the account's document and messaging tokens with the account. */
+  readonly deletesUserData = true;
 
   private readonly baseUrl: string;
   private readonly storage: SecureStorage;
