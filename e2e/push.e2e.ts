@@ -249,6 +249,8 @@ describe('a screen opened by a notification, after a reload', () => {
     const appUserId = (await admin<StoredDoc>('GET', `/admin/documents/users/${uid}`)).data.appUserId as string;
     const result = await storeVideo(app, 'videos/push-reload-result.mp4', clip);
     await putJob(app, 'pushreload1', { appUserId, videoSrcUrl: result, videoResultUrl: result, working_status: 'done', task_type: 'generate', enable: true, isReportVideo: false });
+    // The worker that shows the notification runs (the test talks to it before the message arrives).
+    expect(await sw.evaluate(() => (self as unknown as { registration: ServiceWorkerRegistration }).registration.active?.state)).toBe('activated');
     const id = await send(token, { initialPageName: 'ViewVideoPage', parameterData: JSON.stringify({ resultVideoUrl: result, videoDoc: 'videoEditJob/pushreload1' }) }, 'Your video is ready');
     await waitShown(sw, id);
     await toForeground(page);
