@@ -39,7 +39,7 @@ export class ParameterData {
       if (text === null || !namesSameDocument(value, text, form)) continue;
       query[name] = text;
     }
-    return withoutNulls(query);
+    return query;
   }
 
   /** The target route's path parameters, without absent values. */
