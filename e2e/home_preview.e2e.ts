@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHarness, OpenedApp } from './support/browser';
-import { startAppWithClips, type AppWithClips } from './support/cloud';
+import { adminCall, startAppWithClips, storeVideo, type AppWithClips, type StoredDoc } from './support/cloud';
 
 let suite: AppWithClips;
 let app: AppHarness;
@@ -97,5 +97,37 @@ describe('the preview on the home screen', () => {
     await expect.poll(() => home(page).getByTestId('make-preview').getAttribute('data-busy')).toBe('false');
     expect(await home(page).getByTestId('player-preview').count()).toBe(0);
     expect(await home(page).getByTestId('preview-toggle').count()).toBe(0);
+  });
+
+  it('a resubmission that fails drops the earlier preview and its "Preview" toggle, as a new pick does', { timeout: 180_000 }, async () => {
+    const { page } = opened;
+    await pickFile(page, first);
+    const chosen = await chosenSrc(page);
+    await home(page).getByTestId('make-preview').click();
+    const popup = page.getByTestId('waiting-job-popup');
+    await popup.waitFor();
+    await popup.waitFor({ state: 'detached', timeout: 90_000 });
+    await home(page).getByTestId('player-preview').waitFor();
+    await home(page).getByTestId('preview-toggle').waitFor();
+
+    // The next run of the same job fails: its source is no video any more.
+    const jobs = await adminCall<{ documents: StoredDoc[] }>(app, 'GET', '/admin/documents/videoEditJob');
+    const job = jobs.documents.find((d) => d.data.videoSrcUrl === chosen);
+    expect(job?.data.videoPreviewUrl).toBeTruthy();
+    const brokenUrl = await storeVideo(app, 'videos/home-preview-broken.mp4', broken);
+    await adminCall(app, 'PATCH', `/admin/documents/videoEditJob/${job!.id}`, { data: { videoSrcUrl: brokenUrl } });
+
+    await home(page).getByTestId('make-preview').click();
+    await popup.waitFor();
+    await popup.waitFor({ state: 'detached', timeout: 90_000 });
+    await page.getByTestId('snack-bar').waitFor();
+    expect(await page.getByTestId('snack-bar').textContent()).toMatch(/^Failed: /);
+    expect((await adminCall<StoredDoc>(app, 'GET', `/admin/documents/videoEditJob/${job!.id}`)).data.working_status).toBe('failed');
+    await expect.poll(() => home(page).getByTestId('make-preview').getAttribute('data-busy')).toBe('false');
+    // The player is back on the chosen video; the old clip is not offered as this run's preview.
+    expect(await home(page).getByTestId('player-preview').count()).toBe(0);
+    expect(await home(page).getByTestId('preview-toggle').count()).toBe(0);
+    expect(await chosenSrc(page)).toBe(chosen);
+    await app.screenshot(page, 'home-resubmission-failed');
   });
 });

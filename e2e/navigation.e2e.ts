@@ -161,24 +161,49 @@ describe('the page stack', () => {
     await context.close();
   });
 
-  it('a deep link to a document that does not exist shows an empty state, and its actions cannot run', async () => {
+  // The job a deep link names cannot be read when it does not exist, or when it is another
+  // identity's (the store refuses it). The result given with it still plays; only what acts on
+  // the job stays off. Without a result address there is nothing to show.
+  it.each([
+    ['a job that does not exist, with its result', 'noSuchJob', true],
+    ["another identity's job, with its result", 'othersJob01', true],
+    ['a job that does not exist, without a result', 'noSuchJob', false],
+  ])('a deep link to %s', async (_what, jobId, withResult) => {
+    const put = await app.cloud.admin('PUT', '/admin/documents/videoEditJob/othersJob01', {
+      data: { appUserId: 'gu_someone.else@vimo.zenvo.app', working_status: 'done', videoResultUrl: app.url('/assets/videos/enhancer-sample.mp4') },
+    });
+    expect(put.status).toBeLessThan(300);
     const crashesBefore = ((await app.cloud.admin('GET', '/admin/crashes')).body as { crashes: unknown[] }).crashes.length;
-    const { page, context } = await app.open(`/viewVideoPage?videoDoc=noSuchJob&resultVideoUrl=${encodeURIComponent('https://cdn.test/gone.mp4')}`);
-    await visiblePage(page, 'ViewVideoPage').waitFor();
-    await page.getByTestId('viewer-missing').waitFor();
-    expect(await page.getByTestId('viewer-missing').textContent()).toContain('This result is not available');
-    expect(await page.getByTestId('video-player').count()).toBe(0);
-    for (const id of ['viewer-withdraw-report', 'viewer-share', 'viewer-download']) expect(await page.getByTestId(id).isDisabled()).toBe(true);
-    expect(await page.getByTestId('viewer-report').count()).toBe(0);
+    const result = app.url('/assets/videos/enhancer-sample.mp4');
+    const { page, context } = await app.open(`/viewVideoPage?videoDoc=${jobId}${withResult ? `&resultVideoUrl=${encodeURIComponent(result)}` : ''}`);
+    const viewer = visiblePage(page, 'ViewVideoPage');
+    await viewer.waitFor();
+    if (withResult) {
+      const player = viewer.getByTestId('video-player');
+      await expect.poll(() => player.getAttribute('data-src'), { timeout: 10_000 }).toBe(result);
+      await expect.poll(() => player.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+      await player.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
+      expect(await viewer.getByTestId('viewer-missing').count()).toBe(0);
+      expect(await viewer.getByTestId('viewer-download').isDisabled()).toBe(false);
+    } else {
+      await viewer.getByTestId('viewer-missing').waitFor();
+      expect(await viewer.getByTestId('viewer-missing').textContent()).toContain('This result is not available');
+      expect(await viewer.getByTestId('video-player').count()).toBe(0);
+      expect(await viewer.getByTestId('viewer-download').isDisabled()).toBe(true);
+    }
+    // Without its job the report control offers the withdrawal; it and sharing cannot run.
+    for (const id of ['viewer-withdraw-report', 'viewer-share']) expect(await viewer.getByTestId(id).isDisabled()).toBe(true);
+    expect(await viewer.getByTestId('viewer-report').count()).toBe(0);
     // A tap does nothing: no question, no failure.
-    await page.getByTestId('viewer-withdraw-report').click({ force: true });
-    await page.getByTestId('viewer-share').click({ force: true });
+    await viewer.getByTestId('viewer-withdraw-report').click({ force: true });
+    await viewer.getByTestId('viewer-share').click({ force: true });
     await page.waitForTimeout(400);
     const confirm = page.getByRole('button', { name: 'Confirm' });
     if (await confirm.count()) await confirm.click();
     await page.waitForTimeout(500);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    await shot(page, 'nav-viewer-missing-document');
+    await shot(page, `nav-viewer-unreadable-job-${jobId}${withResult ? '-with-result' : ''}`);
     expect(((await app.cloud.admin('GET', '/admin/crashes')).body as { crashes: unknown[] }).crashes.length).toBe(crashesBefore);
     await context.close();
   });

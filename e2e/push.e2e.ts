@@ -242,3 +242,64 @@ describe('opened notifications', () => {
     await context.close();
   });
 });
+
+describe('a screen opened by a notification, after a reload', () => {
+  it('"Your video is ready" opens the viewer with its arguments in the address: a reload plays the same result, and the home screen under it keeps its announcements until it is shown', { timeout: 180_000 }, async () => {
+    const { page, sw, token, context, uid } = await backgroundDevice();
+    const appUserId = (await admin<StoredDoc>('GET', `/admin/documents/users/${uid}`)).data.appUserId as string;
+    const result = await storeVideo(app, 'videos/push-reload-result.mp4', clip);
+    await putJob(app, 'pushreload1', { appUserId, videoSrcUrl: result, videoResultUrl: result, working_status: 'done', task_type: 'generate', enable: true, isReportVideo: false });
+    // The worker that shows the notification runs (the test talks to it before the message arrives).
+    expect(await sw.evaluate(() => (self as unknown as { registration: ServiceWorkerRegistration }).registration.active?.state)).toBe('activated');
+    const id = await send(token, { initialPageName: 'ViewVideoPage', parameterData: JSON.stringify({ resultVideoUrl: result, videoDoc: 'videoEditJob/pushreload1' }) }, 'Your video is ready');
+    await waitShown(sw, id);
+    await toForeground(page);
+    await click(sw, id);
+    const viewer = visiblePage(page, 'ViewVideoPage');
+    await viewer.waitFor({ timeout: 10_000 });
+    const player = viewer.getByTestId('video-player');
+    await expect.poll(() => player.getAttribute('data-src')).toBe(result);
+    await viewer.getByTestId('viewer-report').waitFor();
+    const address = new URL(page.url());
+    expect([address.pathname, address.searchParams.get('resultVideoUrl'), address.searchParams.get('videoDoc')]).toEqual(['/viewVideoPage', result, 'pushreload1']);
+
+    // An announcement, found by the home screen under the viewer when the page loads again.
+    const now = Date.now();
+    await admin('PUT', '/admin/documents/newsPopup/pushreload', {
+      data: {
+        imageUrl: `${app.cloud.url}/local/news/welcome.png`,
+        pageKind: 'none',
+        pageNav: '',
+        pageParams: '',
+        order: 0,
+        showStartAt: { $timestamp: new Date(now - 3_600_000).toISOString() },
+        showEndAt: { $timestamp: new Date(now + 3_600_000).toISOString() },
+      },
+    });
+    try {
+      await page.reload();
+      await waitForApp(page);
+      await viewer.waitFor({ timeout: 20_000 });
+      await expect.poll(() => player.getAttribute('data-src'), { timeout: 10_000 }).toBe(result);
+      await expect.poll(() => player.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+      await player.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
+      expect(await viewer.getByTestId('viewer-missing').count()).toBe(0);
+      // The job was read again from its id in the address: the report control acts on it.
+      await expect.poll(() => viewer.getByTestId('viewer-report').isDisabled(), { timeout: 10_000 }).toBe(false);
+      expect(await page.locator('.vimo-page[data-route="HomePage"]').count()).toBe(1);
+      // No announcement over the viewer (its check would have shown within a second) ...
+      await page.waitForTimeout(2500);
+      expect(await page.getByTestId('news-popup').count()).toBe(0);
+      await app.screenshot(page, 'push-viewer-reloaded');
+      // ... until the home screen is the one on show.
+      await viewer.getByTestId('viewer-back').click();
+      await visiblePage(page, 'HomePage').waitFor();
+      await page.getByTestId('news-popup').waitFor({ timeout: 10_000 });
+      await app.screenshot(page, 'push-home-announcement-after-viewer');
+    } finally {
+      await admin('DELETE', '/admin/documents/newsPopup/pushreload');
+    }
+    await context.close();
+  });
+});

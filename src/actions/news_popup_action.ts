@@ -14,6 +14,10 @@ import { dateTimeFormat } from '../framework/date_format';
 export interface NewsPopupActionContext {
   /** The screen is still shown. */
   readonly mounted: boolean;
+  /** No other screen lies over it (absent: none does). */
+  readonly visible?: boolean;
+  /** Resolves true once no other screen lies over it, false when it closes first (absent: at once). */
+  untilVisible?(): Promise<boolean>;
 }
 
 /** Wait before the query, in milliseconds. */
@@ -43,17 +47,28 @@ export const queryCurrentAnnouncements = (now: Date) => queryNewsPopupRecordOnce
 /**
  * Decides and shows; resolves when the sheet has closed (at once when nothing is shown). A
  * failed query rejects, and no sheet is shown.
+ *
+ * Announcements are for the screen the user sees: while another screen lies over it (a
+ * reload or a notification opened one over the home screen), the check waits until that
+ * screen has gone, and runs then; it ends without a sheet when its own screen closes first.
  */
 export async function newsPopupAction(context: NewsPopupActionContext, deps: NewsPopupActionDeps = {}): Promise<void> {
   const now = deps.now ?? (() => new Date());
-  if (hiddenToday(FFAppState().hideNewsPopupDate, now())) return;
-  logStep(STEP, 'wait__delay');
-  await (deps.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(NEWS_POPUP_DELAY_MS);
-  logStep(STEP, 'firestore_query');
-  const queriedAt = now();
-  const candidates = await (deps.query ?? queryCurrentAnnouncements)(queriedAt);
-  const kept = startedAnnouncements(candidates, queriedAt);
-  if (kept.length === 0 || !context.mounted) return;
-  logStep(STEP, 'bottom_sheet');
-  await (deps.showSheet ?? showNewsPopupSheet)(kept);
+  const untilVisible = () => context.untilVisible?.() ?? Promise.resolve(true);
+  for (;;) {
+    if (!(await untilVisible())) return;
+    if (hiddenToday(FFAppState().hideNewsPopupDate, now())) return;
+    logStep(STEP, 'wait__delay');
+    await (deps.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(NEWS_POPUP_DELAY_MS);
+    logStep(STEP, 'firestore_query');
+    const queriedAt = now();
+    const candidates = await (deps.query ?? queryCurrentAnnouncements)(queriedAt);
+    const kept = startedAnnouncements(candidates, queriedAt);
+    if (kept.length === 0 || !context.mounted) return;
+    // Covered meanwhile: checked again, with what holds then, once it is uncovered.
+    if (context.visible === false) continue;
+    logStep(STEP, 'bottom_sheet');
+    await (deps.showSheet ?? showNewsPopupSheet)(kept);
+    return;
+  }
 }

@@ -11,6 +11,7 @@ import { ReqjobvimoCall } from '../../src/backend/api_requests/api_calls';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
 import { getRandomGeneratingImage } from '../../src/custom_code/actions/get_random_generating_image';
 import { HomePageModel, MANUAL_TAB, PRESET_TAB } from '../../src/pages/home_page/home_page_model';
+import type { JobWaitOutcome } from '../../src/components/waiting_job_popup/waiting_job_popup_model';
 import { DocumentReference, newDocumentId } from '../../src/platform/firestore';
 import { createInProcessDocumentStore } from '../support/inprocess_docstore';
 import { isFieldValue, Timestamp } from '../../src/platform/values';
@@ -320,6 +321,23 @@ describe('how the job waiting popup ended', () => {
     expect(snack).toMatchObject({ kind: 'snackBar', text: expect.stringMatching(/^Failed: /) });
     expect(docData(m.currentJob!.reference.path).working_status).toBe('failed');
     expect([m.showPreview, m.previewToggleShown, m.refreshedJob]).toEqual([false, false, null]);
+  });
+
+  it('a resubmission that fails drops the earlier preview and its toggle, as a new pick does; the job stays current', async () => {
+    const m = newModel();
+    const outcomes: JobWaitOutcome[] = [{ status: 'done' }, { status: 'failed', desc: 'Failed: the source is not a video' }];
+    ui.showJobWaitingPopup = async (ref) => {
+      // The first run ends with a clip, whatever the stand-in has made by now.
+      if (outcomes.length === 2) cloud.server.ctx.service('docs').update(ref.path, { working_status: 'done', videoPreviewUrl: 'https://x/p.mp4' }, { kind: 'operator' });
+      return outcomes.shift();
+    };
+    await m.makePreview();
+    expect([m.showPreview, m.previewUrl, m.previewToggleShown]).toEqual([true, 'https://x/p.mp4', true]);
+    const job = m.currentJob!.reference.path;
+    await m.makePreview();
+    expect([m.showPreview, m.previewUrl, m.previewToggleShown, m.refreshedJob]).toEqual([false, null, false, null]);
+    expect(m.currentJob!.reference.path).toBe(job);
+    expect(ui.calls.filter((c) => c.kind === 'snackBar')).toEqual([{ kind: 'snackBar', text: 'Failed: the source is not a video' }]);
   });
 
   it.each([

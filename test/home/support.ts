@@ -80,6 +80,8 @@ export function scriptedUi(store: DocumentStore, timeoutMs = 60_000): ScriptedUi
       calls.push({ kind: 'homeMenu' });
     },
     goNamed: (name) => void calls.push({ kind: 'goNamed', name }),
+    isTopScreen: () => true,
+    untilTopScreen: async () => true,
     showSnackBar: (text) => void calls.push({ kind: 'snackBar', text }),
   };
 }

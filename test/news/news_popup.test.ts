@@ -2,7 +2,7 @@
 // "d/M" hide check (no query when hidden), the delay, the window filters, a document without
 // a start, the order and the cap, what each tap kind opens, and "Hide for today".
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hiddenToday, NEWS_POPUP_DELAY_MS, newsPopupAction, queryCurrentAnnouncements } from '../../src/actions/news_popup_action';
 import { FFAppState } from '../../src/app_state';
 import { NewsPopupRecord } from '../../src/backend/schema/news_popup_record';
@@ -110,6 +110,81 @@ describe('newsPopupAction', () => {
       newsPopupAction({ mounted: true }, { now: () => NOW, delay: async () => {}, query: () => Promise.reject(new Error('offline')), showSheet: async (r) => void shown.push(r) }),
     ).rejects.toThrow('offline');
     expect(shown).toEqual([]);
+  });
+});
+
+describe('newsPopupAction on a screen that another screen covers', () => {
+  /** A screen another one lies over until `uncover`; `close` takes it away. */
+  function coveredScreen(covered: boolean) {
+    let closed = false;
+    const waiting: ((visible: boolean) => void)[] = [];
+    const wake = (v: boolean) => waiting.splice(0).forEach((w) => w(v));
+    return {
+      /** The check is waiting for the screen to be uncovered. */
+      get parked() {
+        return waiting.length > 0;
+      },
+      context: {
+        get mounted() {
+          return !closed;
+        },
+        get visible() {
+          return !closed && !covered;
+        },
+        untilVisible: () => (closed || !covered ? Promise.resolve(!closed) : new Promise<boolean>((r) => waiting.push(r))),
+      },
+      cover: () => void (covered = true),
+      uncover: () => wake(!(covered = false)),
+      close: () => wake(!(closed = true)),
+    };
+  }
+
+  beforeEach(async () => {
+    await seed(store, { 'newsPopup/current': { order: 0, showStartAt: at(NOW, -DAY), showEndAt: at(NOW, DAY) } });
+  });
+
+  function start(screen: ReturnType<typeof coveredScreen>, onQuery: (n: number) => void = () => {}) {
+    const seen = { queries: 0, shown: 0 };
+    const done = newsPopupAction(screen.context, {
+      now: () => NOW,
+      delay: async () => {},
+      query: (now) => {
+        onQuery(++seen.queries);
+        return queryCurrentAnnouncements(now);
+      },
+      showSheet: async () => void seen.shown++,
+    });
+    return { seen, done };
+  }
+  const parked = (screen: ReturnType<typeof coveredScreen>) => vi.waitFor(() => expect(screen.parked).toBe(true));
+
+  it('under another screen from the start: no query and no sheet until it is uncovered, then the check runs', async () => {
+    const screen = coveredScreen(true);
+    const { seen, done } = start(screen);
+    await parked(screen);
+    expect(seen).toEqual({ queries: 0, shown: 0 });
+    screen.uncover();
+    await done;
+    expect(seen).toEqual({ queries: 1, shown: 1 });
+  });
+
+  it('covered while the announcements were read: the sheet waits, and the check runs again once uncovered', async () => {
+    const screen = coveredScreen(false);
+    const { seen, done } = start(screen, (n) => n === 1 && screen.cover());
+    await parked(screen);
+    expect(seen).toEqual({ queries: 1, shown: 0 });
+    screen.uncover();
+    await done;
+    expect(seen).toEqual({ queries: 2, shown: 1 });
+  });
+
+  it('closed while covered: the check ends without a query or a sheet', async () => {
+    const screen = coveredScreen(true);
+    const { seen, done } = start(screen);
+    await parked(screen);
+    screen.close();
+    await done;
+    expect(seen).toEqual({ queries: 0, shown: 0 });
   });
 });
 

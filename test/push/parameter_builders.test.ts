@@ -1,6 +1,7 @@
 // Opened notifications without a browser: "parameterData" decoding, the route builders with
 // good and malformed data, and the handling of one message (once, unknown routes, bad names).
 
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInitialParameterData, ParameterData, parametersBuilderMap } from '../../src/backend/push_notifications/parameter_builders';
 import { handlePushNotification } from '../../src/backend/push_notifications/push_notifications_handler';
@@ -8,6 +9,9 @@ import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_reco
 import { pushNamed, setNavigator } from '../../src/framework/nav/nav';
 import { StackNavigator } from '../../src/framework/nav/navigator';
 import { FFRoute } from '../../src/framework/nav/params';
+import { AppStateNotifier } from '../../src/framework/nav/app_state_notifier';
+import { createRoutes } from '../../src/framework/nav/routes';
+import { FirestoreRecord } from '../../src/backend/schema/util/firestore_record';
 import { DocumentReference } from '../../src/platform/firestore';
 import type { InProcessDocumentStore } from '../support/inprocess_docstore';
 import { captureConsole, seed } from '../support/data';
@@ -110,6 +114,20 @@ describe('parametersBuilderMap', () => {
     }
   });
 
+  it.each([
+    ['the viewer', 'ViewVideoPage', { resultVideoUrl: 'http://x/r.mp4?a=1&b=2', videoDoc: 'videoEditJob/j1' }, { resultVideoUrl: 'http://x/r.mp4?a=1&b=2', videoDoc: 'j1' }],
+    ['the viewer with a job that cannot be read', 'ViewVideoPage', { resultVideoUrl: 'http://x/r.mp4', videoDoc: 'videoEditJob/gone' }, { resultVideoUrl: 'http://x/r.mp4' }],
+    ['the home screen', 'HomePage', { passVideoItem: 'videoEditJob/j1' }, { passVideoItem: 'j1' }],
+    ['a web page', 'webviewPage', { passUrl: 'https://a.example/', viewExtralBrowser: 'false', title: 'T' }, { passUrl: 'https://a.example/', viewExtralBrowser: 'false', title: 'T' }],
+    ['the feedback detail', 'FeedbackDetailPage', { reportDocRef: 'appFeedback/f1' }, { reportDocRef: 'f1' }],
+    // Its text would name appFeedback/u1 after a reload: the reference travels only as a value.
+    ['the feedback detail with a reference elsewhere', 'FeedbackDetailPage', { reportDocRef: 'users/u1' }, {}],
+    ['a screen without parameters', 'ResultPage', { passUrl: 'x' }, {}],
+  ])('the text forms of %s, for the address', async (_what, route, data, query) => {
+    await seed(store, { 'videoEditJob/j1': { working_status: 'done' } });
+    expect((await build(route, data)).queryParameters).toEqual(query);
+  });
+
   it('leaves absent values out of both views', () => {
     const p = new ParameterData({ id: 'x', gone: null }, { a: 1, b: null, c: undefined });
     expect(p.pathParameters).toEqual({ id: 'x' });
@@ -138,6 +156,40 @@ describe('handlePushNotification', () => {
     await handlePushNotification(message, () => {}, pushNamed);
     await settle();
     expect(names(nav)).toEqual(['_initialize', 'webviewPage']);
+  });
+
+  const table = createRoutes(new AppStateNotifier());
+  /** The arguments the top page's screen is built with, once its documents are fetched; records and references by path. */
+  async function screenArguments(nav: StackNavigator): Promise<Record<string, unknown>> {
+    const top = nav.topPage!;
+    if (top.params.hasFutures) await top.params.completeFutures();
+    const props = (top.route.builder(top.params) as ReactElement<Record<string, unknown>>).props;
+    return Object.fromEntries(
+      Object.entries(props).map(([k, v]) => [k, v instanceof FirestoreRecord ? `record ${v.reference.path}` : v instanceof DocumentReference ? `reference ${v.path}` : v]),
+    );
+  }
+
+  it.each([
+    ['ViewVideoPage', { resultVideoUrl: 'http://x/r.mp4', videoDoc: 'videoEditJob/j1' }, { resultVideoUrl: 'http://x/r.mp4', videoDoc: 'record videoEditJob/j1', videoDocLoading: false }],
+    ['HomePage', { passVideoItem: 'videoEditJob/j1' }, { passVideoItem: 'record videoEditJob/j1' }],
+    ['webviewPage', { passUrl: 'https://a.example/?q=1&r=2', viewExtralBrowser: 'true', title: 'Our terms' }, { passUrl: 'https://a.example/?q=1&r=2', viewExtralBrowser: true, title: 'Our terms' }],
+    ['FeedbackDetailPage', { reportDocRef: 'appFeedback/f1' }, { reportDocRef: 'reference appFeedback/f1' }],
+  ])('%s opened by a notification is built again with the same arguments after a reload', async (route, params, args) => {
+    await seed(store, { 'videoEditJob/j1': { working_status: 'done', videoResultUrl: 'http://x/r.mp4' } });
+    const history = new FakeHistory('/');
+    const nav = new StackNavigator(table, history);
+    nav.start();
+    setNavigator(nav);
+    await handlePushNotification({ messageId: `m-reload-${route}`, data: { initialPageName: route, parameterData: JSON.stringify(params) } }, () => {}, pushNamed);
+    await settle();
+    expect(await screenArguments(nav)).toEqual(args);
+    // A reload: the same history, a new navigator; the attached values are gone.
+    const reloaded = new StackNavigator(table, history);
+    reloaded.start();
+    expect(reloaded.stack.map((e) => (e.kind === 'page' ? e.name : 'overlay'))).toEqual(['_initialize', route]);
+    expect(reloaded.topPage!.params.extraMap).toEqual({});
+    expect(await screenArguments(reloaded)).toEqual(args);
+    reloaded.stop();
   });
 
   it.each([

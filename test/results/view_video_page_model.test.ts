@@ -7,6 +7,7 @@ import {
   PROCESSED_SNACK_BAR,
   REPORT_QUESTION,
   showsWithdrawReport,
+  viewerVideoUrl,
   ViewVideoPageModel,
   WITHDRAW_QUESTION,
   type ViewVideoPageUi,
@@ -67,6 +68,18 @@ describe('the report control', () => {
   it('shows the withdraw icon when no job was handed over', () => {
     expect(showsWithdrawReport(null)).toBe(true);
     expect(showsWithdrawReport(undefined)).toBe(true);
+  });
+});
+
+describe('the video played', () => {
+  it.each([
+    ['the address given, without a job', 'https://cdn.test/given.mp4', null, 'https://cdn.test/given.mp4'],
+    ["the address given, over the job's", 'https://cdn.test/given.mp4', 'job', 'https://cdn.test/given.mp4'],
+    ["the job's result when no address is given", null, 'job', 'https://cdn.test/r.mp4'],
+    ["the job's result when the address is empty", '', 'job', 'https://cdn.test/r.mp4'],
+    ['nothing without either', undefined, null, ''],
+  ] as const)('%s', async (_n, url, withJob, expected) => {
+    expect(viewerVideoUrl(url, withJob ? await job() : null)).toBe(expected);
   });
 });
 

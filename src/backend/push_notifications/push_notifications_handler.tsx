@@ -16,8 +16,14 @@ const _handledMessageIds = new Set<string>();
  */
 const START_UP_ROUTES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
 
-/** Opens a route by name with path parameters and attached values (the navigator's `pushNamed`). */
-export type OpenRoute = (name: string, options: { pathParameters: Record<string, string>; extra: Record<string, unknown> }) => unknown;
+/**
+ * Opens a route by name (the navigator's `pushNamed`): path parameters, the parameters' text
+ * forms as the query (a reload rebuilds the screen from them), and the values at hand.
+ */
+export type OpenRoute = (
+  name: string,
+  options: { pathParameters: Record<string, string>; queryParameters: Record<string, string>; extra: Record<string, unknown> },
+) => unknown;
 
 export async function handlePushNotification(message: RemoteMessage, setLoading: (loading: boolean) => void, open: OpenRoute): Promise<void> {
   if (_handledMessageIds.has(message.messageId)) return;
@@ -30,7 +36,7 @@ export async function handlePushNotification(message: RemoteMessage, setLoading:
     const parametersBuilder = parametersBuilderMap.get(initialPageName);
     if (parametersBuilder) {
       const parameterData = await parametersBuilder(initialParameterData);
-      void open(initialPageName, { pathParameters: parameterData.pathParameters, extra: parameterData.extra });
+      void open(initialPageName, { pathParameters: parameterData.pathParameters, queryParameters: parameterData.queryParameters, extra: parameterData.extra });
     }
   } catch (e) {
     console.log(`Error: ${e}`);

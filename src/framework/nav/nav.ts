@@ -10,11 +10,11 @@
 //
 // The router component (app_router.tsx) creates the one navigator at start-up.
 
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { AppStateNotifier } from './app_state_notifier';
 import { StackNavigator } from './navigator';
 import { type NavigateOptions, type OverlayOptions } from './stack_entries';
-import { useOverlay } from './page_context';
+import { useOverlay, usePageInfo } from './page_context';
 import { kTransitionInfoKey, TransitionInfo } from './params';
 
 export { FFParameters, FFRoute, TransitionInfo, kTransitionInfoKey } from './params';
@@ -89,6 +89,47 @@ export const Navigator = {
     return true;
   },
 };
+
+/** Whether a page is the one on top of the stack (popups over it do not count). */
+export interface TopPageWatch {
+  /** No other page lies over the page now. */
+  readonly isTopPage: boolean;
+  /** Resolves true once no other page lies over the page, false when the page leaves the stack first. */
+  untilTopPage(): Promise<boolean>;
+}
+
+/** Follows the page with the key in the app's navigator; without a navigator, the page counts as on top. */
+export function watchTopPage(pageKey: string | null): TopPageWatch {
+  const state = () => {
+    if (!current || !pageKey) return 'top';
+    if (current.topPage?.key === pageKey) return 'top';
+    return current.stack.some((e) => e.key === pageKey) ? 'covered' : 'gone';
+  };
+  return {
+    get isTopPage() {
+      return state() === 'top';
+    },
+    untilTopPage() {
+      const now = state();
+      if (now !== 'covered' || !current) return Promise.resolve(now === 'top');
+      const nav = current;
+      return new Promise<boolean>((resolve) => {
+        const off = nav.subscribe(() => {
+          const s = state();
+          if (s === 'covered') return;
+          off();
+          resolve(s === 'top');
+        });
+      });
+    },
+  };
+}
+
+/** The watch of the page the calling view is drawn on. */
+export function useTopPageWatch(): TopPageWatch {
+  const { pageKey } = usePageInfo();
+  return useMemo(() => watchTopPage(pageKey), [pageKey]);
+}
 
 /**
  * The close of the popup the calling view is drawn in, for the view's `ui`; outside a popup it

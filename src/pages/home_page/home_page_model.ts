@@ -39,6 +39,10 @@ export interface HomePageUi {
   showHomeMenu(): Promise<void>;
   /** Goes to the named route, replacing the current screen. */
   goNamed(name: string): void;
+  /** No other screen lies over the home screen now. */
+  isTopScreen(): boolean;
+  /** Resolves true once no other screen lies over the home screen, false when it closes first. */
+  untilTopScreen(): Promise<boolean>;
 }
 
 export type PickSource = 'ButtonPickVideo' | 'IconPickVideo';
@@ -103,10 +107,15 @@ export class HomePageModel extends ScreenModel {
     this.redraw();
     logStep('HomePage', 'action_block');
     const shown = () => this.isShown;
+    const ui = this.ui;
     await this.newsPopupAction({
       get mounted() {
         return shown();
       },
+      get visible() {
+        return shown() && ui.isTopScreen();
+      },
+      untilVisible: async () => shown() && (await ui.untilTopScreen()) && shown(),
     });
   }
 
@@ -159,9 +168,7 @@ export class HomePageModel extends ScreenModel {
         // its preview is no longer one of the chosen video.
         logStep(source, 'update_page_state');
         this.currentJob = null;
-        this.refreshedJob = null;
-        this.previewUrl = null;
-        this.showPreview = false;
+        this.dropPreview();
         this.jobSettled = true;
       }
       this.redraw();
@@ -169,6 +176,13 @@ export class HomePageModel extends ScreenModel {
     logStep(source, 'close_dialog_drawer_etc');
     this.ui.closeTopmostPopup();
     this.redraw();
+  }
+
+  /** The player goes back to the chosen video, and no "Preview" toggle is offered. */
+  private dropPreview(): void {
+    this.refreshedJob = null;
+    this.previewUrl = null;
+    this.showPreview = false;
   }
 
   /** The "more" icon: the account menu. */
@@ -298,6 +312,10 @@ export class HomePageModel extends ScreenModel {
       return;
     }
     if (outcome.status === 'failed') {
+      // The earlier preview is not one of these settings: it goes, as with a new pick. The job
+      // stays current, so the next action submits it again.
+      logStep('Button', 'update_page_state');
+      this.dropPreview();
       logStep('Button', 'show_snack_bar');
       this.ui.showSnackBar(outcome.desc);
       this.redraw();

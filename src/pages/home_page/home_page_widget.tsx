@@ -27,7 +27,7 @@ import { showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { VideoPlayerView } from '../../framework/components/video_player_view';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
-import { goNamed, Navigator, showDialog, showModalBottomSheet, type DialogOptions } from '../../framework/nav/nav';
+import { goNamed, Navigator, showDialog, showModalBottomSheet, useTopPageWatch, type DialogOptions } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css, LightModeColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
@@ -57,6 +57,7 @@ const WAITING_DIALOG: DialogOptions = { barrierDismissible: false, alignment: 'c
 
 /** The home screen's `ui`: its popups, messages and navigation as the running app shows them. */
 function useHomePageUi(): HomePageUi {
+  const topPage = useTopPageWatch();
   return {
     showWaitingPopup() {
       void showDialog(() => <WaitingPopupWidget />, WAITING_DIALOG);
@@ -82,6 +83,8 @@ function useHomePageUi(): HomePageUi {
     goNamed(name) {
       goNamed(name);
     },
+    isTopScreen: () => topPage.isTopPage,
+    untilTopScreen: () => topPage.untilTopPage(),
   };
 }
 

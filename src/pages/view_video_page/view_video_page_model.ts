@@ -30,6 +30,11 @@ export function showsWithdrawReport(job: VideoEditJobRecord | null | undefined):
   return !job || job.isReportVideo;
 }
 
+/** The video the viewer plays: the address it was given, else the result of the job it was given. */
+export function viewerVideoUrl(resultVideoUrl: string | null | undefined, job: VideoEditJobRecord | null | undefined): string {
+  return resultVideoUrl || job?.videoResultUrl || '';
+}
+
 export interface ViewVideoPageDeps {
   saveVideo?: (url: string) => Promise<unknown>;
 }

@@ -21,7 +21,7 @@ import { safePop } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { getBoundingBox } from '../../framework/util';
-import { showsWithdrawReport, VIEWER_TITLE, ViewVideoPageModel, type ViewVideoPageUi } from './view_video_page_model';
+import { showsWithdrawReport, VIEWER_TITLE, viewerVideoUrl, ViewVideoPageModel, type ViewVideoPageUi } from './view_video_page_model';
 import { useElementSize } from '../../framework/use_element_size';
 
 export interface ViewVideoPageProps {
@@ -62,10 +62,11 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc, videoDocLoading 
   }, [model]);
 
   const withdraw = showsWithdrawReport(videoDoc);
-  // Report, withdraw and share act on the job: they wait for its document.
+  // Report, withdraw and share act on the job: they wait for its document, and stay off when
+  // it cannot be read. The result plays without it.
   const job = videoDoc ?? null;
-  const missing = !job && !videoDocLoading;
-  const url = missing ? '' : (resultVideoUrl ?? '');
+  const url = viewerVideoUrl(resultVideoUrl, job);
+  const missing = url === '' && !job && !videoDocLoading;
 
   return (
     <UnfocusArea style={{ background: '#000000', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
@@ -132,7 +133,7 @@ export function ViewVideoPageWidget({ resultVideoUrl, videoDoc, videoDocLoading 
             <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>{MISSING_TEXT}</span>
           </div>
         ) : (
-          url === '' && <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>This result has no video to play.</span>
+          url === '' && !videoDocLoading && <span style={{ ...css(t.bodyMedium), color: 'rgba(255, 255, 255, 0.7)' }}>This result has no video to play.</span>
         )}
       </div>
     </UnfocusArea>
