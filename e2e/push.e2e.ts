@@ -5,7 +5,7 @@
 //
 // Headless Chromium shows every page as visible and no one can click a system notification, so
 // the tests put the page in the background by its visibility state, and click a notification by
-// dispatching the click event in the service worker with the notification it shows.
+// dispatching the click event in the service worker with the notification it showed.
 
 import type { BrowserContext, Page, Request, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,10 +68,27 @@ async function signUp(page: Page): Promise<string> {
   return user!.id;
 }
 
-/** The app's service worker, once it controls the page. */
+/**
+ * The app's service worker, once it controls the page, with what it shows recorded. Headless
+ * Chromium drops a shown notification from the registration's list within a few hundred
+ * milliseconds (no "notificationclose" either), at times before the worker's own next look: the
+ * list is no record of what was shown, so the test keeps its own of every `showNotification` call.
+ */
 async function worker(context: BrowserContext, page: Page): Promise<Worker> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await sw.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; __vimoShown?: unknown[] };
+    if (scope.__vimoShown) return;
+    const shownLog: unknown[] = (scope.__vimoShown = []);
+    const reg = scope.registration;
+    const show = reg.showNotification.bind(reg);
+    reg.showNotification = (title: string, options?: NotificationOptions) => {
+      shownLog.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', data: options?.data });
+      return show(title, options);
+    };
+  });
+  return sw;
 }
 
 /** Puts the page in the background, as far as the app can tell. */
@@ -85,12 +102,9 @@ interface Shown {
   data: { vimo?: { messageId: string; data: Record<string, string> } };
 }
 
-/** The notifications the service worker shows now. */
+/** What the service worker has shown, oldest first. */
 function shown(sw: Worker): Promise<Shown[]> {
-  return sw.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as Shown['data'] }));
-  });
+  return sw.evaluate(() => (self as unknown as { __vimoShown: Shown[] }).__vimoShown);
 }
 
 async function waitShown(sw: Worker, tag: string): Promise<Shown> {
@@ -99,15 +113,23 @@ async function waitShown(sw: Worker, tag: string): Promise<Shown> {
   return found!;
 }
 
-/** Clicks the notification with the tag, as the system would, `times` times in a row. */
+/**
+ * Clicks the notification with the tag, as the system would, `times` times in a row: the event
+ * carries Chromium's notification while it still lists it, else one with the same tag and data.
+ */
 function click(sw: Worker, tag: string, times = 1): Promise<void> {
   return sw.evaluate(
     async ([tag, times]) => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-      const [n] = await scope.registration.getNotifications({ tag });
-      if (!n) throw new Error(`No notification ${tag}`);
-      const Ctor = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-      for (let i = 0; i < times; i++) scope.dispatchEvent(new Ctor('notificationclick', { notification: n }));
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean; __vimoShown: Shown[] };
+      const shownOne = scope.__vimoShown.find((n) => n.tag === tag);
+      if (!shownOne) throw new Error(`No notification ${tag}`);
+      const [listed] = await scope.registration.getNotifications({ tag });
+      const notification = listed ?? { ...shownOne, close() {} };
+      for (let i = 0; i < times; i++) {
+        const event = new Event('notificationclick');
+        Object.defineProperty(event, 'notification', { value: notification });
+        scope.dispatchEvent(event);
+      }
     },
     [tag, times] as const,
   );
@@ -249,7 +271,6 @@ describe('a screen opened by a notification, after a reload', () => {
     const appUserId = (await admin<StoredDoc>('GET', `/admin/documents/users/${uid}`)).data.appUserId as string;
     const result = await storeVideo(app, 'videos/push-reload-result.mp4', clip);
     await putJob(app, 'pushreload1', { appUserId, videoSrcUrl: result, videoResultUrl: result, working_status: 'done', task_type: 'generate', enable: true, isReportVideo: false });
-    // The worker that shows the notification runs (the test talks to it before the message arrives).
     expect(await sw.evaluate(() => (self as unknown as { registration: ServiceWorkerRegistration }).registration.active?.state)).toBe('activated');
     const id = await send(token, { initialPageName: 'ViewVideoPage', parameterData: JSON.stringify({ resultVideoUrl: result, videoDoc: 'videoEditJob/pushreload1' }) }, 'Your video is ready');
     await waitShown(sw, id);
