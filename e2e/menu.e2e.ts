@@ -52,10 +52,12 @@ async function signUp(page: Page): Promise<{ email: string; uid: string }> {
   await page.getByTestId('auth3-create-password').fill('secret123');
   await page.getByTestId('auth3-create-confirm').fill('secret123');
   await page.getByTestId('auth3-get-started').click();
+  // The home screen under the sign-in screen may show again before the account exists: wait for both.
+  await expect.poll(() => authServerOf(app.cloud.server.ctx).accounts.byEmail(email)?.uid ?? null, { timeout: 20_000 }).toBeTruthy();
   await visiblePage(page, 'HomePage').waitFor({ timeout: 20_000 });
-  const account = authServerOf(app.cloud.server.ctx).accounts.byEmail(email)!;
-  await expect.poll(() => userDoc(account.uid)?.data.appUserId ?? null, { timeout: 10_000 }).toMatch(/@/);
-  return { email, uid: account.uid };
+  const uid = authServerOf(app.cloud.server.ctx).accounts.byEmail(email)!.uid;
+  await expect.poll(() => userDoc(uid)?.data.appUserId ?? null, { timeout: 10_000 }).toMatch(/@/);
+  return { email, uid };
 }
 
 /** Answers the open confirmation dialog after checking its texts. */
