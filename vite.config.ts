@@ -15,8 +15,8 @@ const SHELL_PUBLIC = [
   /^manifest\.webmanifest$/,
   /^index\.html$/,
 ];
-/** The Latin subsets of the fonts, in the one format every browser that runs the app reads. */
-const SHELL_FONT = /^bundle\/[a-z]+-latin-\d+-normal-[^/]+\.woff2$/;
+/** The Latin subsets of the theme's fonts, in the one format every browser that runs the app reads (Inter, for a few feedback texts, is cached when used). */
+const SHELL_FONT = /^bundle\/(manrope|urbanist)-latin-\d+-normal-[^/]+\.woff2$/;
 
 /**
  * Collects the chunks of the app shell while the bundle is written: the entry with its static

@@ -78,7 +78,7 @@ function medianFigures(runs: Figures[]): Figures {
 }
 
 /** Bytes on the wire (headers and encoded bodies, the service worker's too) of a cold visit to "/" until the home screen takes taps. */
-async function bytesBeforeHome(origin: string): Promise<{ bytes: number; requests: number }> {
+async function bytesBeforeHome(origin: string): Promise<{ bytes: number; media: number; requests: number }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-dev-shm-usage', '--mute-audio', LOOPBACK_ONLY] });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
@@ -102,12 +102,16 @@ async function bytesBeforeHome(origin: string): Promise<{ bytes: number; request
     );
     home = true;
     let bytes = 0;
+    let media = 0;
     for (const r of finished) {
       const s = await r.sizes().catch(() => null);
-      if (s) bytes += s.responseHeadersSize + s.responseBodySize + s.requestHeadersSize;
+      if (!s) continue;
+      const size = s.responseHeadersSize + s.responseBodySize + s.requestHeadersSize;
+      bytes += size;
+      if (r.resourceType() === 'media') media += size;
     }
     await context.close();
-    return { bytes, requests: finished.length };
+    return { bytes, media, requests: finished.length };
   } finally {
     await browser.close();
   }
@@ -115,7 +119,7 @@ async function bytesBeforeHome(origin: string): Promise<{ bytes: number; request
 
 interface Measured {
   pages: Map<string, Figures>;
-  home: { bytes: number; requests: number };
+  home: { bytes: number; media: number; requests: number };
 }
 
 async function measure(origin: string, port: number): Promise<Measured> {
@@ -166,7 +170,7 @@ function rows(label: string, subject: Measured, baseline: Measured | null): Benc
     ratio: hb ? subject.home.bytes / hb.bytes : undefined,
     goal: `<= ${GOAL_HOME_KB} KB`,
     pass: subject.home.bytes / 1000 <= GOAL_HOME_KB,
-    note: `${subject.home.requests} requests`,
+    note: `${subject.home.requests} requests, of which media (video) ${(subject.home.media / 1000).toFixed(0)} KB`,
   });
   return out;
 }

@@ -34,6 +34,29 @@ describe('the service worker', () => {
     expect(list.some((u) => /^bundle\/index-.*\.css$/.test(u))).toBe(true);
   });
 
+  it('the manifest has an id, and its maskable icon is purple to the corners', async () => {
+    const manifest = JSON.parse(readFileSync(join(DIST, 'manifest.webmanifest'), 'utf8')) as { id?: string; icons: { src: string; purpose?: string }[] };
+    expect(manifest.id).toBe('/');
+    const maskable = manifest.icons.filter((i) => i.purpose === 'maskable');
+    expect(maskable).toHaveLength(1);
+    expect(maskable[0].src).not.toBe(manifest.icons.find((i) => !i.purpose)?.src);
+    const { context, page } = await app.open('/manifest.webmanifest', { waitForApp: false });
+    // Corners and edge middles (outside every mask's safe circle) are opaque app purple.
+    const pixels = await page.evaluate(async (src) => {
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const w = bitmap.width - 1;
+      return [[0, 0], [w, 0], [0, w], [w, w], [w / 2, 0], [0, w / 2]].map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data));
+    }, maskable[0].src);
+    for (const [r, g, b, a] of pixels) {
+      expect(a).toBe(255);
+      expect(Math.abs(r - 0x6d) + Math.abs(g - 0x1e) + Math.abs(b - 0xe4)).toBeLessThanOrEqual(6);
+    }
+    await context.close();
+  });
+
   it('after one visit, a reload without network shows the app shell and its splash picture', async () => {
     const { context, page } = await app.open('/', { waitForApp: false, context: { serviceWorkers: 'allow' } });
     // Installed (the shell is stored) and in control of the page.

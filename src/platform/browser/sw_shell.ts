@@ -4,7 +4,7 @@
 
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 
@@ -19,6 +19,9 @@ export const PUBLIC_PICTURE = /^\/(assets\/images|icons)\/[^/]+\.(png|webp|svg|j
 export function installShell(scope: { skipWaiting(): Promise<void> }, manifest: (string | PrecacheEntry)[]): void {
   void scope.skipWaiting();
   clientsClaim();
+  // A versioned file is fetched past the browser's cache ("reload"); asking the server whether
+  // the copy the page has just loaded is still current costs a 304 instead of the file again.
+  addPlugins([{ requestWillFetch: async ({ request }) => (request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request) }]);
   precacheAndRoute(manifest);
   cleanupOutdatedCaches();
   registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NETWORK_ONLY }));
