@@ -2,12 +2,13 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from './server/http/compression';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./console', import.meta.url)),
   base: '/console/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist-console', import.meta.url)),
     emptyOutDir: true,

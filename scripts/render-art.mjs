@@ -176,5 +176,7 @@ execFileSync(ffmpeg, [
   out('public/assets/videos/enhancer-sample.mp4'),
 ]);
 rmSync(clipFrames, { recursive: true, force: true });
+// WebP forms and the maskable icon, from what was just drawn.
+await import('./render-pictures.mjs');
 writeFileSync(out('art/.rendered'), new Date().toISOString() + '\n');
 console.log('Artwork rendered.');

@@ -5,12 +5,12 @@ import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, rea
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import sirv from 'sirv';
 import { adminGuard, resolveOperatorKey } from './cloud/admin';
 import type { CloudContext, CloudModule, CloudServices } from './cloud/context';
 import { openDatabase } from './cloud/db';
 import { cloudModules } from './modules';
 import { Router, sendJson } from './http/router';
+import { serveApp, serveLocal } from './http/static';
 import { projectRoot, type Settings } from './settings';
 
 export class StartupError extends Error {}
@@ -90,9 +90,9 @@ export async function startVimoServer(settings: Settings, modules: CloudModule[]
   }
   router.get('/healthz', () => ({ ok: true }));
 
-  const serveOwn = sirv(join(projectRoot, 'server', 'public'), { dev: false, etag: true });
+  const serveOwn = serveLocal(join(projectRoot, 'server', 'public'));
   const clientDir = settings.clientDir;
-  const serveClient = existsSync(clientDir) ? sirv(clientDir, { single: true, etag: true, gzip: true, brotli: true }) : null;
+  const serveClient = existsSync(clientDir) ? serveApp(clientDir) : null;
 
   const server: Server = createServer((req, res) => {
     router

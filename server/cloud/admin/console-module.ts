@@ -54,6 +54,7 @@ function serveConsole(dir: string): (c: RequestContext) => Promise<void> {
         single: true,
         etag: true,
         gzip: true,
+        brotli: true,
         setHeaders: (res: ServerResponse, path: string) => {
           for (const [k, v] of Object.entries(CONSOLE_HEADERS)) res.setHeader(k, v);
           // Hashed bundles are immutable; the page itself is always revalidated.

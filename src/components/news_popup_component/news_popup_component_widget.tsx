@@ -66,7 +66,8 @@ function animateScroll(el: HTMLElement, left: number, ms: number): () => void {
   };
 }
 
-function Picture({ url }: { url: string }) {
+/** `lazy`: a page the sheet does not open on loads when it comes near. */
+function Picture({ url, lazy }: { url: string; lazy: boolean }) {
   const [loaded, setLoaded] = useState(false);
   return (
     <>
@@ -75,6 +76,8 @@ function Picture({ url }: { url: string }) {
         <img
           src={url}
           alt=""
+          loading={lazy ? 'lazy' : 'eager'}
+          decoding="async"
           draggable={false}
           data-testid="news-image"
           data-loaded={loaded ? 'true' : 'false'}
@@ -170,7 +173,7 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
               }}
               style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden', cursor: 'pointer', background: '#e9e9e9' }}
             >
-              <Picture key={record.imageUrl} url={record.imageUrl} />
+              <Picture key={record.imageUrl} url={record.imageUrl} lazy={i > 0} />
             </div>
           ))}
         </div>
