@@ -31,11 +31,18 @@ function nestedArrays(bytes: number): string {
   return `{"id":1,"type":"query","query":{"collection":"newsPopup","filters":[{"field":"x","op":"==","value":${value}}],"orders":[],"limit":null,"startAfter":null}}`;
 }
 
+// The first of each pair is the message as it was found to stall the server; the second fits
+// the frame limit, so that the server has to take it apart.
 const CRAFTED: Crafted[] = [
   { name: '100,000 "!=" filters on newsPopup', frame: () => queryFrame(Array.from({ length: 100_000 }, (_, i) => ({ field: `f${i}`, op: '!=', value: i }))) },
+  { name: '60,000 "!=" filters on newsPopup', frame: () => queryFrame(Array.from({ length: 60_000 }, (_, i) => ({ field: `f${i}`, op: '!=', value: i }))) },
   { name: '100,000 orders on newsPopup', frame: () => queryFrame([], Array.from({ length: 100_000 }, (_, i) => ({ field: `f${i}`, direction: 'asc' }))) },
+  { name: '70,000 orders on newsPopup', frame: () => queryFrame([], Array.from({ length: 70_000 }, (_, i) => ({ field: `f${i}`, direction: 'asc' }))) },
   { name: 'a filter value of a million elements', frame: () => queryFrame([{ field: 'x', op: '==', value: new Array(1_000_000).fill(0) }]) },
+  { name: 'a filter value of 800,000 empty maps', frame: () => queryFrame([{ field: 'x', op: '==', value: Array.from({ length: 800_000 }, () => ({})) }]) },
   { name: 'an 8 MiB frame of nested arrays', frame: () => nestedArrays(8 * 1024 * 1024 - 64) },
+  { name: 'a 2 MiB frame of nested arrays', frame: () => nestedArrays(2 * 1024 * 1024) },
+  { name: 'a document of 480,000 nulls, unauthenticated', frame: () => JSON.stringify({ id: 1, type: 'commit', writes: [{ kind: 'set', path: 'newsPopup/n', data: { list: new Array(480_000).fill(null) } }] }) },
   {
     name: 'a commit of 500 writes of 16 KB each, refused by the policy',
     frame: () => JSON.stringify({ id: 1, type: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `newsPopup/n${i}`, data: { text: 'x'.repeat(16_000) } })) }),

@@ -33,13 +33,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { dataFromWire, queryFromWire, WireError } from '../../../src/platform/local/wire';
+import type { Query } from '../../../src/platform/firestore';
 import type { AuthApi, Caller } from '../context';
 import type { DocStoreEngine, RawDoc, Write } from './engine';
 import { DocStoreError, invalid } from './errors';
+import { checkFrameShape, checkWireQueryCounts, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT } from './limits';
 
 export const DOCS_SOCKET_PATH = '/api/docs/ws';
 /** Largest incoming frame by default; the client adapter refuses larger requests itself. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export { MAX_FRAME_BYTES };
 
 export interface SocketOptions {
   /** Largest incoming frame; a larger one closes the connection (1009). */
@@ -175,6 +177,12 @@ function requireInt(v: unknown, what: string): number {
   return v as number;
 }
 
+/** A query from the wire, its counts checked before any of it is decoded. */
+function parseQuery(raw: unknown): Query {
+  checkWireQueryCounts(raw);
+  return queryFromWire(raw);
+}
+
 const BUILT_IN_TYPES = new Set(['auth', 'get', 'query', 'count', 'commit', 'subscribe', 'unsubscribe']);
 
 export class DocsSocketServer {
@@ -200,7 +208,7 @@ export class DocsSocketServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.maxSubscriptions = options.maxSubscriptions ?? 1000;
-    this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.maxWritesPerCommit = options.maxWritesPerCommit ?? MAX_WRITES_PER_COMMIT;
     this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? 100;
     this.maxPendingBytes = options.maxPendingBytes ?? 256 * 1024 * 1024;
     this.heartbeat = setInterval(() => {
@@ -374,7 +382,9 @@ export class DocsSocketServer {
     let msg: Record<string, unknown>;
     try {
       if (isBinary) throw invalid('Binary frames are not accepted; send JSON text');
-      const parsed: unknown = JSON.parse(data.toString());
+      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      checkFrameShape(frame);
+      const parsed: unknown = JSON.parse(frame.toString());
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw invalid('A message must be a JSON object');
       msg = parsed as Record<string, unknown>;
     } catch (e) {
@@ -428,13 +438,13 @@ export class DocsSocketServer {
       }
       case 'query': {
         const caller = await this.caller(conn);
-        const q = queryFromWire(msg.query);
+        const q = parseQuery(msg.query);
         this.engine.checkQuery(caller, q);
         return `{"docs":[${this.engine.queryRaw(q).map(rawDocJson).join(',')}]}`;
       }
       case 'count': {
         const caller = await this.caller(conn);
-        const q = queryFromWire(msg.query);
+        const q = parseQuery(msg.query);
         this.engine.checkQuery(caller, q);
         return { count: this.engine.count(q) };
       }
@@ -512,7 +522,7 @@ export class DocsSocketServer {
         this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`);
       });
     } else if (msg.query !== undefined) {
-      const q = queryFromWire(msg.query);
+      const q = parseQuery(msg.query);
       this.engine.checkQuery(caller, q);
       const head = Buffer.from(`${prefix}"docs":`);
       stop = this.engine.onQueryRaw(q, (rows) => this.sendParts(conn, [head, docsBuffer(rows), SNAPSHOT_END]));

@@ -6,6 +6,7 @@ import { GeoPoint, isFieldValue, Timestamp } from '../../../src/platform/values'
 import { invalid } from './errors';
 import { parseFieldPath } from './paths';
 import { sortKey } from './keys';
+import { MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH } from './limits';
 
 export type Value = null | boolean | number | string | Timestamp | GeoPoint | DocumentReference | Uint8Array | Value[] | ValueMap;
 export interface ValueMap {
@@ -28,10 +29,10 @@ export interface UpdateData {
   readonly transforms: Transform[];
 }
 
-export const MAX_DEPTH = 20;
+export const MAX_DEPTH = MAX_VALUE_DEPTH;
 export const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
 export const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export { MAX_DOCUMENT_BYTES };
 
 const showPath = (segments: readonly string[]) => segments.join('.');
 
@@ -249,6 +250,43 @@ function valueSize(v: Value): number {
   let n = 0;
   for (const [k, x] of Object.entries(v)) n += utf8(k) + 1 + valueSize(x);
   return n;
+}
+
+/**
+ * The size of a value not yet checked (as `documentSize` counts it, each array element at
+ * least one byte), or some number above `limit` as soon as it is known to exceed it: the walk
+ * stops there, so it costs at most about `limit` steps whatever the value.
+ */
+export function sizeWithin(value: unknown, limit: number): number {
+  let total = 0;
+  const walk = (v: unknown, depth: number): boolean => {
+    if (depth > MAX_DEPTH + 1) {
+      total = limit + 1;
+      return false;
+    }
+    if (v === null || typeof v === 'boolean') total += 1;
+    else if (typeof v === 'number') total += 8;
+    else if (typeof v === 'string') total += (v.length > limit ? v.length : utf8(v)) + 1;
+    else if (v instanceof Timestamp || v instanceof Date) total += 8;
+    else if (v instanceof GeoPoint) total += 16;
+    else if (v instanceof DocumentReference) total += v.path.length + 16;
+    else if (v instanceof Uint8Array) total += v.length;
+    else if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const before = total;
+        if (!walk(v[i], depth + 1)) return false;
+        if (total === before) total += 1;
+      }
+    } else if (typeof v === 'object') {
+      for (const k in v as Record<string, unknown>) {
+        total += (k.length > limit ? k.length : utf8(k)) + 1;
+        if (total > limit || !walk((v as Record<string, unknown>)[k], depth + 1)) return false;
+      }
+    } else total += 1;
+    return total <= limit;
+  };
+  walk(value, 0);
+  return total;
 }
 
 function nameSize(path: string): number {
