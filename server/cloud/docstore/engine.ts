@@ -427,6 +427,8 @@ export class DocStoreEngine implements DocStoreApi {
       changes = new Map();
       for (const p of preconditions) {
         const cur = this.stmt.get.get(p.path);
+        // A precondition is a read: whether the document exists, and its version, only for who may read it.
+        if (caller.kind !== 'operator') checkGet(caller, p.path, cur ? decodeRaw(toRaw(cur)).data : null, this.reader);
         if ((cur?.version ?? 0) !== p.version) throw new DocStoreError('aborted', `The document "${p.path}" changed since it was read`);
       }
       time = Math.max(Date.now() * 1000, this.lastCommit + 1);

@@ -453,6 +453,7 @@ export class DocsSocketServer {
         const writes = this.parseWrites(msg.writes);
         const reads = msg.reads === undefined ? [] : msg.reads;
         if (!Array.isArray(reads)) throw invalid('"reads" must be a list');
+        if (reads.length > this.maxWritesPerCommit) throw invalid(`At most ${this.maxWritesPerCommit} reads per transaction`);
         const preconditions = reads.map((r: { path?: unknown; version?: unknown } | null) => ({
           path: r?.path as string,
           version: requireInt(r?.version, 'version'),
