@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { authServerOf } from '../../server/cloud/auth';
+import { docStoreOf } from '../../server/cloud/docstore';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 
 let cloud: TestCloud;
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 
 describe('transaction preconditions are reads', () => {
-  const version = (path: string) => docs().getRaw(path)!.version;
+  const version = (path: string) => docStoreOf(cloud.server.ctx).engine.getRaw(path)!.version;
   // Each commit writes the caller's own user document, which it may write; only the read differs.
   it.each<[string, string | null, () => { path: string; version: number }, string | null]>([
     ['a stranger, another’s job with its right version', 'carol', () => ({ path: 'videoEditJob/jobA', version: version('videoEditJob/jobA') }), 'permission-denied'],

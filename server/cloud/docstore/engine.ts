@@ -230,6 +230,15 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
   private readonly docGroups = new Map<string, DocGroup>();
+  /**
+   * The documents live results hold, by path, while anything holds them: every live query and
+   * document that holds a version shares one copy of it (and its encoding, socket.ts), however
+   * many distinct queries find it.
+   */
+  private readonly interned = new Map<string, WeakRef<RawDoc>>();
+  private readonly unintern = new FinalizationRegistry<string>((path) => {
+    if (this.interned.get(path)?.deref() === undefined) this.interned.delete(path);
+  });
   private readonly pending: { readonly changes: Change[]; readonly time: number }[] = [];
   private notifying = false;
   private evaluations = 0;
@@ -363,9 +372,34 @@ export class DocStoreEngine implements DocStoreApi {
   /** Runs a live query, reading the keys of its ordered fields along with each row. */
   private runLive(c: CompiledQuery): LiveResult {
     const columns = c.orders.map((o, i) => `, ${keyExpr(o.name)} AS k${i}`).join('');
-    const sql = `SELECT path, id, data, version, create_time, update_time${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
-    const found = this.statement(sql).all(...c.params) as (Row & Record<string, string>)[];
-    return { rows: found.map(toRaw), sortKeys: found.map((r) => c.orders.map((_, i) => r[`k${i}`])) };
+    // Versions first: the data of a version some live result holds already is not read again.
+    const sql = `SELECT path, version${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    const found = this.statement(sql).all(...c.params) as ({ path: string; version: number } & Record<string, string>)[];
+    const rows: RawDoc[] = [];
+    for (const f of found) {
+      const known = this.interned.get(f.path)?.deref();
+      if (known && known.version === f.version) rows.push(known);
+      else rows.push(this.intern(this.stmt.get.get(f.path)!));
+    }
+    return { rows, sortKeys: found.map((r) => c.orders.map((_, i) => r[`k${i}`])) };
+  }
+
+  /** The shared copy of a stored document version (see `interned`). */
+  private intern(r: Row): RawDoc {
+    const known = this.interned.get(r.path)?.deref();
+    if (known && known.version === r.version) return known;
+    return this.remember(toRaw(r));
+  }
+
+  private remember(raw: RawDoc): RawDoc {
+    this.interned.set(raw.path, new WeakRef(raw));
+    this.unintern.register(raw, raw.path);
+    return raw;
+  }
+
+  /** Documents shared by live results now (for tests and benchmarks). */
+  get sharedDocumentCount(): number {
+    return this.interned.size;
   }
 
   private statement(sql: string): Database.Statement {
@@ -444,6 +478,7 @@ export class DocStoreEngine implements DocStoreApi {
       throw e;
     }
     this.lastCommit = time;
+    if (this.docGroups.size > 0 || this.queryGroups.size > 0) for (const c of changes.values()) if (c.row) this.remember(c.row);
     this.enqueue([...changes.values()], time);
     return Timestamp.fromMicros(time);
   }
@@ -509,7 +544,8 @@ export class DocStoreEngine implements DocStoreApi {
     const doc = parseDocPath(path);
     let g = this.docGroups.get(doc.path);
     if (!g) {
-      g = { listeners: new Set(), row: this.getRaw(doc.path) };
+      const found = this.stmt.get.get(doc.path);
+      g = { listeners: new Set(), row: found ? this.intern(found) : null };
       this.docGroups.set(doc.path, g);
     }
     const group = g;
