@@ -68,6 +68,8 @@ export interface ServerSample {
   readonly external: number;
   /** Open file descriptors (-1 where /proc is missing). */
   readonly fds: number;
+  /** What the document store holds: open sockets, live queries and documents, shared document versions. */
+  readonly counts: Readonly<Record<string, number>>;
 }
 
 export interface ServerChild {

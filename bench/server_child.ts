@@ -4,6 +4,7 @@
 
 import { readdirSync } from 'node:fs';
 import { startVimoServer } from '../server/app';
+import { docStoreOf } from '../server/cloud/docstore';
 import { loadSettings, type Settings } from '../server/settings';
 
 const dataDir = process.env.VIMO_BENCH_SERVER_DATA!;
@@ -32,7 +33,10 @@ process.on('message', (m: { type: string; gc?: boolean }) => {
   if (m.type === 'sample') {
     if (m.gc) (globalThis as { gc?: () => void }).gc?.();
     const u = process.memoryUsage();
-    process.send!({ type: 'sample', rss: u.rss, heapUsed: u.heapUsed, external: u.external + u.arrayBuffers, fds: openFds() });
+    const { engine, socket } = docStoreOf(server.ctx);
+    const counts = { sockets: socket.connectionCount, liveQueries: engine.liveQueryCount, liveDocuments: engine.liveDocumentCount, sharedDocuments: engine.sharedDocumentCount };
+    if (process.env.VIMO_BENCH_SERVER_TRACE) console.error('sample', JSON.stringify({ rss: Math.round(u.rss / 1e6), heap: Math.round(u.heapUsed / 1e6), ext: Math.round((u.external + u.arrayBuffers) / 1e6), fds: openFds(), ...counts }));
+    process.send!({ type: 'sample', rss: u.rss, heapUsed: u.heapUsed, external: u.external + u.arrayBuffers, fds: openFds(), counts });
   }
   if (m.type === 'stop') {
     clearInterval(timer);

@@ -666,6 +666,11 @@ export class DocStoreEngine implements DocStoreApi {
     return this.reruns;
   }
 
+  /** Documents listened to live now. */
+  get liveDocumentCount(): number {
+    return this.docGroups.size;
+  }
+
   /** Number of distinct live queries being evaluated (identical queries count once). */
   get liveQueryCount(): number {
     return this.queryGroups.size;

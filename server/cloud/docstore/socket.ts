@@ -23,10 +23,14 @@
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
 //
 // Limits: sockets per client address (more are refused with 429 before the upgrade), listens
-// per socket ("resource-exhausted"), and outbound data: all sockets together may have
-// `maxPendingBytes` waiting; a socket with more than its share (the budget over the open
-// sockets, at most `maxBufferedBytes`) gets nothing more and is closed with 1013 ("try again
-// later"); the client reconnects and subscribes again, and gets the current results.
+// per socket ("resource-exhausted"), Firestore's request limits (limits.ts; frames are measured
+// before they are parsed), and outbound data: all sockets together may have `maxPendingBytes`
+// waiting, each message counted before it is queued. A socket may hold its share (the budget
+// over the open sockets, at most `maxBufferedBytes`) and what the budget has free; live-query
+// snapshots that find no room wait and go out later with the latest result. A socket that
+// stops reading while over its share gets nothing more and is closed with 1013 ("try again
+// later"), or dropped at once when its room is needed; the client reconnects and subscribes
+// again, and gets the current results.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
