@@ -478,7 +478,8 @@ export class DocStoreEngine implements DocStoreApi {
       throw e;
     }
     this.lastCommit = time;
-    if (this.docGroups.size > 0 || this.queryGroups.size > 0) for (const c of changes.values()) if (c.row) this.remember(c.row);
+    // A new version of a document that live results hold replaces the shared copy.
+    for (const c of changes.values()) if (c.row && this.interned.has(c.path)) this.remember(c.row);
     this.enqueue([...changes.values()], time);
     return Timestamp.fromMicros(time);
   }

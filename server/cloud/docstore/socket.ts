@@ -190,6 +190,8 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
 
 /** The size of `docsBuffer(rows)` without making it. */
 function docsSize(rows: readonly RawDoc[]): number {
+  const made = docsBufferCache.get(rows);
+  if (made !== undefined) return made.length;
   let size = 2 + Math.max(0, rows.length - 1);
   for (const r of rows) size += docBuffer(r).length;
   return size;
