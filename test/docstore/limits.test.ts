@@ -287,6 +287,38 @@ describe('outbound budget', () => {
     for (let n = 0; n < 40; n++) docs.delete(`videoEditJob/slow${n}`);
   });
 
+  it('keeps sockets that read, each with a result larger than its share, and gives each the latest result', async () => {
+    const docs = cloud.server.ctx.service('docs');
+    const q = collection('videoEditJob').where('appUserId', '==', 'reader').where('enable', '==', true).orderBy('created', 'desc').limit(3);
+    const reading = (n: number) => ({ ...big(n), appUserId: 'reader' });
+    for (let n = 0; n < 3; n++) docs.set(`videoEditJob/reader${n}`, reading(n));
+    const socket = docStoreOf(cloud.server.ctx).socket;
+    const shedBefore = socket.shedCount;
+    const clients = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => new Promise<{ ws: WebSocket; codes: number[]; last: string }>((resolve) => {
+        const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}${DOCS_SOCKET_PATH}`);
+        const client = { ws, codes: [] as number[], last: '' };
+        ws.on('close', (code) => client.codes.push(code));
+        ws.on('message', (m: Buffer) => {
+          const text = m.toString();
+          if (text.startsWith('{"type":"snapshot"')) client.last = text;
+        });
+        ws.once('open', () => {
+          ws.send(JSON.stringify({ id: 1, type: 'auth', operatorKey: cloud.operatorKey }));
+          ws.send(JSON.stringify({ id: 2, type: 'subscribe', sub: i + 1, query: queryToWire(q) }));
+          resolve(client);
+        });
+      })),
+    );
+    // Each result is 1.2 MB, over each socket's share of the 2 MiB budget: they cannot all be sent at once.
+    for (let v = 0; v < 10; v++) docs.update('videoEditJob/reader2', { desc: `v${v}` });
+    await expect.poll(() => clients.every((c) => c.last.includes('"desc":"v9"')), { timeout: 20_000 }).toBe(true);
+    expect(clients.map((c) => c.codes)).toEqual(clients.map(() => []));
+    expect(socket.shedCount).toBe(shedBefore);
+    for (const c of clients) c.ws.close();
+    for (let n = 0; n < 3; n++) docs.delete(`videoEditJob/reader${n}`);
+  });
+
   it('the app’s live results list recovers after its socket was closed for falling behind', async () => {
     const docs = cloud.server.ctx.service('docs');
     for (let n = 0; n < 3; n++) docs.set(`videoEditJob/mine${n}`, { ...job('me', n), desc: 'v0' });
