@@ -129,13 +129,23 @@ function turnCache(): void {
 }
 
 /**
+ * A text as UTF-8 in memory of its own: a small buffer kept for long would otherwise hold the
+ * whole shared slab it was cut from.
+ */
+function ownBuffer(text: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  b.write(text, 'utf8');
+  return b;
+}
+
+/**
  * The JSON of a stored document as UTF-8, made once per stored version and shared by every
  * result that holds it (the engine shares one copy of each version among its live results);
  * it goes with the version.
  */
 function docBuffer(r: RawDoc): Buffer {
   let b = docBufferCache.get(r);
-  if (b === undefined) docBufferCache.set(r, (b = Buffer.from(rawDocJson(r), 'utf8')));
+  if (b === undefined) docBufferCache.set(r, (b = ownBuffer(rawDocJson(r))));
   return b;
 }
 
@@ -721,7 +731,7 @@ export class DocsSocketServer {
     } else if (msg.query !== undefined) {
       const q = parseQuery(msg.query);
       this.engine.checkQuery(caller, q);
-      const head = Buffer.from(`${prefix}"docs":`);
+      const head = ownBuffer(`${prefix}"docs":`);
       stop = this.engine.onQueryRaw(q, (rows) => this.sendSnapshot(conn, sub, head, rows));
     } else {
       throw invalid('A subscription needs "doc" (a document path) or "query"');
