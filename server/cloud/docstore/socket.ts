@@ -14,7 +14,8 @@
 // Server to client:
 //   {"id": n, "ok": true, "result": ...} or {"id": n, "ok": false, "error": {"code", "message"}}
 //   {"type": "snapshot", "sub": n, "doc": <doc> | null} or {"type": "snapshot", "sub": n, "docs": [<doc>...]}
-//   (the first one comes with or just before the reply to "subscribe")
+//   (the first one comes with or just before the reply to "subscribe", or after it when the
+//   outbound budget is full; a snapshot that waits for room goes out with the latest result)
 //   a failed "subscribe" gets an error reply and no snapshot
 //   {"type": "error", "sub": n, "error": {"code", "message"}}: the subscription has ended (a document
 //   the caller may no longer read)
