@@ -42,6 +42,8 @@ const CRAFTED: Crafted[] = [
   { name: 'a filter value of 800,000 empty maps', frame: () => queryFrame([{ field: 'x', op: '==', value: Array.from({ length: 800_000 }, () => ({})) }]) },
   { name: 'an 8 MiB frame of nested arrays', frame: () => nestedArrays(8 * 1024 * 1024 - 64) },
   { name: 'a 2 MiB frame of nested arrays', frame: () => nestedArrays(2 * 1024 * 1024) },
+  { name: 'a document of 190,000 numbers, unauthenticated', frame: () => JSON.stringify({ id: 1, type: 'commit', writes: [{ kind: 'set', path: 'newsPopup/n', data: { list: Array.from({ length: 190_000 }, (_, i) => i) } }] }) },
+  { name: 'a document of 190,000 nulls, unauthenticated', frame: () => JSON.stringify({ id: 1, type: 'commit', writes: [{ kind: 'set', path: 'newsPopup/n', data: { list: new Array(190_000).fill(null) } }] }) },
   { name: 'a document of 480,000 nulls, unauthenticated', frame: () => JSON.stringify({ id: 1, type: 'commit', writes: [{ kind: 'set', path: 'newsPopup/n', data: { list: new Array(480_000).fill(null) } }] }) },
   {
     name: 'a commit of 500 writes of 16 KB each, refused by the policy',

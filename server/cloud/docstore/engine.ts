@@ -25,6 +25,7 @@ import {
   parseSetData,
   parseUpdateData,
   setAtPath,
+  sizeWithin,
   type SetData,
   type UpdateData,
   type ValueMap,
@@ -487,6 +488,10 @@ export class DocStoreEngine implements DocStoreApi {
   private prepare(w: Write): PreparedWrite {
     if (!w || typeof w !== 'object') throw invalid('Malformed write');
     const doc = parseDocPath(w.path);
+    // Far too large a document is refused before its fields are worked on.
+    if (w.kind !== 'delete' && sizeWithin(w.data, MAX_DOCUMENT_BYTES) > MAX_DOCUMENT_BYTES) {
+      throw invalid(`The document "${doc.path}" would be larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+    }
     switch (w.kind) {
       case 'set':
         return { kind: 'set', doc, data: parseSetData(w.data) };

@@ -53,59 +53,67 @@ interface Ctx {
 
 /** Checks one value and returns its normalised form (`Date` becomes a `Timestamp`); sentinels go to `ctx.transforms`. */
 function normalize(value: unknown, at: string[], ctx: Ctx): Value | undefined {
-  const where = at.length ? ` at "${showPath(at)}"` : '';
-  if (ctx.depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where}`);
+  // Made only for an error: most values are fine, and a path per value costs.
+  const where = () => (at.length ? ` at "${showPath(at)}"` : '');
+  if (ctx.depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where()}`);
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === 0 ? 0 : value;
   if (typeof value === 'string') {
-    if (!value.isWellFormed()) throw invalid(`Invalid text${where}: not valid Unicode`);
+    if (!value.isWellFormed()) throw invalid(`Invalid text${where()}: not valid Unicode`);
     return value;
   }
-  if (typeof value !== 'object') throw invalid(`Unsupported value${where}: ${typeof value}`);
+  if (typeof value !== 'object') throw invalid(`Unsupported value${where()}: ${typeof value}`);
   if (isFieldValue(value)) {
-    if (ctx.inArray) throw invalid(`${value.kind}() is not allowed inside an array${where}`);
-    if (!ctx.transforms) throw invalid(`${value.kind}() is only allowed in write data${where}`);
+    if (ctx.inArray) throw invalid(`${value.kind}() is not allowed inside an array${where()}`);
+    if (!ctx.transforms) throw invalid(`${value.kind}() is only allowed in write data${where()}`);
     switch (value.kind) {
       case 'delete':
-        throw invalid(`deleteField() is only allowed as a top-level field of an update${where}`);
+        throw invalid(`deleteField() is only allowed as a top-level field of an update${where()}`);
       case 'serverTimestamp':
         ctx.transforms.push({ path: at, kind: 'serverTimestamp' });
         return undefined;
       case 'arrayUnion': {
-        if (!Array.isArray(value.elements)) throw invalid(`Malformed arrayUnion()${where}`);
+        if (!Array.isArray(value.elements)) throw invalid(`Malformed arrayUnion()${where()}`);
         const elements = value.elements.map((e, i) => normalize(e, [...at, String(i)], { transforms: null, inArray: true, arrayParent: true, depth: ctx.depth + 1 }) as Value);
         ctx.transforms.push({ path: at, kind: 'arrayUnion', elements });
         return undefined;
       }
       default:
-        throw invalid(`Unknown field value${where}`);
+        throw invalid(`Unknown field value${where()}`);
     }
   }
   if (value instanceof Timestamp) return checkTimestamp(value, where);
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date${where}`);
+    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date${where()}`);
     return checkTimestamp(Timestamp.fromDate(value), where);
   }
   if (value instanceof GeoPoint) {
-    if (!(Math.abs(value.latitude) <= 90 && Math.abs(value.longitude) <= 180)) throw invalid(`Invalid geo point${where}`);
+    if (!(Math.abs(value.latitude) <= 90 && Math.abs(value.longitude) <= 180)) throw invalid(`Invalid geo point${where()}`);
     return value;
   }
   if (value instanceof DocumentReference) return value;
   if (value instanceof Uint8Array) return value;
   if (Array.isArray(value)) {
-    if (ctx.arrayParent) throw invalid(`Arrays directly inside arrays are not supported${where}`);
-    const out: Value[] = [];
+    if (ctx.arrayParent) throw invalid(`Arrays directly inside arrays are not supported${where()}`);
+    const out: Value[] = new Array<Value>(value.length);
+    const child: Ctx = { transforms: ctx.transforms, inArray: true, arrayParent: true, depth: ctx.depth + 1 };
     for (let i = 0; i < value.length; i++) {
+      const e: unknown = value[i];
+      // Plain elements need no path of their own (nor a call) unless they are wrong.
+      if (child.depth <= MAX_DEPTH && (e === null || typeof e === 'boolean' || typeof e === 'number' || (typeof e === 'string' && e.isWellFormed()))) {
+        out[i] = e === 0 ? 0 : (e as Value);
+        continue;
+      }
       if (!(i in value)) throw invalid(`Unsupported value undefined at "${showPath([...at, String(i)])}"`);
-      const v = normalize(value[i], [...at, String(i)], { transforms: ctx.transforms, inArray: true, arrayParent: true, depth: ctx.depth + 1 });
+      const v = normalize(e, [...at, String(i)], child);
       if (v === undefined) throw invalid(`Unsupported value undefined at "${showPath([...at, String(i)])}"`);
-      out.push(v);
+      out[i] = v;
     }
     return out;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
-    throw invalid(`Unsupported value${where}: ${(proto?.constructor?.name as string | undefined) ?? 'object'}`);
+    throw invalid(`Unsupported value${where()}: ${(proto?.constructor?.name as string | undefined) ?? 'object'}`);
   }
   const out: ValueMap = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
@@ -119,8 +127,8 @@ function normalize(value: unknown, at: string[], ctx: Ctx): Value | undefined {
   return out;
 }
 
-function checkTimestamp(t: Timestamp, where: string): Timestamp {
-  if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) throw invalid(`Timestamp out of range (years 1 to 9999)${where}`);
+function checkTimestamp(t: Timestamp, where: () => string): Timestamp {
+  if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) throw invalid(`Timestamp out of range (years 1 to 9999)${where()}`);
   return t;
 }
 
