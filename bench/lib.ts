@@ -54,7 +54,23 @@ export async function timeMedian(fn: () => unknown, runs = 30, warmup = 5): Prom
   return median(samples);
 }
 
-type ChildMessage = { type: 'ready'; url: string; rss: number } | { type: 'peak'; peak: number };
+type ChildMessage =
+  | { type: 'ready'; url: string; rss: number }
+  | { type: 'peak'; peak: number }
+  | { type: 'resetPeak' }
+  | ({ type: 'sample' } & ServerSample);
+
+/** The server's memory and open file descriptors at one moment. */
+export interface ServerSample {
+  readonly rss: number;
+  readonly heapUsed: number;
+  /** Memory of buffers outside the JavaScript heap. */
+  readonly external: number;
+  /** Open file descriptors (-1 where /proc is missing). */
+  readonly fds: number;
+  /** What the document store holds: open sockets, live queries and documents, shared document versions. */
+  readonly counts: Readonly<Record<string, number>>;
+}
 
 export interface ServerChild {
   readonly url: string;
@@ -62,6 +78,12 @@ export interface ServerChild {
   readonly idleRss: number;
   /** The server's highest RSS so far (sampled every 10 ms), in bytes. */
   peakRss(): Promise<number>;
+  /** Starts the highest RSS afresh from now. */
+  resetPeak(): Promise<void>;
+  /** Memory and descriptors now; with `gc`, after a full garbage collection (the child runs with --expose-gc). */
+  sample(gc?: boolean): Promise<ServerSample>;
+  /** True once the child has exited. */
+  readonly exited: boolean;
   stop(): Promise<void>;
 }
 
@@ -79,25 +101,43 @@ function nextMessage(child: ChildProcess, type: ChildMessage['type']): Promise<C
   });
 }
 
-/** Starts a local cloud in a child process (bench/server_child.ts) on a free loopback port. */
-export async function startServerChild(dataDir: string, operatorKey: string): Promise<ServerChild> {
+/**
+ * Starts a local cloud in a child process (bench/server_child.ts) on a free loopback port;
+ * `settings` override the defaults (the names of server/settings.ts).
+ */
+export async function startServerChild(dataDir: string, operatorKey: string, settings: Record<string, unknown> = {}): Promise<ServerChild> {
   const child = fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, VIMO_BENCH_SERVER_DATA: dataDir, VIMO_BENCH_SERVER_KEY: operatorKey },
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, VIMO_BENCH_SERVER_DATA: dataDir, VIMO_BENCH_SERVER_KEY: operatorKey, VIMO_BENCH_SERVER_SETTINGS: JSON.stringify(settings) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  let exited = false;
+  child.once('exit', () => (exited = true));
   const ready = (await nextMessage(child, 'ready')) as Extract<ChildMessage, { type: 'ready' }>;
   return {
     url: ready.url,
     idleRss: ready.rss,
+    get exited() {
+      return exited;
+    },
     async peakRss() {
       child.send({ type: 'peak' });
       return ((await nextMessage(child, 'peak')) as Extract<ChildMessage, { type: 'peak' }>).peak;
     },
+    async resetPeak() {
+      child.send({ type: 'resetPeak' });
+      await nextMessage(child, 'resetPeak');
+    },
+    async sample(gc = false) {
+      child.send({ type: 'sample', gc });
+      const { type: _type, ...s } = (await nextMessage(child, 'sample')) as Extract<ChildMessage, { type: 'sample' }>;
+      return s;
+    },
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
+      if (exited) return;
+      const gone = new Promise((r) => child.once('exit', r));
       child.send({ type: 'stop' });
-      await exited;
+      await gone;
     },
   };
 }

@@ -242,40 +242,81 @@ describe('outbound budget', () => {
 
   const big = (n: number) => ({ appUserId: 'slow', enable: true, created: new Timestamp(1_700_000_000 + n, 0), working_status: 'ready', blob: 'x'.repeat(400_000) });
 
-  it('closes sockets over their share with 1013, keeping all pending data within the budget', async () => {
+  it('closes sockets that fall behind with 1013, keeping all pending data within the budget; the others get the latest result', async () => {
     const q = collection('videoEditJob').where('appUserId', '==', 'slow').where('enable', '==', true).orderBy('created', 'desc').limit(3);
     const clients = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => new Promise<{ ws: WebSocket; codes: number[] }>((resolve) => {
+      Array.from({ length: 4 }, (_, i) => new Promise<{ ws: WebSocket; codes: number[]; last: string }>((resolve) => {
         const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}${DOCS_SOCKET_PATH}`);
-        const codes: number[] = [];
-        ws.on('close', (code) => codes.push(code));
+        const client = { ws, codes: [] as number[], last: '' };
+        ws.on('close', (code) => client.codes.push(code));
         ws.once('open', () => {
           ws.send(JSON.stringify({ id: 1, type: 'auth', operatorKey: cloud.operatorKey }));
           ws.send(JSON.stringify({ id: 2, type: 'subscribe', sub: i + 1, query: queryToWire(q) }));
           let first = true;
           ws.on('message', (m: Buffer) => {
-            if (!first || !m.toString().startsWith('{"type":"snapshot"')) return;
+            const text = m.toString();
+            if (!text.startsWith('{"type":"snapshot"')) return;
+            client.last = text;
+            if (!first) return;
             first = false;
             (ws as unknown as { _socket: Socket })._socket.pause();
-            resolve({ ws, codes });
+            resolve(client);
           });
         });
       })),
     );
     const socket = docStoreOf(cloud.server.ctx).socket;
+    const shedBefore = socket.shedCount;
     const docs = cloud.server.ctx.service('docs');
     let most = 0;
     for (let n = 0; n < 40; n++) {
       docs.set(`videoEditJob/slow${n}`, big(n));
       most = Math.max(most, socket.pendingBytes);
     }
-    // Each socket holds at most its share plus the one snapshot that went over it (3 x 400 KB).
-    expect(most).toBeLessThanOrEqual(BUDGET + 4 * 1.3 * 1024 * 1024);
-    expect(socket.shedCount).toBe(4);
+    // Every message is counted before it is queued: all sockets together hold no more than the
+    // budget (and the small replies that may go to sockets behind a large result).
+    expect(most).toBeLessThanOrEqual(BUDGET + 4 * 64 * 1024);
+    // The snapshots that found no room wait; a socket that reads nothing meanwhile is closed.
+    await expect.poll(() => socket.shedCount - shedBefore, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     for (const c of clients) (c.ws as unknown as { _socket: Socket })._socket.resume();
-    await expect.poll(() => clients.every((c) => c.codes.length === 1), { timeout: 10_000 }).toBe(true);
-    expect(clients.map((c) => c.codes[0])).toEqual([CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_FAR_BEHIND, CLOSE_TOO_FAR_BEHIND]);
+    // Each is closed for falling behind, or (its share held what it was sent) has the latest result.
+    await expect.poll(() => clients.every((c) => c.codes.length === 1 || c.last.includes('"path":"videoEditJob/slow39"')), { timeout: 10_000 }).toBe(true);
+    // Closed for falling behind, or dropped at once with what it held when the room was needed (1006).
+    for (const c of clients) if (c.codes.length) expect([CLOSE_TOO_FAR_BEHIND, 1006]).toContain(c.codes[0]);
+    for (const c of clients) c.ws.close();
     for (let n = 0; n < 40; n++) docs.delete(`videoEditJob/slow${n}`);
+  });
+
+  it('keeps sockets that read, each with a result larger than its share, and gives each the latest result', async () => {
+    const docs = cloud.server.ctx.service('docs');
+    const q = collection('videoEditJob').where('appUserId', '==', 'reader').where('enable', '==', true).orderBy('created', 'desc').limit(3);
+    const reading = (n: number) => ({ ...big(n), appUserId: 'reader' });
+    for (let n = 0; n < 3; n++) docs.set(`videoEditJob/reader${n}`, reading(n));
+    const socket = docStoreOf(cloud.server.ctx).socket;
+    const shedBefore = socket.shedCount;
+    const clients = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => new Promise<{ ws: WebSocket; codes: number[]; last: string }>((resolve) => {
+        const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}${DOCS_SOCKET_PATH}`);
+        const client = { ws, codes: [] as number[], last: '' };
+        ws.on('close', (code) => client.codes.push(code));
+        ws.on('message', (m: Buffer) => {
+          const text = m.toString();
+          if (text.startsWith('{"type":"snapshot"')) client.last = text;
+        });
+        ws.once('open', () => {
+          ws.send(JSON.stringify({ id: 1, type: 'auth', operatorKey: cloud.operatorKey }));
+          ws.send(JSON.stringify({ id: 2, type: 'subscribe', sub: i + 1, query: queryToWire(q) }));
+          resolve(client);
+        });
+      })),
+    );
+    // Each result is 1.2 MB, over each socket's share of the 2 MiB budget: they cannot all be sent at once.
+    for (let v = 0; v < 10; v++) docs.update('videoEditJob/reader2', { desc: `v${v}` });
+    await expect.poll(() => clients.every((c) => c.last.includes('"desc":"v9"')), { timeout: 20_000 }).toBe(true);
+    expect(clients.map((c) => c.codes)).toEqual(clients.map(() => []));
+    expect(socket.shedCount).toBe(shedBefore);
+    for (const c of clients) c.ws.close();
+    for (let n = 0; n < 3; n++) docs.delete(`videoEditJob/reader${n}`);
   });
 
   it('the app’s live results list recovers after its socket was closed for falling behind', async () => {
@@ -294,7 +335,8 @@ describe('outbound budget', () => {
       first.tcp.pause();
       // Big updates while the phone does not read: its socket goes over its share.
       for (let v = 1; v <= 20; v++) docs.update('videoEditJob/mine2', { desc: `v${v}`, blob: 'y'.repeat(400_000 + v) });
-      expect(docStoreOf(cloud.server.ctx).socket.shedCount).toBeGreaterThan(0);
+      const shedBefore = docStoreOf(cloud.server.ctx).socket.shedCount;
+      await expect.poll(() => docStoreOf(cloud.server.ctx).socket.shedCount, { timeout: 30_000 }).toBeGreaterThan(shedBefore);
       first.tcp.resume();
       await expect.poll(() => first.closeCodes, { timeout: 10_000 }).toEqual([CLOSE_TOO_FAR_BEHIND]);
       // It reconnects and subscribes again: the list shows the latest data, and follows new writes.

@@ -133,6 +133,10 @@ describe('tokens and the access rule', () => {
   });
 });
 
+/** A query frame on an operator collection, which anybody may read. */
+const newsQuery = (filters: unknown[], orders: unknown[] = [], startAfter: unknown = null) =>
+  JSON.stringify({ id: 99, type: 'query', query: { collection: 'newsPopup', filters, orders, limit: null, startAfter } });
+
 describe('malformed messages', () => {
   it.each<[string, string | Buffer, RegExp]>([
     ['text that is not JSON', '{nope', /Malformed JSON/],
@@ -149,6 +153,19 @@ describe('malformed messages', () => {
     ['a malformed tagged value', '{"id":99,"type":"commit","writes":[{"kind":"set","path":"a/b","data":{"t":{"$timestamp":5}}}]}', /\$timestamp/],
     ['a sentinel in a query value', '{"id":99,"type":"query","query":{"collection":"a","filters":[{"field":"x","op":"==","value":{"$delete":true}}],"orders":[],"limit":null,"startAfter":null}}', /only allowed in writes/],
     ['a subscription without target', '{"id":99,"type":"subscribe","sub":1}', /"doc"/],
+    // Firestore's own limits, checked before the query is worked on.
+    ['101 filters', newsQuery(Array.from({ length: 101 }, (_, i) => ({ field: `f${i}`, op: '==', value: i }))), /at most 100 filters/],
+    ['101 orders', newsQuery([], Array.from({ length: 101 }, (_, i) => ({ field: `f${i}`, direction: 'asc' }))), /at most 100 orders/],
+    ['two "!=" filters', newsQuery([{ field: 'a', op: '!=', value: 1 }, { field: 'b', op: '!=', value: 2 }]), /at most 1 "!=" filter/],
+    ['inequalities on 11 fields', newsQuery(Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, op: '>', value: i }))), /at most 10 fields/],
+    ['a field path of 1501 bytes', newsQuery([{ field: 'x'.repeat(1501), op: '==', value: 1 }]), /longer than 1500 bytes/],
+    ['a field path of 21 segments', newsQuery([], [{ field: Array.from({ length: 21 }, () => 'a').join('.'), direction: 'asc' }]), /more than 20 segments/],
+    ['a filter value nested 21 levels', newsQuery([{ field: 'x', op: '==', value: JSON.parse('['.repeat(1) + '{"a":'.repeat(20) + '1' + '}'.repeat(20) + ']') }]), /nested deeper than 20/],
+    ['a filter value over 7.5 KiB', newsQuery([{ field: 'x', op: '==', value: 'x'.repeat(7680) }]), /larger than 7680 bytes/],
+    ['a filter value of 40,000 elements', newsQuery([{ field: 'x', op: '==', value: new Array(40_000).fill(0) }]), /larger than 7680 bytes/],
+    ['a start-after value over 7.5 KiB', newsQuery([], [{ field: 'x', direction: 'asc' }], { path: 'newsPopup/a', data: { x: 'y'.repeat(8000) } }), /start-after value of "x" is larger/],
+    ['a frame nested 1000 levels deep', `{"id":99,"type":"get","path":${'['.repeat(1000)}${']'.repeat(1000)}}`, /nests deeper than 48 levels/],
+    ['a frame of 300,000 values', `{"id":99,"type":"get","path":[${new Array(300_000).fill(0).join(',')}]}`, /more than 200000 values/],
   ])('answers %s with an error and keeps serving', async (_name, frame, message) => {
     const c = await rawClient(cloud.url, true);
     c.send(frame);
@@ -167,6 +184,33 @@ describe('malformed messages', () => {
     const d = await rawClient(cloud.url, true);
     expect(await d.call({ type: 'get', path: 'a/b' })).toMatchObject({ ok: true });
     d.close();
+  });
+
+  it('takes a frame as large as a 1 MiB document with a commit’s envelope, and closes on a larger one', async () => {
+    const c = await rawClient(cloud.url, true);
+    const limit = 2 * 1024 * 1024 + 500 * 1024;
+    const frame = (size: number) => {
+      const head = '{"id":5,"type":"commit","writes":[{"kind":"set","path":"big/frame","data":{"text":"';
+      const tail = '"}}]}';
+      return head + 'x'.repeat(size - head.length - tail.length) + tail;
+    };
+    // A document just under 1 MiB in a frame just under the limit: too large a document, but a frame the server reads.
+    expect(await c.call({ type: 'commit', writes: [{ kind: 'set', path: 'big/frame', data: { text: 'x'.repeat(1_040_000) } }] })).toMatchObject({ ok: true });
+    c.send(frame(limit));
+    expect(await c.waitFor((m) => m.id === 5)).toMatchObject({ ok: false, error: { code: 'invalid-argument', message: expect.stringMatching(/larger than the limit/) } });
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.send(frame(limit + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it('accepts queries at the limits', async () => {
+    const c = await rawClient();
+    const equalities = Array.from({ length: 100 }, (_, i) => ({ field: `f${i}`, op: '==', value: i }));
+    c.send(newsQuery(equalities).replace('"id":99', '"id":1'));
+    expect(await c.waitFor((m) => m.id === 1)).toMatchObject({ ok: true, result: { docs: [] } });
+    c.send(newsQuery([{ field: 'a.b', op: '!=', value: 'x'.repeat(7000) }]).replace('"id":99', '"id":2'));
+    expect(await c.waitFor((m) => m.id === 2)).toMatchObject({ ok: true });
+    c.close();
   });
 
   it('lets the adapter refuse a request over the frame limit without losing the connection', async () => {

@@ -25,6 +25,7 @@ import {
   parseSetData,
   parseUpdateData,
   setAtPath,
+  sizeWithin,
   type SetData,
   type UpdateData,
   type ValueMap,
@@ -230,6 +231,15 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
   private readonly docGroups = new Map<string, DocGroup>();
+  /**
+   * The documents live results hold, by path, while anything holds them: every live query and
+   * document that holds a version shares one copy of it (and its encoding, socket.ts), however
+   * many distinct queries find it.
+   */
+  private readonly interned = new Map<string, WeakRef<RawDoc>>();
+  private readonly unintern = new FinalizationRegistry<string>((path) => {
+    if (this.interned.get(path)?.deref() === undefined) this.interned.delete(path);
+  });
   private readonly pending: { readonly changes: Change[]; readonly time: number }[] = [];
   private notifying = false;
   private evaluations = 0;
@@ -363,9 +373,34 @@ export class DocStoreEngine implements DocStoreApi {
   /** Runs a live query, reading the keys of its ordered fields along with each row. */
   private runLive(c: CompiledQuery): LiveResult {
     const columns = c.orders.map((o, i) => `, ${keyExpr(o.name)} AS k${i}`).join('');
-    const sql = `SELECT path, id, data, version, create_time, update_time${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
-    const found = this.statement(sql).all(...c.params) as (Row & Record<string, string>)[];
-    return { rows: found.map(toRaw), sortKeys: found.map((r) => c.orders.map((_, i) => r[`k${i}`])) };
+    // Versions first: the data of a version some live result holds already is not read again.
+    const sql = `SELECT path, version${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    const found = this.statement(sql).all(...c.params) as ({ path: string; version: number } & Record<string, string>)[];
+    const rows: RawDoc[] = [];
+    for (const f of found) {
+      const known = this.interned.get(f.path)?.deref();
+      if (known && known.version === f.version) rows.push(known);
+      else rows.push(this.intern(this.stmt.get.get(f.path)!));
+    }
+    return { rows, sortKeys: found.map((r) => c.orders.map((_, i) => r[`k${i}`])) };
+  }
+
+  /** The shared copy of a stored document version (see `interned`). */
+  private intern(r: Row): RawDoc {
+    const known = this.interned.get(r.path)?.deref();
+    if (known && known.version === r.version) return known;
+    return this.remember(toRaw(r));
+  }
+
+  private remember(raw: RawDoc): RawDoc {
+    this.interned.set(raw.path, new WeakRef(raw));
+    this.unintern.register(raw, raw.path);
+    return raw;
+  }
+
+  /** Documents shared by live results now (for tests and benchmarks). */
+  get sharedDocumentCount(): number {
+    return this.interned.size;
   }
 
   private statement(sql: string): Database.Statement {
@@ -427,6 +462,8 @@ export class DocStoreEngine implements DocStoreApi {
       changes = new Map();
       for (const p of preconditions) {
         const cur = this.stmt.get.get(p.path);
+        // A precondition is a read: whether the document exists, and its version, only for who may read it.
+        if (caller.kind !== 'operator') checkGet(caller, p.path, cur ? decodeRaw(toRaw(cur)).data : null, this.reader);
         if ((cur?.version ?? 0) !== p.version) throw new DocStoreError('aborted', `The document "${p.path}" changed since it was read`);
       }
       time = Math.max(Date.now() * 1000, this.lastCommit + 1);
@@ -442,6 +479,8 @@ export class DocStoreEngine implements DocStoreApi {
       throw e;
     }
     this.lastCommit = time;
+    // A new version of a document that live results hold replaces the shared copy.
+    for (const c of changes.values()) if (c.row && this.interned.has(c.path)) this.remember(c.row);
     this.enqueue([...changes.values()], time);
     return Timestamp.fromMicros(time);
   }
@@ -449,6 +488,10 @@ export class DocStoreEngine implements DocStoreApi {
   private prepare(w: Write): PreparedWrite {
     if (!w || typeof w !== 'object') throw invalid('Malformed write');
     const doc = parseDocPath(w.path);
+    // Far too large a document is refused before its fields are worked on.
+    if (w.kind !== 'delete' && sizeWithin(w.data, MAX_DOCUMENT_BYTES) > MAX_DOCUMENT_BYTES) {
+      throw invalid(`The document "${doc.path}" would be larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+    }
     switch (w.kind) {
       case 'set':
         return { kind: 'set', doc, data: parseSetData(w.data) };
@@ -507,7 +550,8 @@ export class DocStoreEngine implements DocStoreApi {
     const doc = parseDocPath(path);
     let g = this.docGroups.get(doc.path);
     if (!g) {
-      g = { listeners: new Set(), row: this.getRaw(doc.path) };
+      const found = this.stmt.get.get(doc.path);
+      g = { listeners: new Set(), row: found ? this.intern(found) : null };
       this.docGroups.set(doc.path, g);
     }
     const group = g;
@@ -626,6 +670,11 @@ export class DocStoreEngine implements DocStoreApi {
   /** Live-query evaluations that read the table again (the others were worked out from the previous result). */
   get liveReruns(): number {
     return this.reruns;
+  }
+
+  /** Documents listened to live now. */
+  get liveDocumentCount(): number {
+    return this.docGroups.size;
   }
 
   /** Number of distinct live queries being evaluated (identical queries count once). */

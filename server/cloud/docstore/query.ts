@@ -5,7 +5,8 @@ import { WHERE_OPS, type Direction, type Query, type WhereOp } from '../../../sr
 import { invalid } from './errors';
 import { classUpperBound, compareUtf8, fieldKeyName, NULL_KEY, sortKey } from './keys';
 import { parseCollectionPath, parseDocPath, parseFieldPath } from './paths';
-import { normalizeValue, valueAtFieldPath } from './values';
+import { MAX_FIELD_PATH_BYTES, MAX_FILTER_VALUE_BYTES, MAX_FILTERS, MAX_INEQUALITY_FIELDS, MAX_NOT_EQUAL_FILTERS, MAX_ORDERS, MAX_VALUE_DEPTH } from './limits';
+import { normalizeValue, sizeWithin, valueAtFieldPath } from './values';
 
 export interface CompiledFilter {
   readonly name: string;
@@ -45,35 +46,64 @@ export function keyExpr(name: string): string {
 
 const MAX_LIMIT = 1_000_000;
 
-export function compileQuery(q: Query): CompiledQuery {
-  if (!q || typeof q !== 'object') throw invalid('Malformed query');
-  const parent = parseCollectionPath(q.collectionPath);
-  const filters: CompiledFilter[] = [];
-  const inequalityFields: { name: string; field: string }[] = [];
+/** Checks a field path against the limits before its segments are worked on. */
+function fieldPathOf(field: unknown): string[] {
+  if (typeof field === 'string' && Buffer.byteLength(field) > MAX_FIELD_PATH_BYTES) throw invalid(`Invalid field path: longer than ${MAX_FIELD_PATH_BYTES} bytes`);
+  const segments = parseFieldPath(field);
+  if (segments.length > MAX_VALUE_DEPTH) throw invalid(`Invalid field path "${String(field).slice(0, 100)}": more than ${MAX_VALUE_DEPTH} segments`);
+  return segments;
+}
+
+/** Refuses a query beyond the limits before any of its filters or orders is worked on. */
+function checkLimits(q: Query): void {
   if (!Array.isArray(q.filters)) throw invalid('Malformed query: filters must be a list');
   if (!Array.isArray(q.orders)) throw invalid('Malformed query: orders must be a list');
+  if (q.filters.length > MAX_FILTERS) throw invalid(`A query may have at most ${MAX_FILTERS} filters`);
+  if (q.orders.length > MAX_ORDERS) throw invalid(`A query may have at most ${MAX_ORDERS} orders`);
+  let notEqual = 0;
+  const inequalities = new Set<unknown>();
   for (const f of q.filters) {
     if (!f || typeof f !== 'object') throw invalid('Malformed filter');
-    const segments = parseFieldPath(f.field);
+    if (f.op === '!=') notEqual++;
+    if (f.op !== '==') inequalities.add(f.field);
+  }
+  if (notEqual > MAX_NOT_EQUAL_FILTERS) throw invalid(`A query may have at most ${MAX_NOT_EQUAL_FILTERS} "!=" filter`);
+  if (inequalities.size > MAX_INEQUALITY_FIELDS) throw invalid(`A query may have range or inequality filters on at most ${MAX_INEQUALITY_FIELDS} fields`);
+}
+
+export function compileQuery(q: Query): CompiledQuery {
+  if (!q || typeof q !== 'object') throw invalid('Malformed query');
+  checkLimits(q);
+  const parent = parseCollectionPath(q.collectionPath);
+  const filters: CompiledFilter[] = [];
+  const inequalityFields = new Map<string, { name: string; field: string }>();
+  for (const f of q.filters) {
+    const segments = fieldPathOf(f.field);
     if (!WHERE_OPS.includes(f.op)) throw invalid(`Unknown filter operator "${String(f.op)}" (expected one of ${WHERE_OPS.join(', ')})`);
+    if (sizeWithin(f.value, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
     const value = normalizeValue(f.value, segments);
     const key = sortKey(value);
     const name = fieldKeyName(segments);
     filters.push({ name, field: f.field, op: f.op, key });
-    if (f.op !== '==' && !inequalityFields.some((x) => x.name === name)) inequalityFields.push({ name, field: f.field });
+    if (f.op !== '==' && !inequalityFields.has(name)) inequalityFields.set(name, { name, field: f.field });
   }
 
   const orders: CompiledOrder[] = [];
+  const ordered = new Set<string>();
   for (const o of q.orders) {
     if (!o || typeof o !== 'object') throw invalid('Malformed order');
-    const segments = parseFieldPath(o.field);
+    const segments = fieldPathOf(o.field);
     if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid(`Invalid order direction "${String(o.direction)}" (expected asc or desc)`);
     const name = fieldKeyName(segments);
-    if (!orders.some((x) => x.name === name)) orders.push({ name, field: o.field, direction: o.direction });
+    if (ordered.has(name)) continue;
+    ordered.add(name);
+    orders.push({ name, field: o.field, direction: o.direction });
   }
   const lastDirection: Direction = orders.length ? orders[orders.length - 1].direction : 'asc';
-  for (const f of [...inequalityFields].sort((a, b) => compareUtf8(a.field, b.field))) {
-    if (!orders.some((x) => x.name === f.name)) orders.push({ name: f.name, field: f.field, direction: lastDirection });
+  for (const f of [...inequalityFields.values()].sort((a, b) => compareUtf8(a.field, b.field))) {
+    if (ordered.has(f.name)) continue;
+    ordered.add(f.name);
+    orders.push({ name: f.name, field: f.field, direction: lastDirection });
   }
 
   let limit: number | null = null;
@@ -92,8 +122,9 @@ export function compileQuery(q: Query): CompiledQuery {
     const data = q.cursor.data;
     if (!data || typeof data !== 'object') throw invalid('Malformed start-after cursor: data must be a map');
     const keys = orders.map((o) => {
-      const v = valueAtFieldPath(data, parseFieldPath(o.field));
+      const v = valueAtFieldPath(data, fieldPathOf(o.field));
       if (v === undefined) throw invalid(`The start-after document has no field "${o.field}", which the query orders by`);
+      if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The start-after value of "${o.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
       return sortKey(normalizeValue(v, [o.field]));
     });
     cursor = { keys, id: doc.id };
@@ -125,8 +156,9 @@ export function compileQuery(q: Query): CompiledQuery {
         break;
     }
   }
+  const filtered = new Set(filters.map((f) => f.name));
   for (const o of orders) {
-    if (!filters.some((f) => f.name === o.name)) parts.push(`${keyExpr(o.name)} IS NOT NULL`);
+    if (!filtered.has(o.name)) parts.push(`${keyExpr(o.name)} IS NOT NULL`);
   }
   const idDirection = lastDirection;
   if (cursor) {
@@ -155,11 +187,12 @@ export function compileQuery(q: Query): CompiledQuery {
   }
   const orderBy = [...orders.map((o) => `${keyExpr(o.name)} ${o.direction.toUpperCase()}`), `id ${idDirection.toUpperCase()}`].join(', ');
 
-  const equalityNames = [...new Set(filters.filter((f) => f.op === '==').map((f) => f.name))].sort();
+  const equalitySet = new Set(filters.filter((f) => f.op === '==').map((f) => f.name));
+  const equalityNames = [...equalitySet].sort();
   const indexColumns = [
     'parent',
     ...equalityNames.map(keyExpr),
-    ...orders.filter((o) => !equalityNames.includes(o.name)).map((o) => `${keyExpr(o.name)} ${o.direction.toUpperCase()}`),
+    ...orders.filter((o) => !equalitySet.has(o.name)).map((o) => `${keyExpr(o.name)} ${o.direction.toUpperCase()}`),
     `id ${idDirection.toUpperCase()}`,
   ];
 

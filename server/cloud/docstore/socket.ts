@@ -14,7 +14,8 @@
 // Server to client:
 //   {"id": n, "ok": true, "result": ...} or {"id": n, "ok": false, "error": {"code", "message"}}
 //   {"type": "snapshot", "sub": n, "doc": <doc> | null} or {"type": "snapshot", "sub": n, "docs": [<doc>...]}
-//   (the first one comes with or just before the reply to "subscribe")
+//   (the first one comes with or just before the reply to "subscribe", or after it when the
+//   outbound budget is full; a snapshot that waits for room goes out with the latest result)
 //   a failed "subscribe" gets an error reply and no snapshot
 //   {"type": "error", "sub": n, "error": {"code", "message"}}: the subscription has ended (a document
 //   the caller may no longer read)
@@ -23,23 +24,29 @@
 // where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
 //
 // Limits: sockets per client address (more are refused with 429 before the upgrade), listens
-// per socket ("resource-exhausted"), and outbound data: all sockets together may have
-// `maxPendingBytes` waiting; a socket with more than its share (the budget over the open
-// sockets, at most `maxBufferedBytes`) gets nothing more and is closed with 1013 ("try again
-// later"); the client reconnects and subscribes again, and gets the current results.
+// per socket ("resource-exhausted"), Firestore's request limits (limits.ts; frames are measured
+// before they are parsed), and outbound data: all sockets together may have `maxPendingBytes`
+// waiting, each message counted before it is queued. A socket may hold its share (the budget
+// over the open sockets, at most `maxBufferedBytes`) and what the budget has free; live-query
+// snapshots that find no room wait and go out later with the latest result. A socket that
+// stops reading while over its share gets nothing more and is closed with 1013 ("try again
+// later"), or dropped at once when its room is needed; the client reconnects and subscribes
+// again, and gets the current results.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { dataFromWire, queryFromWire, WireError } from '../../../src/platform/local/wire';
+import type { Query } from '../../../src/platform/firestore';
 import type { AuthApi, Caller } from '../context';
 import type { DocStoreEngine, RawDoc, Write } from './engine';
 import { DocStoreError, invalid } from './errors';
+import { checkFrameShape, checkWireQueryCounts, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT } from './limits';
 
 export const DOCS_SOCKET_PATH = '/api/docs/ws';
 /** Largest incoming frame by default; the client adapter refuses larger requests itself. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+export { MAX_FRAME_BYTES };
 
 export interface SocketOptions {
   /** Largest incoming frame; a larger one closes the connection (1009). */
@@ -73,7 +80,23 @@ interface Connection {
   alive: boolean;
   /** Run when the connection closes (added by other parts' handlers). */
   readonly closers: Set<() => void>;
+  /** Outgoing bytes counted against the budget: what was waiting when last looked at, and what was queued since. */
+  accounted: number;
+  /** When its waiting bytes last went down (or it had none). */
+  progressAt: number;
+  /** Dropped: its waiting bytes no longer count. */
+  closed: boolean;
+  /** Bytes it had handed to the system when last looked at. */
+  sent: number;
+  /** Live-query snapshots waiting for room in the budget, by subscription: only the latest result of each is kept. */
+  readonly deferred: Map<number, { readonly head: Buffer; rows: readonly RawDoc[] }>;
 }
+
+/** Messages up to this size go to a socket that reads even when the budget is full (replies behind a large result). */
+const SMALL_MESSAGE_BYTES = 64 * 1024;
+
+/** A socket with bytes waiting that has taken none of them for this long has stopped reading. */
+const STALLED_MS = 5000;
 
 /** A connection as another part of the cloud sees it. */
 export interface SocketPeer {
@@ -88,12 +111,42 @@ export type SocketHandler = (peer: SocketPeer, msg: Record<string, unknown>) => 
 
 const rawDocJson = (r: RawDoc) => `{"path":${JSON.stringify(r.path)},"data":${r.data},"version":${r.version}}`;
 const docBufferCache = new WeakMap<RawDoc, Buffer>();
-const docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
+/**
+ * Encoded results of this turn: every subscriber of a result told of it in the same turn (a
+ * write's fan-out) shares one buffer. Kept for the turn only, so that live results do not each
+ * keep their encoding for as long as they stand.
+ */
+let docsBufferCache = new WeakMap<readonly RawDoc[], Buffer>();
+let turnCacheInUse = false;
 
-/** The JSON of a stored document as UTF-8, made once per stored version and shared by every result that holds it. */
+function turnCache(): void {
+  if (turnCacheInUse) return;
+  turnCacheInUse = true;
+  process.nextTick(() => {
+    docsBufferCache = new WeakMap();
+    sameContent.clear();
+    turnCacheInUse = false;
+  });
+}
+
+/**
+ * A text as UTF-8 in memory of its own: a small buffer kept for long would otherwise hold the
+ * whole shared slab it was cut from.
+ */
+function ownBuffer(text: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  b.write(text, 'utf8');
+  return b;
+}
+
+/**
+ * The JSON of a stored document as UTF-8, made once per stored version and shared by every
+ * result that holds it (the engine shares one copy of each version among its live results);
+ * it goes with the version.
+ */
 function docBuffer(r: RawDoc): Buffer {
   let b = docBufferCache.get(r);
-  if (b === undefined) docBufferCache.set(r, (b = Buffer.from(rawDocJson(r), 'utf8')));
+  if (b === undefined) docBufferCache.set(r, (b = ownBuffer(rawDocJson(r))));
   return b;
 }
 
@@ -123,7 +176,7 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
       return s.buffer;
     }
   }
-  if (sameContent.size === 0) process.nextTick(() => sameContent.clear());
+  turnCache();
   const parts: Buffer[] = [];
   let size = 2 + Math.max(0, rows.length - 1);
   for (const r of rows) {
@@ -144,6 +197,15 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
   if (same !== undefined) same.push({ rows, buffer: b });
   else sameContent.set(key, [{ rows, buffer: b }]);
   return b;
+}
+
+/** The size of `docsBuffer(rows)` without making it. */
+function docsSize(rows: readonly RawDoc[]): number {
+  const made = docsBufferCache.get(rows);
+  if (made !== undefined) return made.length;
+  let size = 2 + Math.max(0, rows.length - 1);
+  for (const r of rows) size += docBuffer(r).length;
+  return size;
 }
 
 const SNAPSHOT_END = Buffer.from('}');
@@ -175,6 +237,12 @@ function requireInt(v: unknown, what: string): number {
   return v as number;
 }
 
+/** A query from the wire, its counts checked before any of it is decoded. */
+function parseQuery(raw: unknown): Query {
+  checkWireQueryCounts(raw);
+  return queryFromWire(raw);
+}
+
 const BUILT_IN_TYPES = new Set(['auth', 'get', 'query', 'count', 'commit', 'subscribe', 'unsubscribe']);
 
 export class DocsSocketServer {
@@ -188,6 +256,13 @@ export class DocsSocketServer {
   private readonly maxPendingBytes: number;
   private readonly perAddress = new Map<string, number>();
   private shed = 0;
+  /** Outgoing bytes counted against `maxPendingBytes` (see `mayQueue`). */
+  private accountedTotal = 0;
+  /** Connections with snapshots waiting for room, and the timer that tries them again. */
+  private readonly deferring = new Set<Connection>();
+  private retry: NodeJS.Timeout | null = null;
+  private readonly sweeper: NodeJS.Timeout;
+  private flushing = false;
   private readonly handlers = new Map<string, SocketHandler>();
   private readonly peers = new WeakMap<Connection, SocketPeer>();
 
@@ -200,7 +275,7 @@ export class DocsSocketServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES, perMessageDeflate: false });
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
     this.maxSubscriptions = options.maxSubscriptions ?? 1000;
-    this.maxWritesPerCommit = options.maxWritesPerCommit ?? 500;
+    this.maxWritesPerCommit = options.maxWritesPerCommit ?? MAX_WRITES_PER_COMMIT;
     this.maxSocketsPerAddress = options.maxSocketsPerAddress ?? 100;
     this.maxPendingBytes = options.maxPendingBytes ?? 256 * 1024 * 1024;
     this.heartbeat = setInterval(() => {
@@ -214,6 +289,9 @@ export class DocsSocketServer {
       }
     }, options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
+    // A socket that holds more than its share and reads nothing for a while gets nothing more.
+    this.sweeper = setInterval(() => this.shedStalled(), 1000);
+    this.sweeper.unref();
   }
 
   /** Takes the upgrade when it is for the document socket. */
@@ -284,18 +362,32 @@ export class DocsSocketServer {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.sweeper);
+    if (this.retry) clearTimeout(this.retry);
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
   }
 
   private accept(ws: WebSocket, socket: Duplex, address: string, release: () => void): void {
-    const conn: Connection = { ws, socket, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set() };
+    const conn: Connection = {
+      ws, socket, address, shedding: false, token: null, operator: false, subs: new Map(), chain: Promise.resolve(), alive: true, closers: new Set(),
+      accounted: 0, progressAt: Date.now(), closed: false, sent: 0, deferred: new Map(),
+    };
     this.connections.add(conn);
+    socket.on('drain', () => {
+      this.refresh(conn);
+      this.flushDeferred();
+    });
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       release();
       this.connections.delete(conn);
+      this.accountedTotal -= conn.accounted;
+      conn.accounted = 0;
+      conn.deferred.clear();
+      this.deferring.delete(conn);
+      if (this.deferring.size > 0) queueMicrotask(() => this.flushDeferred());
       for (const stop of conn.subs.values()) stop();
       conn.subs.clear();
       for (const fn of [...conn.closers]) {
@@ -315,20 +407,18 @@ export class DocsSocketServer {
   }
 
   private send(conn: Connection, data: string | Buffer): void {
-    if (!this.mayQueue(conn, typeof data === 'string' ? Buffer.byteLength(data) : data.length)) return;
+    if (this.mayQueue(conn, typeof data === 'string' ? Buffer.byteLength(data) : data.length) !== 'send') return;
     conn.ws.send(data, { binary: false });
   }
 
   /**
-   * Sends one text message made of `parts`. A large one is framed here and its parts written to
-   * the socket as they are, so that a result shared by many subscribers goes to every socket from
-   * its one buffer instead of being copied per socket (nothing is compressed or queued inside
-   * `ws` on these sockets, so whole frames may be written beside its own).
+   * Writes one text message made of `parts` (`size` bytes, counted already). A large one is
+   * framed here and its parts written to the socket as they are, so that a result shared by
+   * many subscribers goes to every socket from its one buffer instead of being copied per
+   * socket (nothing is compressed or queued inside `ws` on these sockets, so whole frames may
+   * be written beside its own).
    */
-  private sendParts(conn: Connection, parts: readonly Buffer[]): void {
-    let size = 0;
-    for (const p of parts) size += p.length;
-    if (!this.mayQueue(conn, size)) return;
+  private writeParts(conn: Connection, parts: readonly Buffer[], size: number): void {
     if (size < PRE_FRAME_ABOVE) {
       conn.ws.send(Buffer.concat(parts, size), { binary: false });
       return;
@@ -339,23 +429,147 @@ export class DocsSocketServer {
     conn.socket.uncork();
   }
 
-  /** False when nothing may be sent; sheds a socket that fell too far behind. */
-  private mayQueue(conn: Connection, size: number): boolean {
-    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return false;
+  /** Brings a connection's count of waiting bytes up to date; gives it. */
+  private refresh(conn: Connection): number {
+    const waiting = conn.closed ? 0 : conn.ws.bufferedAmount;
+    // Bytes handed to the system so far: the socket reads when this grows.
+    const tcp = conn.socket as Duplex & { bytesWritten?: number };
+    const sent = (tcp.bytesWritten ?? 0) - tcp.writableLength;
+    if (sent > conn.sent || waiting === 0) conn.progressAt = Date.now();
+    conn.sent = sent;
+    this.accountedTotal += waiting - conn.accounted;
+    conn.accounted = waiting;
+    return waiting;
+  }
+
+  /**
+   * Whether a message of `size` bytes may be queued on `conn` now; counted against the budget
+   * when it may. Every socket may hold its share (the budget over the open sockets, at most
+   * `maxBufferedBytes`); beyond it, what the budget has free. When the budget is full, sockets
+   * over their share that stopped reading are dropped to make room. Otherwise a small message
+   * still goes to a socket that reads; a live-query snapshot waits (`deferred`); anything else
+   * closes the socket (1013), as does a message that would take it over `maxBufferedBytes`.
+   */
+  private mayQueue(conn: Connection, size: number, snapshot = false): 'send' | 'wait' | 'shed' {
+    if (conn.shedding || conn.ws.readyState !== conn.ws.OPEN) return 'shed';
+    const waiting = this.refresh(conn);
     const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
-    if (conn.ws.bufferedAmount + size > share && conn.ws.bufferedAmount > 0) {
-      this.shedConnection(conn);
-      return false;
+    let verdict: 'send' | 'wait' | 'shed' = 'send';
+    if (waiting + size > this.maxBufferedBytes) verdict = 'shed';
+    else if (this.accountedTotal + size > this.maxPendingBytes && !this.makeRoom(conn, size, share, waiting + size <= share)) {
+      const stalled = waiting > share && Date.now() - conn.progressAt >= STALLED_MS;
+      verdict = stalled ? 'shed' : snapshot ? 'wait' : size <= SMALL_MESSAGE_BYTES ? 'send' : 'shed';
     }
-    return true;
+    if (verdict === 'shed') this.shedConnection(conn);
+    if (verdict !== 'send') return verdict;
+    conn.accounted += size;
+    this.accountedTotal += size;
+    return 'send';
+  }
+
+  /** Sends a live-query snapshot, or keeps it (only its latest result) until the budget has room. */
+  private sendSnapshot(conn: Connection, sub: number, head: Buffer, rows: readonly RawDoc[]): void {
+    const waiting = conn.deferred.get(sub);
+    if (waiting) {
+      waiting.rows = rows;
+      return;
+    }
+    const size = head.length + docsSize(rows) + SNAPSHOT_END.length;
+    const verdict = this.mayQueue(conn, size, true);
+    if (verdict === 'send') this.writeParts(conn, [head, docsBuffer(rows), SNAPSHOT_END], size);
+    else if (verdict === 'wait') {
+      conn.deferred.set(sub, { head, rows });
+      this.deferring.add(conn);
+      this.retry ??= setTimeout(() => {
+        this.retry = null;
+        this.flushDeferred();
+      }, 100);
+      this.retry.unref?.();
+    }
+  }
+
+  /** Closes (1013) the sockets that hold more than their share, or wait for room, and have read nothing for `STALLED_MS`. */
+  private shedStalled(): void {
+    const share = Math.min(this.maxBufferedBytes, this.maxPendingBytes / Math.max(1, this.connections.size));
+    const now = Date.now();
+    for (const c of this.connections) {
+      if (c.shedding) continue;
+      const waiting = this.refresh(c);
+      if (waiting > 0 && (waiting > share || c.deferred.size > 0) && now - c.progressAt >= STALLED_MS) this.shedConnection(c);
+    }
+  }
+
+  /** Sends the snapshots that waited for room, socket by socket, as far as the budget goes. */
+  private flushDeferred(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      for (const conn of [...this.deferring]) {
+        // A socket that holds more than its share and reads nothing gets nothing more: it is closed (1013).
+        if (this.refresh(conn) > 0 && Date.now() - conn.progressAt >= STALLED_MS) this.shedConnection(conn);
+        for (const [sub, d] of conn.deferred) {
+          if (conn.shedding) break;
+          const size = d.head.length + docsSize(d.rows) + SNAPSHOT_END.length;
+          const verdict = this.mayQueue(conn, size, true);
+          if (verdict === 'wait') break;
+          conn.deferred.delete(sub);
+          if (verdict === 'send') this.writeParts(conn, [d.head, docsBuffer(d.rows), SNAPSHOT_END], size);
+        }
+        if (conn.deferred.size === 0 || conn.shedding) {
+          conn.deferred.clear();
+          this.deferring.delete(conn);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+    if (this.deferring.size > 0) {
+      this.retry ??= setTimeout(() => {
+        this.retry = null;
+        this.flushDeferred();
+      }, 100);
+      this.retry.unref?.();
+    }
+  }
+
+  /**
+   * Frees budget for `size` more bytes on `conn`: drops sockets over their share that stopped
+   * reading and, for a socket within its share, those over it that read, the largest first.
+   * Their waiting bytes are dropped with them. False when there is still no room.
+   */
+  private makeRoom(conn: Connection, size: number, share: number, within: boolean): boolean {
+    for (const c of this.connections) this.refresh(c);
+    if (this.accountedTotal + size <= this.maxPendingBytes) return true;
+    const now = Date.now();
+    const over = [...this.connections].filter((c) => c !== conn && c.accounted > share && (within || now - c.progressAt >= STALLED_MS));
+    over.sort((a, b) => Number(now - b.progressAt >= STALLED_MS) - Number(now - a.progressAt >= STALLED_MS) || b.accounted - a.accounted);
+    for (const c of over) {
+      if (this.accountedTotal + size <= this.maxPendingBytes) break;
+      this.dropConnection(c);
+    }
+    return this.accountedTotal + size <= this.maxPendingBytes;
+  }
+
+  /** Drops a connection at once with what it has waiting (it reads too slowly to take a close frame). */
+  private dropConnection(conn: Connection): void {
+    if (!conn.shedding) this.shed++;
+    conn.shedding = true;
+    for (const stop of conn.subs.values()) stop();
+    conn.subs.clear();
+    conn.closed = true;
+    this.accountedTotal -= conn.accounted;
+    conn.accounted = 0;
+    conn.ws.terminate();
   }
 
   /** Closes a socket that fell behind; what it still holds goes out before the close frame, or it is dropped. */
   private shedConnection(conn: Connection): void {
+    if (conn.shedding) return;
     conn.shedding = true;
     this.shed++;
     for (const stop of conn.subs.values()) stop();
     conn.subs.clear();
+    conn.deferred.clear();
     conn.ws.close(CLOSE_TOO_FAR_BEHIND, 'Too far behind; reconnect and subscribe again');
     const timer = setTimeout(() => conn.ws.terminate(), 10_000);
     timer.unref();
@@ -374,7 +588,9 @@ export class DocsSocketServer {
     let msg: Record<string, unknown>;
     try {
       if (isBinary) throw invalid('Binary frames are not accepted; send JSON text');
-      const parsed: unknown = JSON.parse(data.toString());
+      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      checkFrameShape(frame);
+      const parsed: unknown = JSON.parse(frame.toString());
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw invalid('A message must be a JSON object');
       msg = parsed as Record<string, unknown>;
     } catch (e) {
@@ -428,13 +644,13 @@ export class DocsSocketServer {
       }
       case 'query': {
         const caller = await this.caller(conn);
-        const q = queryFromWire(msg.query);
+        const q = parseQuery(msg.query);
         this.engine.checkQuery(caller, q);
         return `{"docs":[${this.engine.queryRaw(q).map(rawDocJson).join(',')}]}`;
       }
       case 'count': {
         const caller = await this.caller(conn);
-        const q = queryFromWire(msg.query);
+        const q = parseQuery(msg.query);
         this.engine.checkQuery(caller, q);
         return { count: this.engine.count(q) };
       }
@@ -443,6 +659,7 @@ export class DocsSocketServer {
         const writes = this.parseWrites(msg.writes);
         const reads = msg.reads === undefined ? [] : msg.reads;
         if (!Array.isArray(reads)) throw invalid('"reads" must be a list');
+        if (reads.length > this.maxWritesPerCommit) throw invalid(`At most ${this.maxWritesPerCommit} reads per transaction`);
         const preconditions = reads.map((r: { path?: unknown; version?: unknown } | null) => ({
           path: r?.path as string,
           version: requireInt(r?.version, 'version'),
@@ -456,6 +673,7 @@ export class DocsSocketServer {
         const sub = requireInt(msg.sub, 'sub');
         conn.subs.get(sub)?.();
         conn.subs.delete(sub);
+        conn.deferred.delete(sub);
         return null;
       }
       default: {
@@ -512,10 +730,10 @@ export class DocsSocketServer {
         this.send(conn, `${prefix}"doc":${r ? rawDocJson(r) : 'null'}}`);
       });
     } else if (msg.query !== undefined) {
-      const q = queryFromWire(msg.query);
+      const q = parseQuery(msg.query);
       this.engine.checkQuery(caller, q);
-      const head = Buffer.from(`${prefix}"docs":`);
-      stop = this.engine.onQueryRaw(q, (rows) => this.sendParts(conn, [head, docsBuffer(rows), SNAPSHOT_END]));
+      const head = ownBuffer(`${prefix}"docs":`);
+      stop = this.engine.onQueryRaw(q, (rows) => this.sendSnapshot(conn, sub, head, rows));
     } else {
       throw invalid('A subscription needs "doc" (a document path) or "query"');
     }

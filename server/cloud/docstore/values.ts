@@ -6,6 +6,7 @@ import { GeoPoint, isFieldValue, Timestamp } from '../../../src/platform/values'
 import { invalid } from './errors';
 import { parseFieldPath } from './paths';
 import { sortKey } from './keys';
+import { MAX_DOCUMENT_BYTES, MAX_VALUE_DEPTH } from './limits';
 
 export type Value = null | boolean | number | string | Timestamp | GeoPoint | DocumentReference | Uint8Array | Value[] | ValueMap;
 export interface ValueMap {
@@ -28,10 +29,10 @@ export interface UpdateData {
   readonly transforms: Transform[];
 }
 
-export const MAX_DEPTH = 20;
+export const MAX_DEPTH = MAX_VALUE_DEPTH;
 export const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
 export const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export { MAX_DOCUMENT_BYTES };
 
 const showPath = (segments: readonly string[]) => segments.join('.');
 
@@ -52,59 +53,67 @@ interface Ctx {
 
 /** Checks one value and returns its normalised form (`Date` becomes a `Timestamp`); sentinels go to `ctx.transforms`. */
 function normalize(value: unknown, at: string[], ctx: Ctx): Value | undefined {
-  const where = at.length ? ` at "${showPath(at)}"` : '';
-  if (ctx.depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where}`);
+  // Made only for an error: most values are fine, and a path per value costs.
+  const where = () => (at.length ? ` at "${showPath(at)}"` : '');
+  if (ctx.depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where()}`);
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === 0 ? 0 : value;
   if (typeof value === 'string') {
-    if (!value.isWellFormed()) throw invalid(`Invalid text${where}: not valid Unicode`);
+    if (!value.isWellFormed()) throw invalid(`Invalid text${where()}: not valid Unicode`);
     return value;
   }
-  if (typeof value !== 'object') throw invalid(`Unsupported value${where}: ${typeof value}`);
+  if (typeof value !== 'object') throw invalid(`Unsupported value${where()}: ${typeof value}`);
   if (isFieldValue(value)) {
-    if (ctx.inArray) throw invalid(`${value.kind}() is not allowed inside an array${where}`);
-    if (!ctx.transforms) throw invalid(`${value.kind}() is only allowed in write data${where}`);
+    if (ctx.inArray) throw invalid(`${value.kind}() is not allowed inside an array${where()}`);
+    if (!ctx.transforms) throw invalid(`${value.kind}() is only allowed in write data${where()}`);
     switch (value.kind) {
       case 'delete':
-        throw invalid(`deleteField() is only allowed as a top-level field of an update${where}`);
+        throw invalid(`deleteField() is only allowed as a top-level field of an update${where()}`);
       case 'serverTimestamp':
         ctx.transforms.push({ path: at, kind: 'serverTimestamp' });
         return undefined;
       case 'arrayUnion': {
-        if (!Array.isArray(value.elements)) throw invalid(`Malformed arrayUnion()${where}`);
+        if (!Array.isArray(value.elements)) throw invalid(`Malformed arrayUnion()${where()}`);
         const elements = value.elements.map((e, i) => normalize(e, [...at, String(i)], { transforms: null, inArray: true, arrayParent: true, depth: ctx.depth + 1 }) as Value);
         ctx.transforms.push({ path: at, kind: 'arrayUnion', elements });
         return undefined;
       }
       default:
-        throw invalid(`Unknown field value${where}`);
+        throw invalid(`Unknown field value${where()}`);
     }
   }
   if (value instanceof Timestamp) return checkTimestamp(value, where);
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date${where}`);
+    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date${where()}`);
     return checkTimestamp(Timestamp.fromDate(value), where);
   }
   if (value instanceof GeoPoint) {
-    if (!(Math.abs(value.latitude) <= 90 && Math.abs(value.longitude) <= 180)) throw invalid(`Invalid geo point${where}`);
+    if (!(Math.abs(value.latitude) <= 90 && Math.abs(value.longitude) <= 180)) throw invalid(`Invalid geo point${where()}`);
     return value;
   }
   if (value instanceof DocumentReference) return value;
   if (value instanceof Uint8Array) return value;
   if (Array.isArray(value)) {
-    if (ctx.arrayParent) throw invalid(`Arrays directly inside arrays are not supported${where}`);
-    const out: Value[] = [];
+    if (ctx.arrayParent) throw invalid(`Arrays directly inside arrays are not supported${where()}`);
+    const out: Value[] = new Array<Value>(value.length);
+    const child: Ctx = { transforms: ctx.transforms, inArray: true, arrayParent: true, depth: ctx.depth + 1 };
     for (let i = 0; i < value.length; i++) {
+      const e: unknown = value[i];
+      // Plain elements need no path of their own (nor a call) unless they are wrong.
+      if (child.depth <= MAX_DEPTH && (e === null || typeof e === 'boolean' || typeof e === 'number' || (typeof e === 'string' && e.isWellFormed()))) {
+        out[i] = e === 0 ? 0 : (e as Value);
+        continue;
+      }
       if (!(i in value)) throw invalid(`Unsupported value undefined at "${showPath([...at, String(i)])}"`);
-      const v = normalize(value[i], [...at, String(i)], { transforms: ctx.transforms, inArray: true, arrayParent: true, depth: ctx.depth + 1 });
+      const v = normalize(e, [...at, String(i)], child);
       if (v === undefined) throw invalid(`Unsupported value undefined at "${showPath([...at, String(i)])}"`);
-      out.push(v);
+      out[i] = v;
     }
     return out;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
-    throw invalid(`Unsupported value${where}: ${(proto?.constructor?.name as string | undefined) ?? 'object'}`);
+    throw invalid(`Unsupported value${where()}: ${(proto?.constructor?.name as string | undefined) ?? 'object'}`);
   }
   const out: ValueMap = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
@@ -118,8 +127,8 @@ function normalize(value: unknown, at: string[], ctx: Ctx): Value | undefined {
   return out;
 }
 
-function checkTimestamp(t: Timestamp, where: string): Timestamp {
-  if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) throw invalid(`Timestamp out of range (years 1 to 9999)${where}`);
+function checkTimestamp(t: Timestamp, where: () => string): Timestamp {
+  if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) throw invalid(`Timestamp out of range (years 1 to 9999)${where()}`);
   return t;
 }
 
@@ -249,6 +258,43 @@ function valueSize(v: Value): number {
   let n = 0;
   for (const [k, x] of Object.entries(v)) n += utf8(k) + 1 + valueSize(x);
   return n;
+}
+
+/**
+ * The size of a value not yet checked (as `documentSize` counts it, each array element at
+ * least one byte), or some number above `limit` as soon as it is known to exceed it: the walk
+ * stops there, so it costs at most about `limit` steps whatever the value.
+ */
+export function sizeWithin(value: unknown, limit: number): number {
+  let total = 0;
+  const walk = (v: unknown, depth: number): boolean => {
+    if (depth > MAX_DEPTH + 1) {
+      total = limit + 1;
+      return false;
+    }
+    if (v === null || typeof v === 'boolean') total += 1;
+    else if (typeof v === 'number') total += 8;
+    else if (typeof v === 'string') total += (v.length > limit ? v.length : utf8(v)) + 1;
+    else if (v instanceof Timestamp || v instanceof Date) total += 8;
+    else if (v instanceof GeoPoint) total += 16;
+    else if (v instanceof DocumentReference) total += v.path.length + 16;
+    else if (v instanceof Uint8Array) total += v.length;
+    else if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const before = total;
+        if (!walk(v[i], depth + 1)) return false;
+        if (total === before) total += 1;
+      }
+    } else if (typeof v === 'object') {
+      for (const k in v as Record<string, unknown>) {
+        total += (k.length > limit ? k.length : utf8(k)) + 1;
+        if (total > limit || !walk((v as Record<string, unknown>)[k], depth + 1)) return false;
+      }
+    } else total += 1;
+    return total <= limit;
+  };
+  walk(value, 0);
+  return total;
 }
 
 function nameSize(path: string): number {

@@ -94,8 +94,8 @@ interface Subscription {
 }
 
 const OPEN = 1;
-/** The server's frame limit (server/cloud/docstore/socket.ts). */
-const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** The server's frame limit (`MAX_FRAME_BYTES` of server/cloud/docstore/limits.ts): a 1 MiB document with a commit's envelope. */
+const MAX_FRAME_BYTES = 2 * 1024 * 1024 + 500 * 1024;
 const TRANSACTION_ATTEMPTS = 5;
 
 const snapshotOf = (path: string, d: WireDoc | null): DocumentSnapshot => new StoredDocumentSnapshot(path, d ? d.data : null);
