@@ -12,6 +12,7 @@ import type { Router } from '../http/router';
 import { projectRoot } from '../settings';
 import type { CloudContext, CloudModule, StoredDoc } from './context';
 import { fileStoreOf } from './storage';
+import { sendPage } from '../http/static';
 
 export const DAY_MS = 24 * 3600 * 1000;
 export const SWEEP_EVERY_MS = 3600 * 1000;
@@ -225,9 +226,7 @@ export function retentionPage(name: (typeof RETENTION_PAGES)[number], days: numb
 function pageRoutes(router: Router, ctx: CloudContext): void {
   for (const name of RETENTION_PAGES) {
     router.get(`/local/pages/${name}`, ({ req, res }) => {
-      const html = retentionPage(name, ctx.settings.resultRetentionDays);
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html), 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
-      res.end(req.method === 'HEAD' ? undefined : html);
+      sendPage(req, res, retentionPage(name, ctx.settings.resultRetentionDays));
     });
   }
 }

@@ -3,6 +3,7 @@
 // start). Both set how long a browser may keep what they send and say that it varies with
 // Accept-Encoding. A request with a Range header always gets the bytes of the file itself.
 
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
@@ -140,4 +141,30 @@ export function serveLocal(dir: string): StaticHandler {
     res.writeHead(200, { 'Content-Type': file.type, 'Content-Encoding': encoding!, 'Content-Length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
+}
+
+/**
+ * A page made by the server (not a file): revalidated every time, compressed when accepted, with
+ * an ETag of its content, so an unchanged page answers 304.
+ */
+export function sendPage(req: IncomingMessage, res: ServerResponse, html: string): void {
+  const data = Buffer.from(html);
+  const encoding = req.headers.range ? null : chooseEncoding(req.headers['accept-encoding']);
+  const etag = `W/"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}-${encoding ?? 'identity'}"`;
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': REVALIDATE,
+    Vary: 'Accept-Encoding',
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  const body = encoding ? compress(data, encoding) : data;
+  if (encoding) headers['Content-Encoding'] = encoding;
+  headers['Content-Length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

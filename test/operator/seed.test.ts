@@ -104,7 +104,7 @@ describe('seeding the store', () => {
     expect((news.data.showEndAt as Timestamp).compareTo(now)).toBeGreaterThan(0);
     const picture = await fetch(String(news.data.imageUrl));
     expect(picture.status).toBe(200);
-    expect(picture.headers.get('content-type')).toMatch(/^image\/png/);
+    expect(picture.headers.get('content-type')).toMatch(/^image\/webp/);
   });
 
   it('writes only the collections that are still empty', () => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, precompressDir } from '../../server/http/compression';
 import { IMMUTABLE, MODERATE, REVALIDATE } from '../../server/http/static';
 import { startTestCloud, type TestCloud } from '../support/cloud';
+import { retentionPage } from '../../server/cloud/retention';
 
 const text = (what: string) => `/* ${what} */\n` + `console.log(${JSON.stringify(what)});\n`.repeat(200);
 const FILES: Record<string, string | Buffer> = {
@@ -138,7 +139,8 @@ describe('range requests', () => {
 });
 
 describe("the local cloud's own pages and pictures (/local/)", () => {
-  const own = (p: string) => readFileSync(join(import.meta.dirname, '..', '..', 'server', 'public', p));
+  // The privacy and terms pages carry the server's retention period.
+  const own = (p: string) => (p.startsWith('pages/privacy') ? Buffer.from(retentionPage('privacy.html', 7)) : readFileSync(join(import.meta.dirname, '..', '..', 'server', 'public', p)));
   it.each([
     ['/local/pages/privacy.html', BR, REVALIDATE, 'br', 'pages/privacy.html', /^text\/html/],
     ['/local/pages/privacy.html', GZIP, REVALIDATE, 'gzip', 'pages/privacy.html', /^text\/html/],
