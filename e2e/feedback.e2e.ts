@@ -6,12 +6,13 @@
 
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { tempDir } from '../test/operator/media';
 import { startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
 import { adminCall, deviceIdentity, settledScreenshot, visiblePage, type StoredDoc } from './support/cloud';
+import { usedFamily } from './support/layout';
 
 let app: AppHarness;
 let media: { dir: string; remove(): void };
@@ -56,16 +57,6 @@ type Box = { x: number; y: number; width: number; height: number } | null;
 const overlap = (a: Box, b: Box) => !!a && !!b && a.x + a.width - 1 > b.x && b.x + b.width - 1 > a.x && a.y + a.height - 1 > b.y && b.y + b.height - 1 > a.y;
 /** Whether the message `bar` sits wholly above `control` (within a pixel). */
 const clear = (bar: Box, control: Box) => !!bar && !!control && bar.y + bar.height <= control.y + 1;
-
-/** The family a text is set in, and whether that family's face for its weight has loaded. */
-const usedFamily = (text: Locator) =>
-  text.evaluate(async (el) => {
-    const s = getComputedStyle(el);
-    const family = s.fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
-    await document.fonts.ready;
-    const loaded = [...document.fonts].some((f) => f.family.replace(/^["']|["']$/g, '') === family && f.weight === s.fontWeight && f.status === 'loaded');
-    return { family, loaded };
-  });
 
 /** A fresh phone on the home screen, with its identity made. */
 async function openDevice(): Promise<OpenedApp & { appUserId: string }> {

@@ -8,7 +8,7 @@ import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSecure, startAppHarness, type AppHarness, type OpenedApp } from './support/browser';
 import { adminCall, eventNames, settledScreenshot, type StoredDoc } from './support/cloud';
-import { expectNear, settledBox } from './support/layout';
+import { expectNear, settledBox, usedFamily } from './support/layout';
 
 const CHAT = 'https://api.whatsapp.com/send?phone=15550100';
 
@@ -114,16 +114,6 @@ async function swipe(page: Page, pager: Locator, fraction: number): Promise<void
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
-
-/** The family a text is set in, and whether that family's face for its weight has loaded. */
-const usedFamily = (text: Locator) =>
-  text.evaluate(async (el) => {
-    const s = getComputedStyle(el);
-    const family = s.fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
-    await document.fonts.ready;
-    const loaded = [...document.fonts].some((f) => f.family.replace(/^["']|["']$/g, '') === family && f.weight === s.fontWeight && f.status === 'loaded');
-    return { family, loaded };
-  });
 
 describe('the announcement sheet', () => {
   it('shows the seeded announcements on the first opening of the home screen; "Hide for today" stops the next opening without a query', async () => {

@@ -1,4 +1,4 @@
-// Sizes and positions in the browser: read once the element has stopped moving, compared within a
+// Sizes, positions and fonts in the browser: boxes read once the element has stopped moving, compared within a
 // pixel. A screen's opening transition scales it for a few hundred milliseconds, and layouts land
 // on fractions of a pixel, so an exact comparison passes or fails with the machine's speed.
 
@@ -43,3 +43,13 @@ export function expectNear(actual: number, expected: number, what = 'size', tole
 export function expectBoxNear(actual: Box, expected: Box, what = 'box'): void {
   for (const k of ['x', 'y', 'width', 'height'] as const) expectNear(actual[k], expected[k], `${what} ${k}`);
 }
+
+/** The family a text is set in, and whether that family's face for its weight has loaded. */
+export const usedFamily = (text: Locator) =>
+  text.evaluate(async (el) => {
+    const s = getComputedStyle(el);
+    const family = s.fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
+    await document.fonts.ready;
+    const loaded = [...document.fonts].some((f) => f.family.replace(/^["']|["']$/g, '') === family && f.weight === s.fontWeight && f.status === 'loaded');
+    return { family, loaded };
+  });
