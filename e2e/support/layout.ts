@@ -1,6 +1,7 @@
-// Sizes, positions and fonts in the browser: boxes read once the element has stopped moving, compared within a
-// pixel. A screen's opening transition scales it for a few hundred milliseconds, and layouts land
-// on fractions of a pixel, so an exact comparison passes or fails with the machine's speed.
+// Sizes, positions and fonts in the browser. Boxes are read once the element has stopped moving
+// and compared within a pixel: a screen's opening transition scales it for a few hundred
+// milliseconds, and layouts land on fractions of a pixel, so an exact comparison passes or fails
+// with the machine's speed.
 
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
