@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDurationWithHours, formatFileSize } from '../src/custom_code/result_format';
 import { SCREENS_DIR, type AppHarness, type OpenedApp } from './support/browser';
 import { adminCall, deviceIdentity, eventNames, putJob, requestJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips, type StoredDoc } from './support/cloud';
-import { expectBoxNear, expectNear, settledBox } from './support/layout';
+import { expectBoxNear, expectNear, settled, settledBox } from './support/layout';
 
 let suite: AppWithClips;
 let app: AppHarness;
@@ -402,6 +402,41 @@ describe('results', () => {
     expect((await crashes()).find((m) => m.includes('blocked'))).toMatch(/Could not launch https?:\/\/\S+\/vimo\/tshare\?sid=/);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('snack-bar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('at 360 px wide, a row shows its whole date beside its buttons, and every line of its text whole', async () => {
+    const { page, context, appUserId } = await openDevice();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await putJob(app, 'narrow1', {
+      appUserId, enable: true, task_type: 'generate', working_status: 'done', preset: 'upscale_hd', desc: 'Finished: a long description of what was made, three lines at most',
+      videoResultUrl: `${app.cloud.url}/local/placeholders/generating-1.png`, created: { $timestamp: '2026-12-21T22:48:00Z' },
+    });
+    await page.getByTestId('navbar-results').click();
+    const mine = row(page, 'narrow1');
+    await mine.waitFor({ timeout: 20_000 });
+    const created = mine.getByTestId('job-created');
+    await settled(created);
+    // Where the text itself ends, whatever the box it sits in.
+    const textRight = await created.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.max(...[...range.getClientRects()].map((r) => r.right));
+    });
+    const browser = await settledBox(mine.getByTestId('job-browser'));
+    expect(textRight, 'the date runs under "Browser"').toBeLessThanOrEqual(browser.x + 1);
+    expect(await created.textContent()).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{1,2}:\d{2} (AM|PM)$/);
+    // No line squeezed or cut by the row's bottom: each text is as tall as its lines, inside the row.
+    const rowBox = await settledBox(mine);
+    expectNear(rowBox.height, 140, 'row height');
+    for (const id of ['job-created', 'job-state', 'job-preset', 'job-desc']) {
+      const text = mine.getByTestId(id);
+      // (The description is clamped to whole lines by design.)
+      if (id !== 'job-desc') expect(await text.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), `${id} is squeezed`).toBe(true);
+      const box = await settledBox(text);
+      expect(box.y + box.height, `${id} runs past the row`).toBeLessThanOrEqual(rowBox.y + rowBox.height + 1);
+    }
+    await app.screenshot(page, 'results-360');
     await context.close();
   });
 

@@ -9,7 +9,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type MouseEvent, type Ref } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { showHomeMenuSheet } from '../../components/home_menu/home_menu_widget';
@@ -28,11 +28,24 @@ import { useScreenView } from '../../framework/nav/screen_view';
 import { AppTheme, css, JobStateColors } from '../../framework/theme/app_theme';
 import { argb } from '../../framework/theme/colors';
 import { dateTimeFormat } from '../../framework/date_format';
+import { useElementSize } from '../../framework/use_element_size';
 import { getBoundingBox } from '../../framework/util';
 import { JobThumbnail, THUMBNAIL_SIZE } from './job_thumbnail';
 import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel, type ResultPageUi } from './result_page_model';
 
 export const CREATED_PATTERN = 'yyyy/MM/dd h:mm a';
+
+/** The creation time on one line where it fits; where it does not, the time of day under the date. */
+function CreatedText({ ref, text, style }: { ref: Ref<HTMLSpanElement>; text: string; style: CSSProperties }) {
+  const [date, ...time] = text.split(' ');
+  return (
+    <span ref={ref} data-testid="job-created" style={{ ...style, whiteSpace: 'normal' }}>
+      <span style={{ whiteSpace: 'nowrap' }}>{date}</span>
+      {time.length > 0 && ' '}
+      {time.length > 0 && <span style={{ whiteSpace: 'nowrap' }}>{time.join(' ')}</span>}
+    </span>
+  );
+}
 export const ROW_HEIGHT = 140;
 const ROW_GAP = 6;
 const LIST_END_SPACE = 50;
@@ -138,6 +151,9 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
   const ready = hasResult(job);
   const state = job.workingStatus;
   const look = stateLook(state);
+  // On a narrow screen the time goes under the date, and the description gives up a line for it.
+  const [createdRef, createdSize] = useElementSize<HTMLSpanElement>();
+  const dateWrapped = createdSize !== null && createdSize.height > 28;
 
   const buttonOptions = (filled: boolean): FFButtonOptions => ({
     width: 72,
@@ -177,22 +193,20 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
       <JobThumbnail job={job} />
 
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4, padding: '10px 6px 10px 12px', width: `calc(100% - ${THUMBNAIL_SIZE}px)` }}>
-        <span data-testid="job-created" style={{ ...css(t.bodySmall), color: t.secondaryText, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>
-          {dateTimeFormat(CREATED_PATTERN, job.created)}
-        </span>
-        <div data-testid="job-state" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 18 }}>
+        <CreatedText ref={createdRef} text={dateTimeFormat(CREATED_PATTERN, job.created)} style={{ ...css(t.bodySmall), color: t.secondaryText, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }} />
+        <div data-testid="job-state" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 18, flexShrink: 0 }}>
           {look && <look.Icon data-testid="job-state-icon" data-icon={look.name} sx={{ fontSize: 16, color: look.color, flexShrink: 0 }} />}
           <span style={{ ...css(t.bodySmall), fontSize: 12, fontWeight: 700, color: look ? look.color : t.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {state}
           </span>
         </div>
-        <span data-testid="job-preset" style={{ ...css(t.bodyMedium), fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span data-testid="job-preset" style={{ ...css(t.bodyMedium), fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 0 }}>
           {job.preset}
         </span>
         {job.desc !== '' && (
           <span
             data-testid="job-desc"
-            style={{ ...css(t.bodySmall), color: t.secondaryText, lineHeight: 1.35, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }}
+            style={{ ...css(t.bodySmall), color: t.secondaryText, lineHeight: 1.35, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: dateWrapped ? 2 : 3, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }}
           >
             {job.desc}
           </span>
