@@ -190,6 +190,23 @@ describe('manual options panel', () => {
     await context.close();
   });
 
+  it('a tile strip the screen cuts shows that it scrolls: its edges fade where more tiles lie', async () => {
+    const { page, context } = await app.open('/testPage');
+    await testPage(page).getByTestId('manual-panel').waitFor();
+    const strip = page.getByTestId('manual-resolution-strip');
+    const state = () => strip.evaluate((el) => [el.dataset.moreStart, el.dataset.moreEnd, getComputedStyle(el).maskImage !== 'none']);
+    // On the phone the whole strip fits: no fade.
+    await expect.poll(() => state()).toEqual(['false', 'false', false]);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(() => strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect.poll(() => state()).toEqual(['false', 'true', true]);
+    await app.screenshot(page, 'manual-strip-360');
+    // Swiped to its end: the fade moves to the start.
+    await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(() => state()).toEqual(['true', 'false', true]);
+    await context.close();
+  });
+
   it('reshapes itself when the operator changes the admin configuration', async () => {
     const { page, context } = await app.open('/testPage');
     await testPage(page).getByTestId('manual-panel').waitFor();

@@ -1,7 +1,7 @@
 // A small selectable tile of the option panels: purple with white text when highlighted.
 
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 
 export interface OptionTileProps {
@@ -39,12 +39,45 @@ export function OptionTile({ label, highlighted, onTap, height = 28, minWidth = 
   );
 }
 
-/** A horizontal strip of tiles, `gap` apart, scrolling sideways when it does not fit. */
+/** How far a strip's fade runs in from an edge beyond which more tiles lie. */
+const FADE_PX = 24;
+
+/**
+ * A horizontal strip of tiles, `gap` apart, scrolling sideways when it does not fit. An edge
+ * beyond which more tiles lie fades out, so that a strip cut by the screen shows that it scrolls.
+ */
 export function TileStrip({ children, gap = 5, testId }: { children: ReactNode; gap?: number; testId?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ start: false, end: false });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const start = el.scrollLeft > 1;
+      const end = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+      setMore((m) => (m.start === start && m.end === end ? m : { start, end }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    for (const child of el.children) ro.observe(child);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, []);
+  const mask =
+    more.start || more.end
+      ? `linear-gradient(to right, ${more.start ? `transparent, #000 ${FADE_PX}px` : '#000'}, ${more.end ? `#000 calc(100% - ${FADE_PX}px), transparent` : '#000'})`
+      : undefined;
   return (
     <div
+      ref={ref}
       data-testid={testId}
-      style={{ display: 'flex', alignItems: 'center', gap, overflowX: 'auto', scrollbarWidth: 'none', minWidth: 0, maxWidth: '100%' }}
+      data-more-start={more.start ? 'true' : 'false'}
+      data-more-end={more.end ? 'true' : 'false'}
+      style={{ display: 'flex', alignItems: 'center', gap, overflowX: 'auto', scrollbarWidth: 'none', minWidth: 0, maxWidth: '100%', maskImage: mask, WebkitMaskImage: mask }}
     >
       {children}
     </div>

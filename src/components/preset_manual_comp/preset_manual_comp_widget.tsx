@@ -67,7 +67,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   return (
     <div data-testid="manual-panel" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <Row label="Resolution" testId="manual-resolution">
-        <TileStrip gap={5}>
+        <TileStrip gap={5} testId="manual-resolution-strip">
           {v.resolutionTiles.map((tile) => (
             <OptionTile key={tile.value} label={tile.label} highlighted={tile.highlighted} testId={`manual-res-${tile.value}`} onTap={() => act(() => model.tapResolution(tile.value))} />
           ))}
