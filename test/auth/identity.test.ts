@@ -86,6 +86,18 @@ function endProcess(): void {
 const backendCalls = (d: TestDevice) => d.events.filter((e) => e.name === 'initAccountSetting_backend_call').length;
 const userDoc = (uid: string) => docs().get(`users/${uid}`);
 
+/** Runs the identity step; gives the console lines it wrote. */
+async function identityStepLines(): Promise<string[]> {
+  const lines: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  try {
+    await initAccountSetting();
+  } finally {
+    log.mockRestore();
+  }
+  return lines;
+}
+
 /** A device signed in to a new e-mail account (its document made as a sign-in makes it). */
 async function signedInDevice(email = freshEmail()): Promise<TestDevice> {
   endProcess();
@@ -286,13 +298,7 @@ describe('linking with the signed-in account', () => {
     await FFAppState().initializePersistedState(storage);
     processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
     await until(() => currentUser() !== null);
-    const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    try {
-      await initAccountSetting();
-    } finally {
-      log.mockRestore();
-    }
+    const lines = await identityStepLines();
     expect(lines).toEqual([expect.stringMatching(/^Error: .*offline/)]);
     const ownId = FFAppState().appUserId;
     expect(ownId).not.toBe(accountId);
@@ -463,13 +469,7 @@ describe('an account session that ends elsewhere', () => {
     await FFAppState().initializePersistedState(storage);
     processSubscriptions.push(vuzizorezaFirebaseUserStream(() => undefined));
     await until(() => d.auth.currentUser === null, 10_000, 'the end of the session');
-    const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    try {
-      await initAccountSetting();
-    } finally {
-      log.mockRestore();
-    }
+    const lines = await identityStepLines();
     expect(lines).toEqual([`Error: this device cannot prove that it holds the identity ${accountId}`]);
     expect(FFAppState().appUserId).toBe(ownId);
     expect(FFAppState().appUserIdDeviceUnique).toBe(ownId);
