@@ -1,9 +1,9 @@
 // The preset panel: one row per enabled preset, with its sub-options as tiles or a dropdown.
 
-import Checkbox from '@mui/material/Checkbox';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
+import { CheckMark } from '../../framework/components/check_mark';
 import { useScreenModel } from '../../framework/model';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { OptionTile, TileStrip } from '../preset_manual_comp/option_tile';
@@ -78,7 +78,7 @@ function PresetRow({ row, onTapRow, model, onChanged }: { row: PresetRowView; on
         data-testid={`preset-row-tap-${value}`}
         sx={{ flex: '1 1 auto', minWidth: 0, justifyContent: 'flex-start', alignSelf: 'stretch', borderRadius: '12px', pr: '4px', WebkitTapHighlightColor: 'transparent' }}
       >
-        <Checkbox checked={row.checked} size="small" tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }} sx={{ pointerEvents: 'none', p: '6px', ml: '2px' }} />
+        <CheckMark checked={row.checked} marginLeft={2} />
         <span style={{ ...css(t.bodyMedium), fontWeight: row.checked ? 700 : 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.label}</span>
       </ButtonBase>
       {area && (

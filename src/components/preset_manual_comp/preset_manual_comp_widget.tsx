@@ -6,7 +6,6 @@ import KeyboardArrowDownRoundedIcon from '@mui/icons-material/KeyboardArrowDownR
 import KeyboardArrowUpRoundedIcon from '@mui/icons-material/KeyboardArrowUpRounded';
 import RestartAltRoundedIcon from '@mui/icons-material/RestartAltRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
@@ -16,6 +15,7 @@ import { DropDownField } from '../../framework/components/drop_down_field';
 import { IconActionButton } from '../../framework/components/icon_action_button';
 import { useScreenModel } from '../../framework/model';
 import { AppTheme, css } from '../../framework/theme/app_theme';
+import { CheckMark } from '../../framework/components/check_mark';
 import { OptionTile, TileStrip } from './option_tile';
 import { PresetManualCompModel, type DropDownView, type SectionHeaderView, type SectionId, type SliderId, type SliderView } from './preset_manual_comp_model';
 
@@ -172,7 +172,7 @@ function SectionHeader({ header, onTap }: { header: SectionHeaderView; onTap: ()
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <Checkbox checked={header.checked} size="small" tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }} sx={{ pointerEvents: 'none', p: '6px' }} />
+      <CheckMark checked={header.checked} />
       <span style={{ ...css(t.bodyLarge), fontSize: 15, fontWeight: 700, flex: 1, textAlign: 'left' }}>{header.title}</span>
       {header.arrow && <Arrow data-testid={`manual-arrow-${header.id}-${header.arrow}`} sx={{ color: header.checked ? t.primary : t.secondaryText, fontSize: 24 }} />}
     </ButtonBase>

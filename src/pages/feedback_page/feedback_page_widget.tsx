@@ -39,7 +39,7 @@ function useFeedbackPageUi(): FeedbackPageUi {
       void pushNamed(name, options);
     },
     async showFeedbackPopup() {
-      await showModalBottomSheet(() => <FeedbackSheet />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+      await showModalBottomSheet(() => <FeedbackSheet />, { label: 'App Feedback/Bug Report', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
     },
   };
 }

@@ -1,0 +1,71 @@
+// axe-core in the browser: injected into a page once it has settled, run over the whole
+// document, and its serious and critical violations kept, but for the colour pairs the theme
+// fixes (listed in `FIXED_COLOURS` with the reason).
+
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** One element that breaks one rule. */
+export interface Finding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly target: string;
+  readonly summary: string;
+}
+
+interface FixedColour {
+  readonly fg: string;
+  readonly bg: string;
+  readonly reason: string;
+}
+
+/**
+ * Text colours that the theme's palette sets for a meaning, on the background the same palette
+ * gives them: changing them would change what the screens say, so their contrast is accepted.
+ */
+export const FIXED_COLOURS: readonly FixedColour[] = [
+  { fg: '#57636c', bg: '#f1f4f8', reason: 'the inactive tab label: `secondaryText` on `primaryBackground`' },
+  { fg: '#e74852', bg: '#ffffff', reason: 'the "working" state of a job: the palette\'s `error` red on a white row' },
+];
+
+const fixedColour = (data: unknown): FixedColour | undefined => {
+  const d = data as { fgColor?: string; bgColor?: string } | null;
+  return FIXED_COLOURS.find((c) => c.fg === d?.fgColor?.toLowerCase() && c.bg === d?.bgColor?.toLowerCase());
+};
+
+/** Waits until the page has no finite animation running (after `pauseMs` for them to start). */
+export async function settledPage(page: Page, pauseMs = 300): Promise<void> {
+  if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime)), undefined, { timeout: 10_000 });
+}
+
+/** The serious and critical violations in the page as it is now, outside `FIXED_COLOURS`. */
+export async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    interface AxeViolation {
+      id: string;
+      impact: string | null;
+      nodes: { target: unknown[]; failureSummary?: string; impact?: string | null; any: { data: unknown }[]; all: { data: unknown }[]; none: { data: unknown }[] }[];
+    }
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), impact: n.impact ?? v.impact, summary: n.failureSummary ?? '', data: [...n.any, ...n.all, ...n.none].map((c) => c.data) })),
+    }));
+  });
+  const findings: Finding[] = [];
+  for (const v of violations) {
+    for (const n of v.nodes) {
+      if (n.impact !== 'serious' && n.impact !== 'critical') continue;
+      if (v.id === 'color-contrast' && n.data.some((d) => fixedColour(d))) continue;
+      findings.push({ rule: v.id, impact: n.impact, target: n.target, summary: n.summary.replace(/\s+/g, ' ').slice(0, 240) });
+    }
+  }
+  return findings;
+}
