@@ -94,15 +94,16 @@ describe('axe-core on the app', () => {
   it('the splash image and the splash screen', { timeout: 60_000 }, async () => {
     const opened = await app.open('about:blank', { waitForApp: false, context: { bypassCSP: true } });
     const { page, context } = opened;
-    // The splash timers wait for the test's clock.
+    // Each splash holds while the test's clock stands still.
+    const hold = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(app.url('/'));
     await page.getByTestId('splash-image').waitFor();
+    await hold();
     const image = await audit(page, 'splash-image', false);
     await page.clock.resume();
     await page.getByTestId('splash-brand').waitFor({ timeout: 20_000 });
-    await page.clock.pauseAt(Date.now() + 120_000);
+    await hold();
     const brand = await audit(page, 'splash-brand', false);
     await context.close();
     await expectClean({ 'splash-image': image, 'splash-brand': brand });
@@ -120,11 +121,6 @@ describe('axe-core on the app', () => {
 
     await pickFile(page, clip, async () => {
       states['upload-popup'] = await audit(page, 'upload-popup');
-      await page.getByTestId('upload-previously').click();
-      await page.getByTestId('previously-videos').waitFor();
-      states['previously-videos'] = await audit(page, 'previously-videos');
-      await page.getByTestId('previously-close').click();
-      await page.getByTestId('previously-videos').waitFor({ state: 'detached' });
       await page.getByTestId('upload-gallery').click();
       await page.getByTestId('choose-source-sheet').waitFor();
       states['choose-source'] = await audit(page, 'choose-source');
@@ -181,11 +177,12 @@ describe('axe-core on the app', () => {
     await openMenu(page);
     await page.getByTestId('home-menu-login').click();
     const auth = visiblePage(page, 'Auth3');
-    await auth.getByTestId('auth3-login-email').waitFor();
-    states['sign-in'] = await audit(page, 'sign-in');
     await auth.getByTestId('auth3-create-tab').click();
     await auth.getByTestId('auth3-create-email').waitFor();
     states['sign-up'] = await audit(page, 'sign-up');
+    await auth.getByTestId('auth3-login-tab').click();
+    await auth.getByTestId('auth3-login-email').waitFor();
+    states['sign-in'] = await audit(page, 'sign-in');
 
     await page.goto(app.url(`/webviewPage?passUrl=${encodeURIComponent(app.url('/local/pages/tips.html'))}&title=Tips&viewExtralBrowser=true`));
     await visiblePage(page, 'WebviewPage').waitFor();
@@ -217,6 +214,12 @@ describe('axe-core on the app', () => {
     const detail = visiblePage(page, 'FeedbackDetailPage');
     await detail.getByTestId('feedback-detail-card').waitFor();
     states['feedback-detail'] = await audit(page, 'feedback-detail');
+
+    await page.goto(app.url('/'));
+    await home(page).getByTestId('icon-pick-video').click();
+    await page.getByTestId('upload-previously').click();
+    await page.getByTestId('previously-videos').waitFor();
+    states['previously-videos'] = await audit(page, 'previously-videos');
     await context.close();
     await expectClean(states);
   });
@@ -323,15 +326,14 @@ describe('axe-core on the operator console', () => {
   });
 });
 
-/** How a hit area lies around its control: centred, or reaching out to one side only. */
-type Reach = 'centre' | 'left' | 'right';
+/** How far a 44-by-44 tap box reaches beyond a control to its left and above it; centred when absent. */
+type Reach = { left: number; top: number } | 'centre';
 
-/** The 44-by-44 box around a control: centred on it, or flush with its right or left edge. */
 function tapBox(b: Box, reach: Reach): Box {
   const w = Math.max(44, b.width);
   const h = Math.max(44, b.height);
-  const x = reach === 'left' ? b.x + b.width - w : reach === 'right' ? b.x : b.x + (b.width - w) / 2;
-  return { x, y: b.y + (b.height - h) / 2, width: w, height: h };
+  if (reach === 'centre') return { x: b.x + (b.width - w) / 2, y: b.y + (b.height - h) / 2, width: w, height: h };
+  return { x: b.x - reach.left, y: b.y - reach.top, width: w, height: h };
 }
 
 /** Whether the browser finds `control` (or something inside it) at each corner of `box`, a half pixel in. */
@@ -388,8 +390,9 @@ describe('tap areas', () => {
     const row = visiblePage(page, 'ResultPage').locator('[data-testid="job-row"][data-job-id="a11yTap"]');
     await row.waitFor({ timeout: 20_000 });
     await measure([
-      { what: 'share', control: row.getByTestId('job-share'), drawn: { width: 32, height: 32 }, reach: 'left' },
-      { what: 'remove', control: row.getByTestId('job-trash'), drawn: { width: 32, height: 32 }, reach: 'right' },
+      // Side by side, 4 apart: the share icon's area reaches out to the left, the trash icon's to the right.
+      { what: 'share', control: row.getByTestId('job-share'), drawn: { width: 32, height: 32 }, reach: { left: 12, top: 8 } },
+      { what: 'remove', control: row.getByTestId('job-trash'), drawn: { width: 32, height: 32 }, reach: { left: 4, top: 8 } },
     ]);
     await context.close();
   });

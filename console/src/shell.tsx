@@ -161,11 +161,12 @@ function Signed({ operatorKey, onSignOut }: { operatorKey: string; onSignOut: (w
   useEffect(() => session.store.onConnectionChange(setLive), [session]);
 
   const nav = (
-    <List sx={{ px: 1 }}>
+    <List component="nav" aria-label="Pages" sx={{ px: 1 }}>
       {PAGES.map((p) => (
         <ListItemButton
           key={p.id}
           selected={p.id === page}
+          aria-current={p.id === page ? 'page' : undefined}
           href={`#/${p.id}`}
           onClick={() => setMenuOpen(false)}
           sx={{ borderRadius: 2, mb: 0.5, '&.Mui-selected': { bgcolor: 'rgba(109,30,228,0.1)', color: 'primary.main', '& .MuiListItemIcon-root': { color: 'primary.main' } } }}

@@ -27,8 +27,8 @@ interface FixedColour {
  * gives them: changing them would change what the screens say, so their contrast is accepted.
  */
 export const FIXED_COLOURS: readonly FixedColour[] = [
-  { fg: '#57636c', bg: '#f1f4f8', reason: 'the inactive tab label: `secondaryText` on `primaryBackground`' },
-  { fg: '#e74852', bg: '#ffffff', reason: 'the "working" state of a job: the palette\'s `error` red on a white row' },
+  { fg: '#9c9c9c', bg: '#ffffff', reason: 'the label of the inactive tab of the home screen\'s panels, grey on white' },
+  { fg: '#f95562', bg: '#ffffff', reason: 'the "working" state of a job in its red, on the white row' },
 ];
 
 const fixedColour = (data: unknown): FixedColour | undefined => {
@@ -42,7 +42,10 @@ export async function settledPage(page: Page, pauseMs = 300): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime)), undefined, { timeout: 10_000 });
 }
 
-/** The serious and critical violations in the page as it is now, outside `FIXED_COLOURS`. */
+/** Rules held at any impact: content outside the landmarks (moderate for axe). */
+const ALWAYS_HELD = new Set(['region']);
+
+/** The serious and critical violations in the page as it is now, outside `FIXED_COLOURS`, and any of `ALWAYS_HELD`. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
@@ -62,9 +65,9 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   const findings: Finding[] = [];
   for (const v of violations) {
     for (const n of v.nodes) {
-      if (n.impact !== 'serious' && n.impact !== 'critical') continue;
+      if (n.impact !== 'serious' && n.impact !== 'critical' && !ALWAYS_HELD.has(v.id)) continue;
       if (v.id === 'color-contrast' && n.data.some((d) => fixedColour(d))) continue;
-      findings.push({ rule: v.id, impact: n.impact, target: n.target, summary: n.summary.replace(/\s+/g, ' ').slice(0, 240) });
+      findings.push({ rule: v.id, impact: n.impact ?? 'none', target: n.target, summary: n.summary.replace(/\s+/g, ' ').slice(0, 240) });
     }
   }
   return findings;

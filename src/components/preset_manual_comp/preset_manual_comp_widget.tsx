@@ -16,8 +16,13 @@ import { IconActionButton } from '../../framework/components/icon_action_button'
 import { useScreenModel } from '../../framework/model';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 import { CheckMark } from '../../framework/components/check_mark';
-import { OptionTile, TileStrip } from './option_tile';
+import { OptionTile, TAP_SIZE, TileStrip, tapReach } from './option_tile';
 import { PresetManualCompModel, type DropDownView, type SectionHeaderView, type SectionId, type SliderId, type SliderView } from './preset_manual_comp_model';
+
+/** Resolution tiles are 37 wide: 7 apart, each keeps a whole 44-wide tap area. */
+const RESOLUTION_GAP = 7;
+/** Room around the tile strips for the tap areas of their 28-high tiles (the end tiles reach 4 past the strip). */
+const TILE_REACH = { x: Math.ceil((TAP_SIZE - 37) / 2), y: tapReach(28) };
 
 export interface PresetManualCompProps {
   /** The parent's model (not disposed here); without one the panel makes its own. */
@@ -67,7 +72,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   return (
     <div data-testid="manual-panel" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <Row label="Resolution" testId="manual-resolution">
-        <TileStrip gap={5} testId="manual-resolution-strip">
+        <TileStrip gap={RESOLUTION_GAP} testId="manual-resolution-strip" reach={TILE_REACH}>
           {v.resolutionTiles.map((tile) => (
             <OptionTile key={tile.value} label={tile.label} highlighted={tile.highlighted} testId={`manual-res-${tile.value}`} onTap={() => act(() => model.tapResolution(tile.value))} />
           ))}
@@ -83,7 +88,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
           {v.enhancement.strength && <StrengthRow slider={v.enhancement.strength} onChange={(x) => act(() => model.changeSlider('strength', x))} />}
           {v.enhancement.focus && (
             <Row label="Focus" testId="manual-focus">
-              <TileStrip gap={5}>
+              <TileStrip gap={5} reach={TILE_REACH}>
                 {v.enhancement.focus.map((tile) => (
                   <OptionTile key={tile.value} label={tile.label} highlighted={tile.highlighted} minWidth={40} testId={`manual-focus-${tile.value}`} onTap={() => act(() => model.tapFocus(tile.value))} />
                 ))}

@@ -48,6 +48,13 @@ function CreatedText({ ref, id, text, style }: { ref: Ref<HTMLSpanElement>; id: 
 }
 export const ROW_HEIGHT = 140;
 const ROW_GAP = 6;
+/**
+ * The 32-unit share and trash icons, 4 apart, take 44 by 44 to a tap each: the share icon's area
+ * reaches out to the left, the trash icon's mostly to the right; both up to the Download button
+ * (8 above) and 4 down, inside the row's rounded corner.
+ */
+const SHARE_TAP_REACH = { top: 8, right: 0, bottom: 4, left: 12 };
+const TRASH_TAP_REACH = { top: 8, right: 8, bottom: 4, left: 4 };
 const LIST_END_SPACE = 50;
 
 const DISABLED_FILL = argb(0xcceeeeee);
@@ -228,6 +235,7 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
                 ariaLabel="Share"
                 borderRadius={16}
                 buttonSize={32}
+                tapReach={SHARE_TAP_REACH}
                 icon={<ShareRoundedIcon sx={{ fontSize: 21, color: t.secondaryText }} />}
                 onPressed={() => model.onShareTap(job, () => getBoundingBox(shareRef))}
               />
@@ -238,6 +246,7 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
             ariaLabel="Remove"
             borderRadius={16}
             buttonSize={32}
+            tapReach={TRASH_TAP_REACH}
             icon={<DeleteOutlineRoundedIcon sx={{ fontSize: 22, color: t.secondaryText }} />}
             onPressed={() => model.onTrashTap(job)}
           />
