@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHarness, OpenedApp } from './support/browser';
-import { axeFindings, settledPage, type Finding } from './support/axe';
+import { axeFindings, keepRealTimers, settledPage, type Finding } from './support/axe';
 import { adminCall, deviceIdentity, putJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips, type StoredDoc } from './support/cloud';
 import { settledBox, type Box } from './support/layout';
 
@@ -68,12 +68,14 @@ async function openMenu(page: Page): Promise<void> {
   await page.getByTestId('home-menu').waitFor();
 }
 
-/** Picks `file` through the intake popup's gallery entry; `during` runs while the popups show. */
-async function pickFile(page: Page, file: string, during?: () => Promise<void>): Promise<void> {
+/** Picks `file` through the intake popup's gallery entry; `during` runs while each popup shows. */
+async function pickFile(page: Page, file: string, during?: { popup(): Promise<void>; source(): Promise<void> }): Promise<void> {
   await home(page).getByTestId('icon-pick-video').click();
   await page.getByTestId('upload-ask-popup').waitFor();
-  await during?.();
+  await during?.popup();
   await page.getByTestId('upload-gallery').click();
+  await page.getByTestId('choose-source-sheet').waitFor();
+  await during?.source();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('source-gallery').click()]);
   await chooser.setFiles(file);
   await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 30_000 });
@@ -94,8 +96,9 @@ describe('axe-core on the app', () => {
   it('the splash image and the splash screen', { timeout: 60_000 }, async () => {
     const opened = await app.open('about:blank', { waitForApp: false, context: { bypassCSP: true } });
     const { page, context } = opened;
-    // Each splash holds while the test's clock stands still.
-    const hold = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // Each splash holds while the test's clock stands still; axe-core runs on the real timers.
+    const hold = () => page.clock.pauseAt(Date.now() + 200);
+    await keepRealTimers(page);
     await page.clock.install();
     await page.goto(app.url('/'));
     await page.getByTestId('splash-image').waitFor();
@@ -119,13 +122,9 @@ describe('axe-core on the app', () => {
     states['home-manual'] = await audit(page, 'home-manual');
     await home(page).getByTestId('tab-preset').click();
 
-    await pickFile(page, clip, async () => {
-      states['upload-popup'] = await audit(page, 'upload-popup');
-      await page.getByTestId('upload-gallery').click();
-      await page.getByTestId('choose-source-sheet').waitFor();
-      states['choose-source'] = await audit(page, 'choose-source');
-      await page.keyboard.press('Escape');
-      await page.getByTestId('choose-source-sheet').waitFor({ state: 'detached' });
+    await pickFile(page, clip, {
+      popup: async () => void (states['upload-popup'] = await audit(page, 'upload-popup')),
+      source: async () => void (states['choose-source'] = await audit(page, 'choose-source')),
     });
     const player = home(page).getByTestId('player-selected').getByTestId('video-player');
     await expect.poll(() => player.getAttribute('data-state'), { timeout: 20_000 }).toBe('ready');
@@ -177,10 +176,9 @@ describe('axe-core on the app', () => {
     await openMenu(page);
     await page.getByTestId('home-menu-login').click();
     const auth = visiblePage(page, 'Auth3');
-    await auth.getByTestId('auth3-create-tab').click();
     await auth.getByTestId('auth3-create-email').waitFor();
     states['sign-up'] = await audit(page, 'sign-up');
-    await auth.getByTestId('auth3-login-tab').click();
+    await auth.getByRole('tab', { name: 'Log In' }).click();
     await auth.getByTestId('auth3-login-email').waitFor();
     states['sign-in'] = await audit(page, 'sign-in');
 
@@ -336,16 +334,29 @@ function tapBox(b: Box, reach: Reach): Box {
   return { x: b.x - reach.left, y: b.y - reach.top, width: w, height: h };
 }
 
-/** Whether the browser finds `control` (or something inside it) at each corner of `box`, a half pixel in. */
-async function reaches(page: Page, control: Locator, box: Box): Promise<boolean[]> {
+/**
+ * What the browser finds at each corner of `box`, a pixel in (edges snap to device pixels):
+ * "control" for `control` or something inside it.
+ */
+async function reaches(page: Page, control: Locator, box: Box): Promise<string[]> {
   const points = [
-    [box.x + 0.5, box.y + 0.5],
-    [box.x + box.width - 0.5, box.y + 0.5],
-    [box.x + 0.5, box.y + box.height - 0.5],
-    [box.x + box.width - 0.5, box.y + box.height - 0.5],
+    [box.x + 1, box.y + 1],
+    [box.x + box.width - 1, box.y + 1],
+    [box.x + 1, box.y + box.height - 1],
+    [box.x + box.width - 1, box.y + box.height - 1],
   ];
   const handle = await control.elementHandle();
-  return page.evaluate(([el, pts]) => pts.map(([x, y]) => !!document.elementFromPoint(x, y) && el.contains(document.elementFromPoint(x, y))), [handle!, points] as const);
+  return page.evaluate(
+    ([el, pts]) =>
+      pts.map(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && el.contains(hit)) return 'control';
+        if (!hit) return 'nothing';
+        const r = hit.getBoundingClientRect();
+        return `${hit.tagName.toLowerCase()}${hit.getAttribute('data-testid') ? `[${hit.getAttribute('data-testid')}]` : ''} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+      }),
+    [handle!, points] as const,
+  );
 }
 
 describe('tap areas', () => {
@@ -374,7 +385,7 @@ describe('tap areas', () => {
         const b = await settledBox(c.control);
         expect(Math.round(b.height), `${c.what} height`).toBe(c.drawn.height);
         if (c.drawn.width) expect(Math.round(b.width), `${c.what} width`).toBe(c.drawn.width);
-        expect(await reaches(page, c.control, tapBox(b, c.reach)), `${c.what} at ${JSON.stringify(b)}`).toEqual([true, true, true, true]);
+        expect(await reaches(page, c.control, tapBox(b, c.reach)), `${c.what} at ${JSON.stringify(b)}`).toEqual(['control', 'control', 'control', 'control']);
       }
     };
     await measure(checks);

@@ -102,7 +102,7 @@ function SignIn({ reason, onSignedIn }: { reason: string | null; onSignedIn: (ke
     else onSignedIn(key);
   };
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2, background: 'linear-gradient(160deg, #6D1EE4 0%, #3B0D8C 100%)' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2, background: 'linear-gradient(160deg, #6D1EE4 0%, #3B0D8C 100%)' }}>
       <Paper component="form" sx={{ p: { xs: 3, sm: 4 }, width: '100%', maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void submit())}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
           <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 40, height: 40, borderRadius: 2 }} />

@@ -6,7 +6,23 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] as const;
+
+/**
+ * axe-core, run with the page's own timers, or with those `keepRealTimers` saved before a test's
+ * clock replaced them (axe needs timers that run while the page's clock stands still).
+ */
+const AXE_SOURCE = `(function (${TIMERS.join(', ')}) {
+${readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')}
+}).apply(window, (window.__realTimers ?? window) === window ? [${TIMERS.join(', ')}] : ${JSON.stringify(TIMERS)}.map((k) => window.__realTimers[k]));`;
+
+/** Keeps the page's timers for axe-core before a fake clock is installed (call before `clock.install`). */
+export async function keepRealTimers(page: Page): Promise<void> {
+  await page.addInitScript((names) => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__realTimers = Object.fromEntries(names.map((k) => [k, (w[k] as (...a: unknown[]) => unknown).bind(window)]));
+  }, [...TIMERS]);
+}
 
 /** One element that breaks one rule. */
 export interface Finding {
@@ -29,6 +45,7 @@ interface FixedColour {
 export const FIXED_COLOURS: readonly FixedColour[] = [
   { fg: '#9c9c9c', bg: '#ffffff', reason: 'the label of the inactive tab of the home screen\'s panels, grey on white' },
   { fg: '#f95562', bg: '#ffffff', reason: 'the "working" state of a job in its red, on the white row' },
+  { fg: '#ffffff', bg: '#2dc653', reason: 'white text on the palette\'s green button fill (`info` on `greenBtn`), the previously processed videos\' "Apply"' },
 ];
 
 const fixedColour = (data: unknown): FixedColour | undefined => {

@@ -38,14 +38,14 @@ export function OptionTile({ label, highlighted, onTap, height = 28, minWidth = 
         border: `1px solid ${highlighted ? t.primary : t.alternate}`,
         transition: 'background-color 120ms, border-color 120ms',
         WebkitTapHighlightColor: 'transparent',
-        // A tap area of at least 44 by 44 around the drawn tile.
+        // A tap area of at least 44 by 44 around the drawn tile (insets from inside its 1 px border).
         '&::before': {
           content: '""',
           position: 'absolute',
-          top: -tapReach(height),
-          bottom: -tapReach(height),
-          left: `min(0px, calc((100% - ${TAP_SIZE}px) / 2))`,
-          right: `min(0px, calc((100% - ${TAP_SIZE}px) / 2))`,
+          top: -tapReach(height) - 1,
+          bottom: -tapReach(height) - 1,
+          left: `min(-1px, calc((100% - ${TAP_SIZE}px) / 2))`,
+          right: `min(-1px, calc((100% - ${TAP_SIZE}px) / 2))`,
         },
       }}
     >

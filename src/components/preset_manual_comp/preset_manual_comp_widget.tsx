@@ -19,8 +19,8 @@ import { CheckMark } from '../../framework/components/check_mark';
 import { OptionTile, TAP_SIZE, TileStrip, tapReach } from './option_tile';
 import { PresetManualCompModel, type DropDownView, type SectionHeaderView, type SectionId, type SliderId, type SliderView } from './preset_manual_comp_model';
 
-/** Resolution tiles are 37 wide: 7 apart, each keeps a whole 44-wide tap area. */
-const RESOLUTION_GAP = 7;
+/** Resolution tiles are about 37 wide: 8 apart, each keeps a whole 44-wide tap area. */
+const RESOLUTION_GAP = 8;
 /** Room around the tile strips for the tap areas of their 28-high tiles (the end tiles reach 4 past the strip). */
 const TILE_REACH = { x: Math.ceil((TAP_SIZE - 37) / 2), y: tapReach(28) };
 

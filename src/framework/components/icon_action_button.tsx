@@ -45,7 +45,17 @@ export function IconActionButton({ icon, borderRadius = 8, buttonSize = 40, fill
         boxSizing: 'border-box',
         '&:hover': { bgcolor: fillColor },
         '& .MuiTouchRipple-root': { borderRadius: `${borderRadius}px` },
-        ...(tapReach && { '&::before': { content: '""', position: 'absolute', top: -tapReach.top, right: -tapReach.right, bottom: -tapReach.bottom, left: -tapReach.left } }),
+        // The insets count from inside the border.
+        ...(tapReach && {
+          '&::before': {
+            content: '""',
+            position: 'absolute',
+            top: -tapReach.top - borderWidth,
+            right: -tapReach.right - borderWidth,
+            bottom: -tapReach.bottom - borderWidth,
+            left: -tapReach.left - borderWidth,
+          },
+        }),
       }}
     >
       {icon}
