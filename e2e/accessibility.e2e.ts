@@ -183,7 +183,7 @@ describe('axe-core on the app', () => {
     states['sign-in'] = await audit(page, 'sign-in');
 
     await page.goto(app.url(`/webviewPage?passUrl=${encodeURIComponent(app.url('/local/pages/tips.html'))}&title=Tips&viewExtralBrowser=true`));
-    await visiblePage(page, 'WebviewPage').waitFor();
+    await visiblePage(page, 'webviewPage').waitFor();
     states['web-page'] = await audit(page, 'web-page');
     await context.close();
     await expectClean(states);

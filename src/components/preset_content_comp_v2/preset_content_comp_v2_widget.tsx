@@ -37,7 +37,7 @@ export function PresetContentCompV2Widget({ model: provided, onChanged }: Preset
   if (!rows) {
     return (
       <div data-testid="preset-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} />
+        <CircularProgress size={50} aria-label="Loading the presets" />
       </div>
     );
   }

@@ -56,7 +56,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   if (state.kind === 'loading') {
     return (
       <div data-testid="manual-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} />
+        <CircularProgress size={50} aria-label="Loading the options" />
       </div>
     );
   }
