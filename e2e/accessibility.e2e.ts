@@ -16,8 +16,9 @@ let suite: AppWithClips;
 let app: AppHarness;
 let clip: string;
 let broken: string;
-/** Findings by state, for the summary. */
+/** Findings by state, for the summary, and how many of the theme's fixed colours each showed. */
 const audited = new Map<string, Finding[]>();
+const acceptedCount = new Map<string, number>();
 
 beforeAll(async () => {
   suite = await startAppWithClips('vimo-a11y-', { beach: { seconds: 2, width: 320, height: 240, audio: false } });
@@ -28,17 +29,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const total = [...audited.values()].reduce((n, f) => n + f.length, 0);
-  console.log(`axe: ${audited.size} states, ${total} serious or critical findings\n${[...audited].map(([s, f]) => `  ${s}: ${f.length}${f.length ? ` (${[...new Set(f.map((x) => x.rule))].join(', ')})` : ''}`).join('\n')}`);
+  const accepted = [...acceptedCount.values()].reduce((n, c) => n + c, 0);
+  const line = ([s, f]: [string, Finding[]]) => `  ${s}: ${f.length}${f.length ? ` (${[...new Set(f.map((x) => x.rule))].join(', ')})` : ''}${acceptedCount.get(s) ? `, ${acceptedCount.get(s)} of the theme's colours` : ''}`;
+  console.log(`axe: ${audited.size} states, ${total} findings, ${accepted} accepted for the theme's colours\n${[...audited].map(line).join('\n')}`);
   await suite?.close();
 });
 
 /** Audits the page as it shows now under `state`; gives the findings. */
 async function audit(page: Page, state: string, settle = true): Promise<Finding[]> {
   if (settle) await settledPage(page);
-  const found = await axeFindings(page);
-  audited.set(state, found);
+  const { findings, accepted } = await axeFindings(page);
+  audited.set(state, findings);
+  acceptedCount.set(state, accepted.length);
   await app.screenshot(page, `a11y-${state}`);
-  return found;
+  return findings;
 }
 
 /** Audits each state in turn and expects none of them to have findings. */

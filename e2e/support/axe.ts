@@ -62,8 +62,11 @@ export async function settledPage(page: Page, pauseMs = 300): Promise<void> {
 /** Rules held at any impact: content outside the landmarks (moderate for axe). */
 const ALWAYS_HELD = new Set(['region']);
 
-/** The serious and critical violations in the page as it is now, outside `FIXED_COLOURS`, and any of `ALWAYS_HELD`. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+/**
+ * The serious and critical violations in the page as it is now, and any of `ALWAYS_HELD`; those
+ * of `FIXED_COLOURS` apart as accepted.
+ */
+export async function axeFindings(page: Page): Promise<{ findings: Finding[]; accepted: Finding[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
@@ -80,12 +83,13 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     }));
   });
   const findings: Finding[] = [];
+  const accepted: Finding[] = [];
   for (const v of violations) {
     for (const n of v.nodes) {
       if (n.impact !== 'serious' && n.impact !== 'critical' && !ALWAYS_HELD.has(v.id)) continue;
-      if (v.id === 'color-contrast' && n.data.some((d) => fixedColour(d))) continue;
-      findings.push({ rule: v.id, impact: n.impact ?? 'none', target: n.target, summary: n.summary.replace(/\s+/g, ' ').slice(0, 240) });
+      const finding = { rule: v.id, impact: n.impact ?? 'none', target: n.target, summary: n.summary.replace(/\s+/g, ' ').slice(0, 240) };
+      (v.id === 'color-contrast' && n.data.some((d) => fixedColour(d)) ? accepted : findings).push(finding);
     }
   }
-  return findings;
+  return { findings, accepted };
 }
