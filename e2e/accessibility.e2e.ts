@@ -109,7 +109,7 @@ describe('axe-core on the app', () => {
     await hold();
     const image = await audit(page, 'splash-image', false);
     await page.clock.resume();
-    await page.getByTestId('splash-brand').waitFor({ timeout: 20_000 });
+    await page.getByTestId('splash-brand').first().waitFor({ timeout: 20_000 });
     await hold();
     const brand = await audit(page, 'splash-brand', false);
     await context.close();
