@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHarness, OpenedApp } from './support/browser';
-import { axeFindings, keepRealTimers, settledPage, type Finding } from './support/axe';
+import { axeFindings, finishedAnimations, keepRealTimers, settledPage, type Finding } from './support/axe';
 import { adminCall, deviceIdentity, putJob, startAppWithClips, storeVideo, visiblePage, type AppWithClips, type StoredDoc } from './support/cloud';
 import { settledBox, type Box } from './support/layout';
 
@@ -100,17 +100,23 @@ describe('axe-core on the app', () => {
   it('the splash image and the splash screen', { timeout: 60_000 }, async () => {
     const opened = await app.open('about:blank', { waitForApp: false, context: { bypassCSP: true } });
     const { page, context } = opened;
-    // Each splash holds while the test's clock stands still; axe-core runs on the real timers.
-    const hold = () => page.clock.pauseAt(Date.now() + 200);
+    // The app's timers run only as the test's clock is stepped, so each splash holds while it is
+    // audited; axe-core runs on the real timers.
     await keepRealTimers(page);
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const shows = (selector: string) => page.evaluate((s) => document.querySelector(s) !== null, selector);
+    const stepUntil = async (selector: string, absent: string) => {
+      for (let step = 0; step < 400; step++) {
+        if ((await shows(selector)) && !(await shows(absent))) return finishedAnimations(page);
+        await page.clock.runFor(50);
+      }
+      throw new Error(`${selector} did not show`);
+    };
     await page.goto(app.url('/'));
-    await page.getByTestId('splash-image').waitFor();
-    await hold();
+    await stepUntil('[data-testid="splash-image"]', '[data-testid="splash-brand"]');
     const image = await audit(page, 'splash-image', false);
-    await page.clock.resume();
-    await page.getByTestId('splash-brand').first().waitFor({ timeout: 20_000 });
-    await hold();
+    await stepUntil('[data-testid="splash-brand"]', '[data-testid="splash-image"], [data-route="HomePage"]');
     const brand = await audit(page, 'splash-brand', false);
     await context.close();
     await expectClean({ 'splash-image': image, 'splash-brand': brand });

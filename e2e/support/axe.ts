@@ -63,6 +63,17 @@ export async function settledPage(page: Page, pauseMs = 300): Promise<void> {
 const ALWAYS_HELD = new Set(['region']);
 
 /**
+ * Waits for the finite animations running now, on the document's own timeline (which a test's
+ * clock does not hold), for pages whose clock stands still.
+ */
+export async function finishedAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/**
  * The serious and critical violations in the page as it is now, and any of `ALWAYS_HELD`; those
  * of `FIXED_COLOURS` apart as accepted.
  */
