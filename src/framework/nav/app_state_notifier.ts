@@ -1,5 +1,5 @@
-// The change-notifying object the router follows: the signed-in user, the splash image and
-// whether this launch's identity step has run.
+// The change-notifying object the router follows: the signed-in user, the splash image (and when
+// it ended, on the launch clock) and whether this launch's identity step has run.
 
 import { uidOf, type BaseAuthUser } from '../../auth/base_auth_user_provider';
 import { pageClock, type LaunchClock } from '../launch_clock';
