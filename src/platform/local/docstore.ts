@@ -140,7 +140,7 @@ export class LocalDocumentStore implements DocumentStore {
     return this.ready;
   }
 
-  /** Opens the socket now, ahead of the first request (while the app starts); it is kept like any other. */
+  /** Opens the socket now, ahead of the first request (while the app starts); dropped before any use, it opens again when next needed. */
   preconnect(): void {
     this.connect();
   }
