@@ -185,7 +185,8 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
-  neuralUpscale: true,
+  // Off: on this machine's CPU the network is far slower than the filters and no sharper (npm run bench superres).
+  neuralUpscale: false,
   neuralUpscaleThreads: defaultThreads(),
   neuralUpscaleModel: 'esrgan-slim',
   // 10 minutes of 1080p at 30 fps.

@@ -25,6 +25,8 @@ export interface SuperResSettings {
   threads: number;
   /** The network of the "General" model. */
   network: NetworkName;
+  /** Where the model packages are, instead of node_modules (tests). */
+  modelRoot?: string;
 }
 
 /** The network's output went wrong (a worker failed or died): the job falls back to the filters. */
@@ -70,7 +72,7 @@ export function chooseNetwork(settings: SuperResSettings, job: Pick<StageJob, 'p
   if (!options.isEnhancement || resizeAt < 0) return null;
   if (!settings.enabled) return 'it is switched off';
   const network = settings.network;
-  const scales = installedScales(network);
+  const scales = installedScales(network, settings.modelRoot);
   if (!scales.length) return `the ${network} model is not installed (package ${NETWORKS[network].pkg})`;
   const factor = Math.max(plan.width / src.width, plan.height / src.height);
   const scale = scales.find((s) => s >= factor - 0.01) ?? scales[scales.length - 1];
@@ -192,7 +194,7 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
         filled += n;
         off += n;
         if (filled < frameBytes) continue;
-        const done = pool.upscale({ network, scale, width: w, height: h, rgb: frame }, inner.signal);
+        const done = pool.upscale({ network, scale, width: w, height: h, rgb: frame, root: settings.modelRoot }, inner.signal);
         done.catch(() => undefined);
         pending.push(done);
         frame = Buffer.allocUnsafe(frameBytes);
@@ -230,6 +232,18 @@ interface Worker {
 }
 
 const require = createRequire(import.meta.url);
+
+/** Whether a worker keeps this process alive: only while it works on a frame. */
+function hold(child: ChildProcess, busy: boolean): void {
+  const channel = child.channel as { ref?: () => void; unref?: () => void } | undefined;
+  if (busy) {
+    child.ref();
+    channel?.ref?.();
+  } else {
+    child.unref();
+    channel?.unref?.();
+  }
+}
 
 class UpscalerPool {
   private readonly workers = new Set<Worker>();
@@ -273,6 +287,7 @@ class UpscalerPool {
       }
       const task = this.queue.shift()!;
       worker.task = task;
+      hold(worker.child, true);
       worker.child.send({ ...task.req, id: ++this.ids } satisfies FrameRequest);
     }
     if (!this.queue.length && [...this.workers].every((w) => !w.task)) {
@@ -290,12 +305,12 @@ class UpscalerPool {
     });
     const worker: Worker = { child, task: null, id: 0 };
     this.workers.add(worker);
-    // Workers never keep the server process alive on their own.
-    child.unref();
-    (child.channel as { unref?: () => void } | undefined)?.unref?.();
+    // An idle worker does not keep the server process alive.
+    hold(child, false);
     child.on('message', (m: FrameReply) => {
       const task = worker.task;
       worker.task = null;
+      hold(child, false);
       if (task && !task.signal.aborted) {
         if ('error' in m) task.reject(new NetworkError(m.error));
         else task.resolve(new Uint8Array(m.rgb.buffer, m.rgb.byteOffset, m.rgb.byteLength));
@@ -332,4 +347,9 @@ function poolOf(threads: number): UpscalerPool {
 /** Ends the worker processes of this server process (tests, benches). */
 export function stopUpscalers(): void {
   for (const pool of pools.values()) pool.stop();
+}
+
+/** Upscales one RGB picture with the shared workers (benches). */
+export function upscalePicture(threads: number, req: Omit<FrameRequest, 'id'>, signal: AbortSignal = new AbortController().signal): Promise<Uint8Array> {
+  return poolOf(threads).upscale(req, signal);
 }

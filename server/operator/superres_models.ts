@@ -28,17 +28,18 @@ export const NETWORK_SCALES = [2, 3, 4] as const;
 
 const require = createRequire(import.meta.url);
 
-/** The folder of a network's model.json at a factor (it may not exist). */
-export function modelDir(network: NetworkName, scale: number): string {
-  // The packages export no package.json: their folder is found along the module search paths.
+/** The folder of a network's model.json at a factor (it may not exist); `root` stands for node_modules. */
+export function modelDir(network: NetworkName, scale: number, root?: string): string {
   const pkg = NETWORKS[network].pkg;
-  const root = (require.resolve.paths(pkg) ?? []).map((dir) => join(dir, pkg)).find((dir) => existsSync(join(dir, 'package.json')));
-  return join(root ?? join('missing', pkg), 'models', `x${scale}`);
+  if (root) return join(root, pkg, 'models', `x${scale}`);
+  // The packages export no package.json: their folder is found along the module search paths.
+  const found = (require.resolve.paths(pkg) ?? []).map((dir) => join(dir, pkg)).find((dir) => existsSync(join(dir, 'package.json')));
+  return join(found ?? join('missing', pkg), 'models', `x${scale}`);
 }
 
 /** The factors of a network whose files are installed. */
-export function installedScales(network: NetworkName): number[] {
-  return NETWORK_SCALES.filter((s) => existsSync(join(modelDir(network, s), 'model.json')));
+export function installedScales(network: NetworkName, root?: string): number[] {
+  return NETWORK_SCALES.filter((s) => existsSync(join(modelDir(network, s, root), 'model.json')));
 }
 
 /** Worker processes by default: all cores of this machine but one, at most 8. */

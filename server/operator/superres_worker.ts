@@ -18,6 +18,8 @@ export interface FrameRequest {
   height: number;
   /** width × height × 3 bytes, RGB. */
   rgb: Uint8Array;
+  /** Where the model packages are, instead of node_modules. */
+  root?: string;
 }
 
 export type FrameReply = { id: number; rgb: Uint8Array } | { id: number; error: string };
@@ -57,15 +59,15 @@ function registerCustomLayers(): void {
 const models = new Map<string, Promise<tfl.LayersModel>>();
 
 /** A network's layers model, read from its package's model.json and weight shards. */
-async function model(network: NetworkName, scale: number): Promise<tfl.LayersModel> {
-  const key = `${network}x${scale}`;
+async function model(network: NetworkName, scale: number, root?: string): Promise<tfl.LayersModel> {
+  const key = `${root ?? ''}:${network}x${scale}`;
   let m = models.get(key);
   if (!m) {
     m = (async () => {
       await tf.setBackend('wasm');
       await tf.ready();
       registerCustomLayers();
-      const dir = modelDir(network, scale);
+      const dir = modelDir(network, scale, root);
       const json = JSON.parse(readFileSync(join(dir, 'model.json'), 'utf8')) as {
         modelTopology: object;
         weightsManifest: { paths: string[]; weights: tf.io.WeightsManifestEntry[] }[];
@@ -92,8 +94,8 @@ function runs(n: number, tile: number): [number, number][] {
 }
 
 /** Upscales one RGB frame by `scale`. */
-export async function upscaleFrame(network: NetworkName, scale: number, width: number, height: number, rgb: Uint8Array): Promise<Uint8Array> {
-  const net = await model(network, scale);
+export async function upscaleFrame(network: NetworkName, scale: number, width: number, height: number, rgb: Uint8Array, root?: string): Promise<Uint8Array> {
+  const net = await model(network, scale, root);
   const { range } = NETWORKS[network];
   const toNet = range / 255;
   const fromNet = 255 / range;
@@ -141,7 +143,7 @@ if (process.send) {
   process.on('message', (m: FrameRequest) => {
     queue = queue.then(async () => {
       try {
-        const rgb = await upscaleFrame(m.network, m.scale, m.width, m.height, new Uint8Array(m.rgb.buffer, m.rgb.byteOffset, m.rgb.byteLength));
+        const rgb = await upscaleFrame(m.network, m.scale, m.width, m.height, new Uint8Array(m.rgb.buffer, m.rgb.byteOffset, m.rgb.byteLength), m.root);
         send({ id: m.id, rgb });
       } catch (e) {
         send({ id: m.id, error: (e as Error)?.message ?? String(e) });
