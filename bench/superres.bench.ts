@@ -235,6 +235,7 @@ export const benchmark: Benchmark = {
       results.push(...(await quality(network, 2, join(shots, `superres-${network}-2x.png`))));
       if (!process.env.VIMO_BENCH_QUICK) results.push(...(await quality(network, 4, null)));
       stopUpscalers();
+      if (process.env.VIMO_BENCH_QUALITY_ONLY) return results;
 
       const s360 = await stage(dir, 'p360', 640, 360, 2, network, true);
       results.push({ name: `stage 360p→720p, ${network}, ${THREADS} worker threads`, value: s360.frames / s360.seconds, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
