@@ -8,7 +8,7 @@
 // the job to the filter chain, with a log line: it never fails a job.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { once, setMaxListeners } from 'node:events';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { binaries, CancelledError, inputArgs, run, startTool, ToolError, type MediaInfo } from './ffmpeg';
@@ -157,6 +157,8 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
   encodeArgs.push('-max_muxing_queue_size', '1024', '-movflags', '+faststart', '-f', 'mp4', `file:${job.output}`);
 
   const inner = new AbortController();
+  // Each frame in flight listens to it, and both tools.
+  setMaxListeners(settings.threads * 2 + 8, inner.signal);
   let failure: unknown = null;
   const fail = (e: unknown) => {
     failure ??= signal.aborted ? new CancelledError() : e;
