@@ -4,8 +4,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { probe } from '../../server/operator/ffmpeg';
-import { planProcessing } from '../../server/operator/options';
+import { describeFailure, settingRefused } from '../../server/operator/failure';
+import { probe, ToolError } from '../../server/operator/ffmpeg';
+import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
 import { encodeStage, stopUpscalers } from '../../server/operator/superres';
 import { NETWORKS } from '../../server/operator/superres_models';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -64,5 +65,26 @@ describe('neural upscaling', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  // A filter ffmpeg refuses, before the network (the decoding pass) or after it (the encoding pass), is the setting's fault.
+  it.each<[string, ManualOptions, (p: Plan) => void, string]>([
+    ['before the network', { isEnhancement: true, resolutionValue: '2x', enhReduceNoise: 2 }, (p) => (p.filters[0] = 'unsharp=4:4:1'), settingRefused('Reduce Noise')],
+    ['after the network', { isEnhancement: true, resolutionValue: '2x', enhSharpen: 2 }, (p) => (p.filters[p.filters.length - 1] = 'unsharp=5:5:9'), settingRefused('Sharpen')],
+  ])('names the setting whose filter ffmpeg refuses %s', async (name, options, spoil, reason) => {
+    const dir = tmp.sub(name);
+    const input = await makeClip(join(dir, 'in.mp4'), CLIP);
+    const src = await probe(input);
+    const plan = planProcessing(options, src, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    spoil(plan);
+    const failed = await encodeStage(
+      { enabled: true, threads: 1, network: 'esrgan-slim' },
+      { input, output: join(dir, 'out.mp4'), workDir: dir, plan, options, src, commandOptions: {}, seconds: 0.4, budgetSeconds: 120, label: 'test', signal: new AbortController().signal },
+    ).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(ToolError);
+    expect(describeFailure(failed)).toMatchObject({ kind: 'setting', reason });
   });
 });
