@@ -12,7 +12,10 @@ export type NetworkName = (typeof NETWORK_NAMES)[number];
 
 export interface Network {
   readonly pkg: string;
-  /** Pixel values the network takes and gives: 0..255 or 0..1. */
+  /**
+   * Pixel values the network takes and gives: 0..255 or 0..1. idealo's RDN was trained on 0..1
+   * (its package declares 0..255, which measured about 1 dB worse at ×2).
+   */
   readonly range: 255 | 1;
   /** The folder of the model.json of each factor, inside the package. */
   readonly folders: Partial<Record<Scale, string>>;
