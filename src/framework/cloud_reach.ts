@@ -5,7 +5,9 @@
 import { useSyncExternalStore } from 'react';
 import { cloudReachability } from '../platform';
 import { DocumentStoreError } from '../platform/firestore';
-import type { Reachability, ReachState } from '../platform/reachability';
+import { CloudUnreachableError, type Reachability, type ReachState } from '../platform/reachability';
+
+export { CloudUnreachableError };
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
 
 export const CLOUD_LOST_MESSAGE = "Can't reach the cloud. Check your internet connection.";
@@ -16,6 +18,8 @@ export const CLOUD_ACTION_MESSAGE = "Can't reach the cloud. Check your internet 
 export const CLOUD_QUEUED_MESSAGE = "Can't reach the cloud. Your change is sent once the connection is back.";
 export const LIST_OFFLINE_TITLE = "Can't load the list";
 export const LIST_OFFLINE_TEXT = "Can't reach the cloud. The list loads by itself once the connection is back.";
+/** Under the job waiting popup while the job cannot be followed; polling goes on and ends it once the job is done. */
+export const WAITING_OFFLINE_TEXT = "Can't reach the cloud. Waiting for the connection to come back...";
 export const PANEL_OFFLINE_TEXT = "Can't reach the cloud. This loads by itself once the connection is back.";
 
 /** The cloud lost for less than this makes no notice (a reconnection in passing). */
@@ -35,13 +39,6 @@ export const realClock: Clock = {
 /** A failure because the cloud could not be reached (the store's "unavailable"). */
 export function isUnreachable(e: unknown): boolean {
   return e instanceof DocumentStoreError && e.code === 'unavailable';
-}
-
-/** The failure of waiting that `whileReachable` ended because the cloud went out of reach. */
-export class CloudUnreachableError extends DocumentStoreError {
-  constructor() {
-    super('unavailable', 'The cloud cannot be reached');
-  }
 }
 
 export function unreachableError(): CloudUnreachableError {

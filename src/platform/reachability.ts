@@ -2,7 +2,7 @@
 // what the adapters learn from their connections. Adapters feed a `ReachabilityTracker`; the
 // app reads the `Reachability` of the platform.
 
-import type { Unsubscribe } from './firestore';
+import { DocumentStoreError, type Unsubscribe } from './firestore';
 
 /** "unknown" until a connection to the cloud has been tried. */
 export type ReachState = 'unknown' | 'reachable' | 'unreachable';
@@ -65,3 +65,10 @@ export const ALWAYS_REACHABLE: Reachability = {
   state: 'reachable',
   onChange: () => () => undefined,
 };
+
+/** Waiting for the cloud that ended because it went out of reach (a queued write still goes out later). */
+export class CloudUnreachableError extends DocumentStoreError {
+  constructor() {
+    super('unavailable', 'The cloud cannot be reached');
+  }
+}

@@ -2,7 +2,7 @@
 
 import Checkbox from '@mui/material/Checkbox';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CloudLoading } from '../../framework/components/cloud_loading';
 import { useEffect } from 'react';
 import { useScreenModel } from '../../framework/model';
 import { AppTheme, css } from '../../framework/theme/app_theme';
@@ -31,11 +31,7 @@ export function PresetContentCompV2Widget({ model: provided, onChanged }: Preset
 
   const rows = model.rows();
   if (!rows) {
-    return (
-      <div data-testid="preset-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} />
-      </div>
-    );
+    return <CloudLoading testId="preset-loading" />;
   }
   const changed = (action: () => void) => () => {
     action();
