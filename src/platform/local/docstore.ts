@@ -231,8 +231,9 @@ export class LocalDocumentStore implements DocumentStore {
     this.dropped();
   }
 
+  /** A connection is wanted: something waits for one, or the cloud is out of reach and its return is to be seen. */
   private get demand(): boolean {
-    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0;
+    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0 || this.reachability.state === 'unreachable';
   }
 
   private connect(): void {
