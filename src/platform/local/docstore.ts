@@ -14,7 +14,8 @@
 //
 // `reachability` says whether the cloud can be reached: a connection made, an attempt that
 // failed, and the browser's own word (`networkChanged`: a browser that goes offline keeps an open
-// socket that carries nothing, so the socket is dropped then). `suspend` and `resume` close the
+// socket that carries nothing, so the socket is dropped then, and no connection is tried until
+// the network is back). `suspend` and `resume` close the
 // connection while the page is put away (the back/forward cache) and reopen it after, renewing
 // every live subscription.
 
@@ -137,6 +138,8 @@ export class LocalDocumentStore implements DocumentStore {
   private suspended = false;
   /** The current socket has opened (a close before that is a failed attempt). */
   private opened = false;
+  /** The browser's word on its network: while it has none, no connection is tried. */
+  private browserOnline: boolean;
   /** Whether the cloud can be reached, from this store's connection and the browser's network. */
   readonly reachability: ReachabilityTracker;
 
@@ -150,7 +153,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.backoffMin = options.reconnectInitialMs ?? 250;
     this.backoffMax = options.reconnectMaxMs ?? 15_000;
     this.stopTokenListener = options.onIdTokenChanged?.(() => this.onTokenChanged()) ?? null;
-    this.reachability = new ReachabilityTracker(options.browserOnline ?? true);
+    this.browserOnline = options.browserOnline ?? true;
+    this.reachability = new ReachabilityTracker(this.browserOnline);
     this.reachability.onChange((state) => {
       if (state === 'unreachable') this.failWaitingReads();
     });
@@ -186,6 +190,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   /** The browser's network went on or off: off drops the socket (it would carry nothing), on reconnects at once. */
   networkChanged(online: boolean): void {
+    this.browserOnline = online;
     this.reachability.browser(online);
     if (this.closed) return;
     if (!online) {
@@ -237,7 +242,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private connect(): void {
-    if (this.closed || this.suspended || this.socket || this.reconnectTimer) return;
+    if (this.closed || this.suspended || !this.browserOnline || this.socket || this.reconnectTimer) return;
     let ws: WebSocketLike;
     try {
       ws = new this.WS(this.url);
@@ -332,7 +337,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private scheduleReconnect(_cause?: Error): void {
-    if (this.closed || this.suspended || this.reconnectTimer) return;
+    if (this.closed || this.suspended || !this.browserOnline || this.reconnectTimer) return;
     const base = Math.min(this.backoffMax, this.backoffMin * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
     const delay = base / 2 + (Math.random() * base) / 2;
