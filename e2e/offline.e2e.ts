@@ -92,6 +92,16 @@ describe('the service worker', () => {
     expect(await img.evaluate((el: HTMLImageElement) => new URL(el.currentSrc).pathname)).toMatch(/\.webp$/);
     expect(await page.title()).toBe('VIMO - Zenvo Video AI');
     await app.screenshot(page, 'offline-reload');
+
+    // The start-up does not wait for a cloud it cannot reach: the home screen follows the
+    // splash, and its panel says it cannot load instead of turning; it loads once the network is back.
+    await waitForApp(page, 15_000);
+    await home(page).getByTestId('preset-loading-offline').waitFor({ timeout: 10_000 });
+    expect(await home(page).getByTestId('preset-loading').count()).toBe(0);
+    await app.screenshot(page, 'offline-reload-home');
+    await context.setOffline(false);
+    await home(page).getByTestId('preset-loading-offline').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => home(page).getByTestId('preset-loading').count(), { timeout: 30_000 }).toBe(0);
     await context.close();
   });
 });
