@@ -8,7 +8,7 @@ import { DocumentStoreError } from '../platform/firestore';
 import { CloudUnreachableError, type Reachability, type ReachState } from '../platform/reachability';
 
 export { CloudUnreachableError };
-import { hideCurrentSnackBar, showSnackBar } from './components/messages';
+import { showSnackBar } from './components/messages';
 
 export const CLOUD_LOST_MESSAGE = "Can't reach the cloud. Check your internet connection.";
 export const CLOUD_BACK_MESSAGE = 'Connected again.';
@@ -156,12 +156,13 @@ export class CloudNotice {
   }
 }
 
-/** Shows the notices as transient messages for the app's lifetime (each in place of one still shown). */
+/**
+ * Shows the notices as transient messages for the app's lifetime. A notice waits behind a message
+ * on screen and gives way to any that comes after it (an action's says more); the back notice
+ * takes the lost one's place.
+ */
 export function followCloudNotice(): () => void {
-  return new CloudNotice(cloudReachability(), (text) => {
-    hideCurrentSnackBar();
-    void showSnackBar(text);
-  }).start();
+  return new CloudNotice(cloudReachability(), (text) => void showSnackBar(text, { yieldToNext: true })).start();
 }
 
 /** Delays between retries of a list that failed for the cloud, after which the last repeats. */

@@ -236,9 +236,9 @@ export class LocalDocumentStore implements DocumentStore {
     this.dropped();
   }
 
-  /** A connection is wanted: something waits for one, or the cloud is out of reach and its return is to be seen. */
+  /** A connection is wanted: something waits for one, or whether the cloud can be reached is to be found out (after a drop, while it is out of reach). */
   private get demand(): boolean {
-    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0 || this.reachability.state === 'unreachable';
+    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0 || this.reachability.state !== 'reachable';
   }
 
   private connect(): void {
