@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutoRetry, CLOUD_ACTION_MESSAGE, CLOUD_QUEUED_MESSAGE, CloudUnreachableError } from '../../src/framework/cloud_reach';
 import { VideoEditJobPaging } from '../../src/framework/video_edit_job_paging';
 import { ResultPageModel, resultPageQuery } from '../../src/pages/result_page/result_page_model';
+import { ViewVideoPageModel } from '../../src/pages/view_video_page/view_video_page_model';
 import { VideoEditJobRecord } from '../../src/backend/schema/video_edit_job_record';
 import { platform, setPlatform } from '../../src/platform';
 import { DocumentReference } from '../../src/platform/firestore';
@@ -81,6 +82,19 @@ describe('the actions without the cloud', () => {
     expect(snackBars).toEqual([CLOUD_QUEUED_MESSAGE]);
     // The store was asked: it sends the write once connected (here, at once).
     await expect.poll(async () => (await job()).enable).toBe(false);
+    m.disposeNow();
+  });
+});
+
+describe('the viewer without the cloud', () => {
+  it('a confirmed report says what to do and changes nothing', async () => {
+    const j = await job();
+    reach.report('down');
+    const m = new ViewVideoPageModel({ showConfirmDialog: async () => true, showSnackBar: (t) => void snackBars.push(t), safePop: () => undefined });
+    m.ensureInitialized();
+    await m.onReportTap(j);
+    expect(snackBars).toEqual([CLOUD_ACTION_MESSAGE]);
+    expect((await job()).isReportVideo).toBe(false);
     m.disposeNow();
   });
 });
