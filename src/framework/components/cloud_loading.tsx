@@ -13,10 +13,12 @@ export interface CloudLoadingProps {
   testId: string;
   size?: number;
   color?: string;
+  /** The indicator's accessible name. */
+  ariaLabel?: string;
   style?: CSSProperties;
 }
 
-export function CloudLoading({ testId, size = 50, color, style }: CloudLoadingProps) {
+export function CloudLoading({ testId, size = 50, color, ariaLabel = 'Loading', style }: CloudLoadingProps) {
   const t = AppTheme.of();
   const reach = useCloudReach();
   const box: CSSProperties = { display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24, ...style };
@@ -30,7 +32,7 @@ export function CloudLoading({ testId, size = 50, color, style }: CloudLoadingPr
   }
   return (
     <div data-testid={testId} style={box}>
-      <CircularProgress size={size} sx={color ? { color } : undefined} />
+      <CircularProgress size={size} aria-label={ariaLabel} sx={color ? { color } : undefined} />
     </div>
   );
 }

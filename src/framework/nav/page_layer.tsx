@@ -25,8 +25,9 @@ interface PageLayerProps {
 export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, notifier, onSettled }: PageLayerProps) {
   useSettleTimer(entry.key, phase, phase === 'exiting' ? exitMs(entry) : enterMs(entry), onSettled);
   const info = useMemo<PageInfo>(() => ({ pageKey: entry.key, routeName: entry.name, isTopPage, inOverlay: false }), [entry.key, entry.name, isTopPage]);
+  // Each screen is the main landmark of the document while it shows (hidden ones are aria-hidden).
   return (
-    <div
+    <main
       className="vimo-layer vimo-page"
       data-route={entry.name}
       data-phase={phase}
@@ -38,7 +39,7 @@ export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, noti
       <PageContext.Provider value={info}>
         <RoutePage entry={entry} notifier={notifier} />
       </PageContext.Provider>
-    </div>
+    </main>
   );
 }
 

@@ -7,6 +7,8 @@ import type { FFParameters, FFRoute, TransitionInfo } from './params';
 export type OverlayKind = 'dialog' | 'sheet' | 'fullscreen';
 
 export interface OverlayOptions {
+  /** The popup's accessible name. */
+  label?: string;
   /** A tap on the barrier closes the popup (with no result). Default true. */
   barrierDismissible?: boolean;
   /** Barrier colour; transparent for none. */

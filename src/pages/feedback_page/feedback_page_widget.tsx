@@ -39,7 +39,7 @@ function useFeedbackPageUi(): FeedbackPageUi {
       void pushNamed(name, options);
     },
     async showFeedbackPopup() {
-      await showModalBottomSheet(() => <FeedbackSheet />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+      await showModalBottomSheet(() => <FeedbackSheet />, { label: 'App Feedback/Bug Report', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
     },
   };
 }
@@ -71,7 +71,7 @@ export function FeedbackPageWidget() {
           {FEEDBACK_PAGE_INTRO}
         </p>
         {feedbacks === null && !model.loadFailed ? (
-          <CloudLoading testId="feedback-list-loading" color={t.primary} style={{ padding: 32 }} />
+          <CloudLoading testId="feedback-list-loading" ariaLabel="Loading" color={t.primary} style={{ padding: 32 }} />
         ) : (
           <div data-testid="feedback-list" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '8px 16px 0' }}>
             {(feedbacks ?? []).map((f) => (

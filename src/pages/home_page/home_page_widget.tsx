@@ -47,6 +47,8 @@ const END_SPACE = 125;
 
 const PURPLE = argb(LightModeColors.primary);
 const TAB_GREY = argb(0xff9c9c9c);
+/** The players' "Loading" and error texts on the black player area. */
+const STATUS_ON_BLACK = 'rgba(255, 255, 255, 0.85)';
 const PILL_OFF = argb(0xffe9e9e9);
 const PILL_OFF_TEXT = argb(0x4d4f4a4a);
 const DISABLED_FILL = argb(LightModeColors.alternate);
@@ -60,10 +62,11 @@ function useHomePageUi(): HomePageUi {
   const topPage = useTopPageWatch();
   return {
     showWaitingPopup() {
-      void showDialog(() => <WaitingPopupWidget />, WAITING_DIALOG);
+      void showDialog(() => <WaitingPopupWidget />, { ...WAITING_DIALOG, label: 'Loading' });
     },
     showUploadAskPopup() {
       return showModalBottomSheet<string>(() => <UploadAskPopupWidget />, {
+        label: 'Pick a video',
         isScrollControlled: true,
         backgroundColor: 'transparent',
         isDismissible: false,
@@ -74,7 +77,7 @@ function useHomePageUi(): HomePageUi {
       Navigator.maybePop();
     },
     showJobWaitingPopup(jobRef) {
-      return showDialog<JobWaitOutcome>(() => <WaitingJobPopupWidget jobRef={jobRef} />, WAITING_DIALOG);
+      return showDialog<JobWaitOutcome>(() => <WaitingJobPopupWidget jobRef={jobRef} />, { ...WAITING_DIALOG, label: 'Processing the video' });
     },
     showSnackBar(text) {
       void showSnackBar(text, { durationMs: 4000 });
@@ -226,7 +229,7 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
     <div data-testid="home-player-area" style={{ position: 'relative', width: '100%', height: PLAYER_HEIGHT, background: '#000000', overflow: 'hidden' }}>
       {showChosen && (
         <div style={layer} data-testid="player-selected">
-          <VideoPlayerView path={selectedVideoUrl} videoType="network" height={PLAYER_HEIGHT} autoPlay={false} showControls allowFullScreen pauseOnNavigate />
+          <VideoPlayerView path={selectedVideoUrl} videoType="network" height={PLAYER_HEIGHT} autoPlay={false} showControls allowFullScreen pauseOnNavigate textColor={STATUS_ON_BLACK} />
         </div>
       )}
       {showPreviewClip && (
@@ -234,13 +237,13 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
           <ComparablePlayer
             eventPrefix="HOME_PAGE_PAGE"
             sourceUrl={previewSourceUrl(previewUrl, [model.refreshedJob, model.currentJob])}
-            player={{ path: previewUrl, videoType: 'network', height: PLAYER_HEIGHT, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true }}
+            player={{ path: previewUrl, videoType: 'network', height: PLAYER_HEIGHT, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true, textColor: STATUS_ON_BLACK }}
           />
         </div>
       )}
       {showSample && (
         <div style={layer} data-testid="player-sample">
-          <VideoPlayerView path={SAMPLE_CLIP} videoType="asset" height={PLAYER_HEIGHT} autoPlay showControls={false} allowFullScreen={false} pauseOnNavigate={false} muted />
+          <VideoPlayerView path={SAMPLE_CLIP} videoType="asset" height={PLAYER_HEIGHT} autoPlay showControls={false} allowFullScreen={false} pauseOnNavigate={false} muted textColor={STATUS_ON_BLACK} />
           <div style={{ position: 'absolute', top: PICK_VIDEO_TOP, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
             <FFButton
               text="Pick Video"
