@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ACTION_MESSAGE, CLOUD_BACK_MESSAGE, CLOUD_LOST_MESSAGE, CLOUD_QUEUED_MESSAGE } from '../src/framework/cloud_reach';
+import { axeFindings, settledPage } from './support/axe';
 import { startAppHarness, waitForApp, type AppHarness } from './support/browser';
 import { adminCall, deviceIdentity, putJob, visiblePage, type StoredDoc } from './support/cloud';
 
@@ -98,6 +99,8 @@ describe('the service worker', () => {
     await waitForApp(page, 15_000);
     await home(page).getByTestId('preset-loading-offline').waitFor({ timeout: 10_000 });
     expect(await home(page).getByTestId('preset-loading').count()).toBe(0);
+    await settledPage(page);
+    expect((await axeFindings(page)).findings).toEqual([]);
     await app.screenshot(page, 'offline-reload-home');
     await context.setOffline(false);
     await home(page).getByTestId('preset-loading-offline').waitFor({ state: 'detached', timeout: 30_000 });
@@ -149,6 +152,8 @@ describe('the network lost after loading', () => {
     await home(page).getByTestId('navbar-results').click();
     await results(page).getByTestId('paged-list-offline').waitFor({ timeout: 10_000 });
     expect(await results(page).getByTestId('paged-list-progress').count()).toBe(0);
+    await settledPage(page);
+    expect((await axeFindings(page)).findings).toEqual([]);
     await app.screenshot(page, 'offline-results');
 
     // Back: the notice, and the list loads by itself.
