@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { Query } from '../../src/platform/firestore';
+import { Query } from '../../model/documents';
 import type { DocStoreApi, FileStoreApi } from '../cloud/context';
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
 import { Deadline } from './deadline';
