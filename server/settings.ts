@@ -21,8 +21,12 @@ const SettingsSchema = z.object({
   consoleDir: z.string().min(1),
   /** Length of a preview clip, in seconds. */
   previewSeconds: z.number().positive(),
-  /** Jobs processed at the same time. */
-  jobConcurrency: z.number().int().min(1),
+  /** Jobs processed at the same time; 0: this server only records requests, runners in other processes claim them. */
+  jobConcurrency: z.number().int().min(0),
+  /** How long a runner's claim of a job holds without renewal (renewed every third of it). */
+  jobLeaseSeconds: z.number().positive(),
+  /** How often a runner looks for jobs it was not told of (leases run out, requests to other instances). */
+  jobPollSeconds: z.number().positive(),
   /** Short side at which this machine stops upscaling; larger targets are capped. */
   maxOutputShortSide: z.number().int().min(144),
   /** Older name of `maxOutputShortSide`. */
@@ -113,6 +117,8 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_CONSOLE_DIR: { key: 'consoleDir', type: 'string' },
   VIMO_PREVIEW_SECONDS: { key: 'previewSeconds', type: 'number' },
   VIMO_JOB_CONCURRENCY: { key: 'jobConcurrency', type: 'number' },
+  VIMO_JOB_LEASE_SECONDS: { key: 'jobLeaseSeconds', type: 'number' },
+  VIMO_JOB_POLL_SECONDS: { key: 'jobPollSeconds', type: 'number' },
   VIMO_MAX_OUTPUT_SHORT_SIDE: { key: 'maxOutputShortSide', type: 'number' },
   VIMO_MAX_OUTPUT_HEIGHT: { key: 'maxOutputHeight', type: 'number' },
   VIMO_MAX_OUTPUT_PIXELS: { key: 'maxOutputPixels', type: 'number' },
@@ -169,6 +175,8 @@ export const defaultSettings: Settings = {
   consoleDir: join(projectRoot, 'dist-console'),
   previewSeconds: 5,
   jobConcurrency: 2,
+  jobLeaseSeconds: 30,
+  jobPollSeconds: 2,
   maxOutputShortSide: 1080,
   maxOutputPixels: 4096 * 2160,
   maxOutputSide: 7680,
