@@ -27,6 +27,15 @@ const SettingsSchema = z.object({
   jobLeaseSeconds: z.number().positive(),
   /** How often a runner looks for jobs it was not told of (leases run out, requests to other instances). */
   jobPollSeconds: z.number().positive(),
+  /** The standalone processing service (npm run operator): which cloud it serves. */
+  operatorCloud: z.enum(['firebase', 'local']),
+  /** Its name in the queue's claims; a restarted instance of the same name takes its claims back at once. Default: a new name each start. */
+  operatorName: z.string().min(1).max(200).optional(),
+  /** The local cloud it serves in the local form (its admin API, with `operatorKey`). */
+  cloudUrl: z.string().url().optional(),
+  /** The Firebase project and bucket of the Firebase form (else what firebase-admin finds in the environment). */
+  firebaseProjectId: z.string().min(1).optional(),
+  firebaseStorageBucket: z.string().min(1).optional(),
   /** Short side at which this machine stops upscaling; larger targets are capped. */
   maxOutputShortSide: z.number().int().min(144),
   /** Older name of `maxOutputShortSide`. */
@@ -119,6 +128,11 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_JOB_CONCURRENCY: { key: 'jobConcurrency', type: 'number' },
   VIMO_JOB_LEASE_SECONDS: { key: 'jobLeaseSeconds', type: 'number' },
   VIMO_JOB_POLL_SECONDS: { key: 'jobPollSeconds', type: 'number' },
+  VIMO_OPERATOR_CLOUD: { key: 'operatorCloud', type: 'string' },
+  VIMO_OPERATOR_NAME: { key: 'operatorName', type: 'string' },
+  VIMO_CLOUD_URL: { key: 'cloudUrl', type: 'string' },
+  VIMO_FIREBASE_PROJECT_ID: { key: 'firebaseProjectId', type: 'string' },
+  VIMO_FIREBASE_STORAGE_BUCKET: { key: 'firebaseStorageBucket', type: 'string' },
   VIMO_MAX_OUTPUT_SHORT_SIDE: { key: 'maxOutputShortSide', type: 'number' },
   VIMO_MAX_OUTPUT_HEIGHT: { key: 'maxOutputHeight', type: 'number' },
   VIMO_MAX_OUTPUT_PIXELS: { key: 'maxOutputPixels', type: 'number' },
@@ -177,6 +191,7 @@ export const defaultSettings: Settings = {
   jobConcurrency: 2,
   jobLeaseSeconds: 30,
   jobPollSeconds: 2,
+  operatorCloud: 'firebase',
   maxOutputShortSide: 1080,
   maxOutputPixels: 4096 * 2160,
   maxOutputSide: 7680,

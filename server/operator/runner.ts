@@ -94,6 +94,8 @@ interface Active {
   readonly claim: string;
   readonly abort: AbortController;
   done: Promise<void>;
+  /** Its claim is being ended by the run itself. */
+  ending: boolean;
 }
 
 export class JobRunner {
@@ -137,7 +139,7 @@ export class JobRunner {
     this.unwatch = queue.watch((changes) => {
       for (const c of changes) {
         const a = this.active.get(c.docId);
-        if (a && c.claim !== a.claim) a.abort.abort(DISPLACED);
+        if (a && !a.ending && c.claim !== a.claim) a.abort.abort(DISPLACED);
       }
       this.wake();
     });
@@ -320,7 +322,7 @@ export class JobRunner {
 
   private launch(entry: QueueEntry): void {
     const abort = new AbortController();
-    const active: Active = { entry, claim: entry.claim!, abort, done: Promise.resolve() };
+    const active: Active = { entry, claim: entry.claim!, abort, done: Promise.resolve(), ending: false };
     this.active.get(entry.docId)?.abort.abort(DISPLACED);
     this.active.set(entry.docId, active);
     // The lease is renewed while the job runs; a lost claim stops the run.
@@ -413,6 +415,7 @@ export class JobRunner {
   /** Writes the results and ends the claim in one step; false when the claim was lost meanwhile. */
   private async finish(active: Active, signal: AbortSignal, data: DocumentData): Promise<void> {
     if (signal.aborted) throw new CancelledError();
+    active.ending = true;
     if (!(await this.backend.queue.finish(active.entry.docId, active.claim, data))) {
       abortQuietly(active.abort);
       throw new CancelledError();
