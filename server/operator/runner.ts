@@ -109,6 +109,7 @@ export class JobRunner {
   private unwatch: (() => void) | null = null;
   /** Requests and submissions under way, so that `idle` waits for them. */
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly calls = new Set<Promise<unknown>>();
   private idleWaiters: (() => void)[] = [];
   private counted = { waiting: 0, running: 0 };
   readonly owner: string;
@@ -225,10 +226,18 @@ export class JobRunner {
 
   private async refreshCounts(): Promise<void> {
     try {
-      this.counted = await this.backend.queue.counts(Date.now());
+      this.counted = await this.background(this.backend.queue.counts(Date.now()));
     } catch {
       /* the last counts stand */
     }
+  }
+
+  /** A call of the runner's own, waited for by `close` (its backend may close right after). */
+  private background<T>(p: Promise<T>): Promise<T> {
+    this.calls.add(p);
+    const settle = () => this.calls.delete(p);
+    p.then(settle, settle);
+    return p;
   }
 
   /** Resolves when this runner has nothing under way and the queue holds nothing it could claim. */
@@ -241,7 +250,7 @@ export class JobRunner {
 
   private checkIdle(): void {
     if (!this.idleWaiters.length || this.pending.size || this.active.size || this.pumping) return;
-    void this.backend.queue.counts(Date.now()).then(
+    void this.background(this.backend.queue.counts(Date.now())).then(
       ({ waiting }) => {
         if (waiting > 0 && this.o.concurrency > 0 && !this.closed) return this.wake();
         if (this.pending.size || this.active.size || this.pumping) return;
@@ -271,6 +280,8 @@ export class JobRunner {
         console.error(`Job ${a.entry.docId}: cannot give the claim back:`, (e as Error)?.message ?? e);
       }
     }
+    await this.pumping;
+    await Promise.allSettled([...this.calls]);
   }
 
   private wake(): void {
@@ -327,7 +338,7 @@ export class JobRunner {
     this.active.set(entry.docId, active);
     // The lease is renewed while the job runs; a lost claim stops the run.
     const renewal = setInterval(() => {
-      this.backend.queue.renew(entry.docId, active.claim, Date.now(), this.o.leaseMs).then(
+      this.background(this.backend.queue.renew(entry.docId, active.claim, Date.now(), this.o.leaseMs)).then(
         (held) => {
           if (!held) abort.abort(DISPLACED);
         },

@@ -6,10 +6,20 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../model/values';
-import { FirebaseBackend, pathOfFirebaseUrl, downloadUrlOf } from '../../server/operator/firebase_backend';
+import { FirebaseBackend, pathOfFirebaseUrl, downloadUrlOf, toAdmin } from '../../server/operator/firebase_backend';
 import { QUEUE, type NewEntry } from '../../server/operator/backend';
+import Database from 'better-sqlite3';
+import type { DocumentData } from '../../model/documents';
+import { createRunner } from '../../server/operator';
+import { LocalBackend } from '../../server/operator/local_backend';
+import { loadSettings } from '../../server/settings';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { tempDir } from './media';
+import { previewJob, uploadClip } from './support';
 
 if (!process.env.FIRESTORE_EMULATOR_HOST) throw new Error('FIRESTORE_EMULATOR_HOST is not set: run these tests with npm run test:rules');
+// Only the loopback: Google's client libraries never look for a cloud machine's metadata server.
+process.env.METADATA_SERVER_DETECTION = 'none';
 
 const PROJECT = 'demo-vimo-operator';
 const LEASE = 30_000;
@@ -160,4 +170,57 @@ describe('documents and files', () => {
     expect(pathOfFirebaseUrl('b1', url)).toBe('results/j/r 1.mp4');
     expect(downloadUrlOf('b1', 'a', 't', {})).toMatch(/^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/b1\/o\/a\?/);
   });
+});
+
+describe('runners over Firestore', () => {
+  // Files from a local cloud in this process: Cloud Storage itself has no emulator here.
+  let cloud: TestCloud;
+  const tmp = tempDir('vimo-fb-runner-');
+  beforeAll(async () => {
+    cloud = await startTestCloud({ jobConcurrency: 0 });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    tmp.remove();
+  });
+
+  it('two instances share the jobs of the queue, each run once, results written under the claim', async () => {
+    const files = new LocalBackend(cloud.server.ctx).files;
+    const settings = loadSettings({}, { jobConcurrency: 1, previewSeconds: 1, jobLeaseSeconds: 5, jobPollSeconds: 0.2 });
+    const runners = [one, two].map((b, i) => createRunner(settings, new Database(':memory:'), { name: `instance-${i + 1}`, docs: b.docs, queue: b.queue, messages: b.messages, files }, null, `instance-${i + 1}`));
+    await Promise.all(runners.map((r) => r.start()));
+    try {
+      const src = await uploadClip(cloud, tmp.dir, 'fb', { seconds: 1 });
+      const ids = ['f1', 'f2', 'f3', 'f4'];
+      const trails = new Map<string, string[]>();
+      const ended = ids.map(
+        (id) =>
+          new Promise<DocumentData>((resolve) => {
+            const stop = one.db.doc(`videoEditJob/${id}`).onSnapshot((snap) => {
+              const d = snap.data();
+              if (!d) return;
+              const t = trails.get(id) ?? [];
+              if (t[t.length - 1] !== d.working_status) t.push(d.working_status);
+              trails.set(id, t);
+              if (d.working_status === 'done' || d.working_status === 'failed') {
+                stop();
+                resolve(d);
+              }
+            });
+          }),
+      );
+      for (const [n, id] of ids.entries()) {
+        // As the app writes it: server timestamps and all.
+        await one.db.doc(`videoEditJob/${id}`).set(toAdmin(one.db, previewJob(src, { appUserId: `device-${n}@vimo.test` })) as FirebaseFirestore.DocumentData);
+        expect(await runners[n % 2].request(id, (await one.docs.get(`videoEditJob/${id}`))!)).toEqual({ queued: true, task: 'preview' });
+      }
+      const done = await Promise.all(ended);
+      for (const d of done) expect(d).toMatchObject({ working_status: 'done', videoPreviewUrl: expect.stringContaining(cloud.url) });
+      for (const id of ids) expect(trails.get(id)).toEqual(['ready', 'working', 'done']);
+      expect(done.map((d) => d.run_svr).every((s) => s === 'instance-1' || s === 'instance-2')).toBe(true);
+      expect(await one.queue.counts(Date.now())).toEqual({ waiting: 0, running: 0 });
+    } finally {
+      await Promise.all(runners.map((r) => r.close()));
+    }
+  }, 60_000);
 });
