@@ -98,7 +98,7 @@ function diskFull(): HttpError {
  * When the file cannot be written (a full disk), the rest of the body is read and dropped, so
  * that the client gets the answer instead of a reset connection.
  */
-async function writeBody(body: Readable, file: string, position: number, flags: 'w' | 'r+'): Promise<{ written: number; error: unknown }> {
+export async function writeBody(body: Readable, file: string, position: number, flags: 'w' | 'r+'): Promise<{ written: number; error: unknown }> {
   const fh = await open(file, flags);
   let at = position;
   let failure: unknown = null;
