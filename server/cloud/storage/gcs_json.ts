@@ -51,7 +51,7 @@ interface Session {
 const REASONS: Record<number, string> = { 400: 'invalid', 401: 'required', 403: 'forbidden', 404: 'notFound', 409: 'conflict', 411: 'required', 413: 'uploadTooLarge', 503: 'backendError', 507: 'insufficientStorage' };
 
 /** Errors in the API's own form: the client reads `error.code` as the HTTP status. */
-function sendGcsError(res: ServerResponse, e: unknown): void {
+export function sendGcsError(res: ServerResponse, e: unknown): void {
   const err = e instanceof HttpError ? e : null;
   if (!err) console.error('Internal error:', e);
   if (res.headersSent) {
@@ -64,7 +64,7 @@ function sendGcsError(res: ServerResponse, e: unknown): void {
 }
 
 /** Drains what is left of a request body, so that the client reads the answer. */
-async function drain(req: IncomingMessage): Promise<void> {
+export async function drain(req: IncomingMessage): Promise<void> {
   try {
     for await (const chunk of req) void chunk;
   } catch {
@@ -73,7 +73,7 @@ async function drain(req: IncomingMessage): Promise<void> {
 }
 
 /** The checksums an upload's answer carries, so that the client can check what was stored. */
-async function checksumsOf(file: string): Promise<{ md5Hash: string; crc32c: string }> {
+export async function checksumsOf(file: string): Promise<{ md5Hash: string; crc32c: string }> {
   const md5 = createHash('md5');
   const crc = new CRC32C();
   for await (const chunk of createReadStream(file)) {
@@ -83,8 +83,14 @@ async function checksumsOf(file: string): Promise<{ md5Hash: string; crc32c: str
   return { md5Hash: md5.digest('base64'), crc32c: crc.toString() };
 }
 
-function tokenOf(obj: StoredObject): string {
+export function tokenOf(obj: StoredObject): string {
   return new URL(obj.downloadUrl).searchParams.get('token') ?? '';
+}
+
+/** The origin a client used, for URLs that must lead back to where it sent the request. */
+export function originOf(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : fallback;
 }
 
 export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudContext): void {
@@ -100,11 +106,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
     if (!BUCKET.test(bucket)) throw new HttpError(400, `Invalid bucket name ${JSON.stringify(bucket)}`);
     return bucket;
   };
-  /** The origin the client used: session URLs must lead back to where it sent the request. */
-  const originOf = (req: IncomingMessage) => {
-    const host = req.headers.host ?? '';
-    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : ctx.publicUrl;
-  };
+  const origin = (req: IncomingMessage) => originOf(req, ctx.publicUrl);
 
   const resource = (bucket: string, obj: StoredObject, base: string) => {
     const written = store.writtenAt(obj.path) ?? Date.now();
@@ -184,7 +186,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
       if (key === obj.path) items.push(obj);
       else prefixes.add(key);
     }
-    const base = originOf(c.req);
+    const base = origin(c.req);
     sendJson(c.res, 200, {
       kind: 'storage#objects',
       items: items.map((o) => resource(bucket, o, base)),
@@ -249,7 +251,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
     await open(file, 'w').then((fh) => fh.close());
     const id = randomBytes(24).toString('base64url');
     sessions.set(id, { id, bucket, path, contentType, dir, file, received: 0, touched: now, busy: false, done: null });
-    const location = `${originOf(c.req)}/upload/storage/v1/b/${bucket}/o?uploadType=resumable&name=${encodeURIComponent(path)}&upload_id=${id}`;
+    const location = `${origin(c.req)}/upload/storage/v1/b/${bucket}/o?uploadType=resumable&name=${encodeURIComponent(path)}&upload_id=${id}`;
     c.res.writeHead(200, { Location: location, 'Content-Length': '0' }).end();
   };
 
@@ -265,7 +267,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
 
   const putChunk = async (c: RequestContext) => {
     const s = sessionOf(c);
-    const base = originOf(c.req);
+    const base = origin(c.req);
     if (s.done) {
       await drain(c.req);
       sendJson(c.res, 200, s.done);
@@ -329,6 +331,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
     }
     if (type !== 'media' && type !== 'multipart') throw new HttpError(400, `Unsupported uploadType ${JSON.stringify(type)}`);
     const dir = await store.makeTempDir();
+    let answer: Record<string, unknown>;
     try {
       const file = join(dir, 'upload');
       let path: string;
@@ -347,10 +350,11 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
       }
       const sums = await checksumsOf(file);
       const obj = await store.putFile(path, file, contentType);
-      sendJson(c.res, 200, { ...resource(bucket, obj, originOf(c.req)), ...sums });
+      answer = { ...resource(bucket, obj, origin(c.req)), ...sums };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+    sendJson(c.res, 200, answer);
   };
 
   for (const root of ['/b', '/storage/v1/b']) {
@@ -359,7 +363,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
       `${root}/:bucket/o/*`,
       handle(async (c) => {
         if (c.url.searchParams.get('alt') === 'media') return download(c);
-        sendJson(c.res, 200, resource(bucketOf(c.params), objectOf(c), originOf(c.req)));
+        sendJson(c.res, 200, resource(bucketOf(c.params), objectOf(c), origin(c.req)));
       }),
     );
     router.delete(

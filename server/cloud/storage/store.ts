@@ -300,6 +300,15 @@ export class LocalFileStore implements FileStoreApi {
     }
   }
 
+  /** Moves a complete file from the scratch area in as a new object; a 403 when one is stored there already. */
+  async putNewFile(path: string, scratchFile: string, contentType: string | null): Promise<StoredObject> {
+    checkObjectPath(path);
+    const ct = checkContentType(contentType);
+    if (!resolve(scratchFile).startsWith(this.tempDir + sep)) throw new Error(`putNewFile: ${scratchFile} is not in the scratch area`);
+    await syncFile(scratchFile);
+    return this.commitFile(path, scratchFile, ct, undefined, true);
+  }
+
   stat(path: string): StoredObject | null {
     if (objectPathProblem(path)) return null;
     const row = this.q.object.get(path);
