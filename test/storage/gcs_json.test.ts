@@ -95,6 +95,16 @@ describe('storage JSON API with @google-cloud/storage', () => {
     }
   });
 
+  it('takes the download token an upload sets, as Firebase does', async () => {
+    const token = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
+    await bucket().upload(join(scratch, 'clip.bin'), { destination: 'results/tok.bin', resumable: false, metadata: { contentType: 'video/mp4', metadata: { firebaseStorageDownloadTokens: token } } });
+    const url = storeOf(cloud).stat('results/tok.bin')!.downloadUrl;
+    expect(new URL(url).searchParams.get('token')).toBe(token);
+    expect((await fetch(`${cloud.url}/v0/b/${BUCKET}/o/results%2Ftok.bin?alt=media&token=${token}`)).status).toBe(200);
+    await expect(bucket().file('results/bad.bin').save('x', { resumable: false, metadata: { metadata: { firebaseStorageDownloadTokens: 'short' } } })).rejects.toMatchObject({ code: 400 });
+    expect(storeOf(cloud).stat('results/bad.bin')).toBeNull();
+  });
+
   it('lists with a prefix, a delimiter and pages', async () => {
     for (const p of ['list/a.txt', 'list/b.txt', 'list/sub/c.txt', 'listing.txt', 'other/d.txt']) await bucket().file(p).save('x', { resumable: false });
     const [files] = await bucket().getFiles({ prefix: 'list/' });

@@ -40,6 +40,7 @@ interface Session {
   readonly bucket: string;
   readonly path: string;
   readonly contentType: string | null;
+  readonly token: string | null;
   readonly dir: string;
   readonly file: string;
   received: number;
@@ -81,6 +82,17 @@ export async function checksumsOf(file: string): Promise<{ md5Hash: string; crc3
     crc.update(chunk as Buffer);
   }
   return { md5Hash: md5.digest('base64'), crc32c: crc.toString() };
+}
+
+/** The first download token an upload's metadata sets ("metadata": {"firebaseStorageDownloadTokens": "t1,t2"}). */
+function tokenIn(meta: Record<string, unknown>): string | null {
+  const custom = meta.metadata;
+  if (!custom || typeof custom !== 'object') return null;
+  const tokens = (custom as Record<string, unknown>).firebaseStorageDownloadTokens;
+  if (typeof tokens !== 'string' || !tokens.trim()) return null;
+  const token = tokens.split(',')[0].trim();
+  if (!/^[A-Za-z0-9._-]{16,200}$/.test(token)) throw new HttpError(400, 'A download token is 16 to 200 letters, digits, ".", "_" or "-"', 'invalid-token');
+  return token;
 }
 
 export function tokenOf(obj: StoredObject): string {
@@ -226,7 +238,8 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
   };
   const finish = async (s: Session, base: string) => {
     const sums = await checksumsOf(s.file);
-    const obj = await store.putFile(s.path, s.file, s.contentType);
+    let obj = await store.putFile(s.path, s.file, s.contentType);
+    if (s.token) obj = store.setDownloadToken(s.path, s.token);
     s.done = { ...resource(s.bucket, obj, base), ...sums };
     await rm(s.dir, { recursive: true, force: true });
     return s.done;
@@ -250,7 +263,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
     const file = join(dir, 'upload');
     await open(file, 'w').then((fh) => fh.close());
     const id = randomBytes(24).toString('base64url');
-    sessions.set(id, { id, bucket, path, contentType, dir, file, received: 0, touched: now, busy: false, done: null });
+    sessions.set(id, { id, bucket, path, contentType, token: tokenIn(meta), dir, file, received: 0, touched: now, busy: false, done: null });
     const location = `${origin(c.req)}/upload/storage/v1/b/${bucket}/o?uploadType=resumable&name=${encodeURIComponent(path)}&upload_id=${id}`;
     c.res.writeHead(200, { Location: location, 'Content-Length': '0' }).end();
   };
@@ -336,10 +349,12 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
       const file = join(dir, 'upload');
       let path: string;
       let contentType: string | null;
+      let meta: Record<string, unknown> = {};
       if (type === 'multipart') {
         const boundary = multipartBoundary(c.req.headers['content-type']);
         if (!boundary) throw new HttpError(400, 'A multipart upload needs "Content-Type: multipart/related; boundary=..."');
         const part = await readMultipartRelated(c.req, boundary, file);
+        meta = part.metadata;
         path = checkObjectPath(name || part.metadata.name);
         contentType = checkContentType(part.metadata.contentType ?? part.mediaType);
       } else {
@@ -348,8 +363,10 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
         const { error } = await writeBody(c.req, file, 0, 'w');
         if (error) throw new HttpError(400, 'The request body broke off before its end', 'incomplete-body');
       }
+      const token = tokenIn(meta);
       const sums = await checksumsOf(file);
-      const obj = await store.putFile(path, file, contentType);
+      let obj = await store.putFile(path, file, contentType);
+      if (token) obj = store.setDownloadToken(path, token);
       answer = { ...resource(bucket, obj, origin(c.req)), ...sums };
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -309,6 +309,14 @@ export class LocalFileStore implements FileStoreApi {
     return this.commitFile(path, scratchFile, ct, undefined, true);
   }
 
+  /** Gives an object the download token its writer chose (Firebase's "firebaseStorageDownloadTokens"); its old URL stops working. */
+  setDownloadToken(path: string, token: string): StoredObject {
+    checkObjectPath(path);
+    if (!/^[A-Za-z0-9._-]{16,200}$/.test(token)) throw new HttpError(400, 'A download token is 16 to 200 letters, digits, ".", "_" or "-"', 'invalid-token');
+    if (this.db.prepare('UPDATE storage_objects SET token = ? WHERE path = ?').run(token, path).changes === 0) throw new HttpError(404, `No object at ${path}`, 'object-not-found');
+    return this.stat(path)!;
+  }
+
   stat(path: string): StoredObject | null {
     if (objectPathProblem(path)) return null;
     const row = this.q.object.get(path);
