@@ -112,6 +112,13 @@ const SettingsSchema = z.object({
   /** Pages the proxy fetches at the same time, in all and for one client address. */
   proxyMaxConcurrent: z.number().int().min(1),
   proxyMaxConcurrentPerAddress: z.number().int().min(1),
+  /**
+   * Firebase emulator mode of the storage's Firebase protocol: accept the Auth emulator's unsigned
+   * ID tokens of `firebaseProjectId` and judge uploads against the documents of the Firestore
+   * emulator at `firestoreEmulatorHost`. Tests only; needs a loopback `host`.
+   */
+  firebaseEmulatorMode: z.boolean(),
+  firestoreEmulatorHost: z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/).optional(),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -176,6 +183,8 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_PROXY_TIMEOUT_SECONDS: { key: 'proxyTimeoutSeconds', type: 'number' },
   VIMO_PROXY_MAX_CONCURRENT: { key: 'proxyMaxConcurrent', type: 'number' },
   VIMO_PROXY_MAX_CONCURRENT_PER_ADDRESS: { key: 'proxyMaxConcurrentPerAddress', type: 'number' },
+  VIMO_FIREBASE_EMULATOR_MODE: { key: 'firebaseEmulatorMode', type: 'bool' },
+  VIMO_FIRESTORE_EMULATOR_HOST: { key: 'firestoreEmulatorHost', type: 'string' },
 };
 
 /** Older setting names and the settings they stand for. */
@@ -235,6 +244,7 @@ export const defaultSettings: Settings = {
   proxyTimeoutSeconds: 10,
   proxyMaxConcurrent: 16,
   proxyMaxConcurrentPerAddress: 4,
+  firebaseEmulatorMode: false,
 };
 
 export class SettingsError extends Error {}
@@ -288,5 +298,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   const s = parsed.data;
   delete s.maxOutputHeight;
+  if (s.firebaseEmulatorMode) {
+    if (!s.firebaseProjectId || !s.firestoreEmulatorHost) throw new SettingsError('firebaseEmulatorMode needs firebaseProjectId and firestoreEmulatorHost');
+    if (!['127.0.0.1', 'localhost', '::1'].includes(s.host)) throw new SettingsError('firebaseEmulatorMode accepts unsigned ID tokens: it needs a loopback host');
+  }
   return { ...s, dataDir: resolve(s.dataDir), clientDir: resolve(s.clientDir), consoleDir: resolve(s.consoleDir) };
 }

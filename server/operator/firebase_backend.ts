@@ -13,6 +13,8 @@ import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, GeoPoint as AdminGeoPoint, getFirestore, Timestamp as AdminTimestamp, type DocumentData as AdminData, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
+import { Storage } from '@google-cloud/storage';
+import { localStorageOptions } from '../cloud/storage/gcs_client';
 import { DocumentReference, type DocumentData } from '../../model/documents';
 import { GeoPoint, isFieldValue, Timestamp, type FieldValue as ModelFieldValue } from '../../model/values';
 import {
@@ -79,6 +81,8 @@ export interface FirebaseOptions {
   app?: App;
   /** The instance's name in the jobs it runs ("run_svr"). */
   name?: string;
+  /** The operator key of a local cloud whose storage stands in for the Storage emulator (STORAGE_EMULATOR_HOST). */
+  storageKey?: string;
 }
 
 /** The address clients download a stored object from, with its token. */
@@ -116,6 +120,7 @@ export class FirebaseBackend implements OperatorBackend {
   readonly queue: JobQueue;
   readonly db: Firestore;
   private readonly app: App;
+  private keyedStorage: Storage | null = null;
 
   constructor(o: FirebaseOptions = {}) {
     this.name = o.name ?? 'firebase';
@@ -124,6 +129,9 @@ export class FirebaseBackend implements OperatorBackend {
     const bucketName = o.storageBucket ?? (this.app.options.storageBucket as string | undefined) ?? '';
     const bucket = () => {
       if (!bucketName) throw new Error('No storage bucket is set (VIMO_FIREBASE_STORAGE_BUCKET)');
+      // Against the local cloud's storage (an emulator host and its operator key) the client must be told to send the key.
+      const emulator = process.env.STORAGE_EMULATOR_HOST ?? (process.env.FIREBASE_STORAGE_EMULATOR_HOST && `http://${process.env.FIREBASE_STORAGE_EMULATOR_HOST}`);
+      if (emulator && o.storageKey) return (this.keyedStorage ??= new Storage(localStorageOptions(emulator, o.storageKey))).bucket(bucketName);
       return getStorage(this.app).bucket(bucketName);
     };
     const write = (d: DocumentData) => toAdmin(db, d) as AdminData;

@@ -34,7 +34,7 @@ function backendOf(s: Settings): OperatorBackend {
     if (!s.operatorKey) throw new SettingsError('the local form needs the local cloud\'s operator key (VIMO_OPERATOR_KEY)');
     return new RemoteBackend(s.cloudUrl.replace(/\/$/, ''), s.operatorKey, s.operatorName ?? 'local');
   }
-  return new FirebaseBackend({ projectId: s.firebaseProjectId, storageBucket: s.firebaseStorageBucket, name: s.operatorName });
+  return new FirebaseBackend({ projectId: s.firebaseProjectId, storageBucket: s.firebaseStorageBucket, name: s.operatorName, storageKey: s.operatorKey });
 }
 
 /** Starts one instance; resolves once it listens and has made its first claims. */
