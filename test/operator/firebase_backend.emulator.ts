@@ -11,11 +11,12 @@ import { QUEUE, type NewEntry } from '../../server/operator/backend';
 import Database from 'better-sqlite3';
 import type { DocumentData } from '../../model/documents';
 import { createRunner } from '../../server/operator';
-import { LocalBackend } from '../../server/operator/local_backend';
 import { loadSettings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
-import { tempDir } from './media';
-import { previewJob, uploadClip } from './support';
+import { makeClip, tempDir } from './media';
+import { previewJob } from './support';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 if (!process.env.FIRESTORE_EMULATOR_HOST) throw new Error('FIRESTORE_EMULATOR_HOST is not set: run these tests with npm run test:rules');
 // Only the loopback: Google's client libraries never look for a cloud machine's metadata server.
@@ -172,25 +173,48 @@ describe('documents and files', () => {
   });
 });
 
-describe('runners over Firestore', () => {
-  // Files from a local cloud in this process: Cloud Storage itself has no emulator here.
+describe('runners over Firestore, files in Cloud Storage', () => {
+  // Cloud Storage has no emulator here: the local cloud's storage speaks its JSON API (and the
+  // download URLs of Firebase), reached through STORAGE_EMULATOR_HOST with the operator key.
   let cloud: TestCloud;
   const tmp = tempDir('vimo-fb-runner-');
+  const backends: FirebaseBackend[] = [];
+  const before = process.env.STORAGE_EMULATOR_HOST;
   beforeAll(async () => {
     cloud = await startTestCloud({ jobConcurrency: 0 });
+    process.env.STORAGE_EMULATOR_HOST = cloud.url;
+    for (const [i, app] of apps.entries()) backends.push(new FirebaseBackend({ app, name: `instance-${i + 1}`, storageKey: cloud.operatorKey }));
   });
   afterAll(async () => {
+    if (before === undefined) delete process.env.STORAGE_EMULATOR_HOST;
+    else process.env.STORAGE_EMULATOR_HOST = before;
     await cloud?.close();
     tmp.remove();
   });
 
+  it('stores, measures, fetches and deletes objects, with Firebase download URLs that clients can open', async () => {
+    const { files } = backends[0];
+    const clip = await makeClip(join(tmp.dir, 'up.mp4'), { seconds: 1 });
+    const url = await files.upload('videos/up.mp4', clip, 'video/mp4');
+    expect(url).toMatch(new RegExp(`^${cloud.url}/v0/b/${PROJECT}\\.appspot\\.com/o/videos%2Fup\\.mp4\\?alt=media&token=`));
+    expect(await files.pathOfDownloadUrl(url)).toBe('videos/up.mp4');
+    expect(await files.size('videos/up.mp4')).toBe(statSync(clip).size);
+    const local = await backends[1].files.localFile('videos/up.mp4', tmp.sub('down'));
+    expect(readFileSync(local).equals(readFileSync(clip))).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(clip))).toBe(true);
+    await files.delete('videos/up.mp4');
+    await files.delete('videos/up.mp4');
+    expect(await files.size('videos/up.mp4')).toBeNull();
+  });
+
   it('two instances share the jobs of the queue, each run once, results written under the claim', async () => {
-    const files = new LocalBackend(cloud.server.ctx).files;
     const settings = loadSettings({}, { jobConcurrency: 1, previewSeconds: 1, jobLeaseSeconds: 5, jobPollSeconds: 0.2 });
-    const runners = [one, two].map((b, i) => createRunner(settings, new Database(':memory:'), { name: `instance-${i + 1}`, docs: b.docs, queue: b.queue, messages: b.messages, files }, null, `instance-${i + 1}`));
+    const runners = backends.map((b, i) => createRunner(settings, new Database(':memory:'), b, null, `instance-${i + 1}`));
     await Promise.all(runners.map((r) => r.start()));
     try {
-      const src = await uploadClip(cloud, tmp.dir, 'fb', { seconds: 1 });
+      const src = await backends[0].files.upload('videos/fb.mp4', await makeClip(join(tmp.dir, 'fb.mp4'), { seconds: 1 }), 'video/mp4');
       const ids = ['f1', 'f2', 'f3', 'f4'];
       const trails = new Map<string, string[]>();
       const ended = ids.map(
@@ -210,12 +234,19 @@ describe('runners over Firestore', () => {
           }),
       );
       for (const [n, id] of ids.entries()) {
+        const task = n % 2 ? 'generate' : 'preview';
         // As the app writes it: server timestamps and all.
-        await one.db.doc(`videoEditJob/${id}`).set(toAdmin(one.db, previewJob(src, { appUserId: `device-${n}@vimo.test` })) as FirebaseFirestore.DocumentData);
-        expect(await runners[n % 2].request(id, (await one.docs.get(`videoEditJob/${id}`))!)).toEqual({ queued: true, task: 'preview' });
+        await one.db.doc(`videoEditJob/${id}`).set(toAdmin(one.db, previewJob(src, { appUserId: `device-${n}@vimo.test`, task_type: task })) as FirebaseFirestore.DocumentData);
+        expect(await runners[n % 2].request(id, (await one.docs.get(`videoEditJob/${id}`))!)).toEqual({ queued: true, task });
       }
       const done = await Promise.all(ended);
-      for (const d of done) expect(d).toMatchObject({ working_status: 'done', videoPreviewUrl: expect.stringContaining(cloud.url) });
+      for (const [n, d] of done.entries()) {
+        expect(d.working_status, String(d.desc)).toBe('done');
+        const made = String(n % 2 ? d.videoResultUrl : d.videoPreviewUrl);
+        expect(made.startsWith(`${cloud.url}/v0/b/`)).toBe(true);
+        expect((await fetch(made)).status).toBe(200);
+        if (n % 2) expect(await backends[0].files.size(String(d.videoResultObjectPath))).toBe(d.videoResultSize);
+      }
       for (const id of ids) expect(trails.get(id)).toEqual(['ready', 'working', 'done']);
       expect(done.map((d) => d.run_svr).every((s) => s === 'instance-1' || s === 'instance-2')).toBe(true);
       expect(await one.queue.counts(Date.now())).toEqual({ waiting: 0, running: 0 });
