@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../server/settings';
@@ -34,6 +35,8 @@ async function startInstance(name: string): Promise<Instance> {
       VIMO_OPERATOR_KEY: cloud.operatorKey,
       VIMO_OPERATOR_NAME: name,
       VIMO_DATA_DIR: tmp.sub(name),
+      // Its scratch folders, to find its tools by.
+      TMPDIR: tmp.sub(`${name}-scratch`),
       PORT: '0',
       HOST: '127.0.0.1',
       VIMO_JOB_CONCURRENCY: '1',
@@ -57,6 +60,28 @@ async function startInstance(name: string): Promise<Instance> {
     void exited.then(() => reject(new Error(`${name} ended before it served:\n${err}`)));
   });
   return { name, url, child, exited };
+}
+
+function processesMentioning(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmd.includes(text) && !cmd.includes('vitest')) found.push(`${pid} ${cmd}`);
+    } catch {
+      /* gone */
+    }
+  }
+  return found;
+}
+
+/** Waits for a state of the machine that no event announces (a process of another process). */
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function ask(url: string, id: string, task: string): Promise<unknown> {
@@ -106,11 +131,16 @@ describe('three service instances on one queue', () => {
     const victim = instances.find((i) => i.name === ran);
     expect(victim, `the job runs on one of the instances (run_svr ${String(ran)})`).toBeDefined();
     const done = waitForStatus(cloud, id, ['done', 'failed'], 120_000);
+    // Killed while its ffmpeg encodes.
+    const scratch = tmp.sub(`${victim!.name}-scratch`);
+    await until(() => processesMentioning(scratch).some((p) => p.includes('ffmpeg') && !p.includes('ffprobe')), 30_000, 'the encoding to start');
     victim!.child.kill('SIGKILL');
     await victim!.exited;
     const finished = await done;
     expect(finished).toMatchObject({ working_status: 'done', videoResultUrl: expect.any(String), videoResultTime: expect.any(Number) });
     expect(finished.run_svr).not.toBe(victim!.name);
+    // Its tools died with it.
+    expect(processesMentioning(scratch)).toEqual([]);
     expect(instances.map((i) => i.name)).toContain(finished.run_svr);
     // The result of the one finished run, and no leftover of the killed one.
     const stored = cloud.server.ctx.service('files').list().filter((f) => f.path.startsWith(`results/${id}/`));
