@@ -94,6 +94,9 @@ type RunnerSettings = Pick<
   | 'jobMinSeconds'
   | 'maxOutputPixelFrames'
   | 'maxJobsPerIdentity'
+  | 'neuralUpscale'
+  | 'neuralUpscaleThreads'
+  | 'neuralUpscaleModel'
 >;
 
 /** A runner over a backend with the settings of either form of the service. */
@@ -118,6 +121,7 @@ export function createRunner(settings: RunnerSettings, db: CloudContext['db'], b
     maxJobsPerIdentity: settings.maxJobsPerIdentity,
     optionSet: (preset) => (seed ? (seed.get().optionSets[preset] ?? null) : null),
     presetLabel: (preset) => presetLabel(backend.docs, preset),
+    superRes: { enabled: settings.neuralUpscale, threads: settings.neuralUpscaleThreads, network: settings.neuralUpscaleModel },
     onFinished: (docId, task) => notifyReady(backend, docId, task),
   });
 }

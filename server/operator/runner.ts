@@ -16,7 +16,8 @@ import { JOBS, TASKS, type OperatorBackend, type OperatorFiles, type QueueEntry,
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
 import { Deadline } from './deadline';
 import { describeFailure, FailureLog, probeFailure } from './failure';
-import { encode, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { chooseNetwork, encodeStage, type SuperResSettings } from './superres';
 import { overCap, workloadOf } from './workload';
 
 export { JOBS, TASKS, type Task } from './backend';
@@ -78,6 +79,8 @@ export interface RunnerOptions {
   maxOutputPixelFrames: number;
   /** Jobs of one identity that may wait or run at once; a request beyond is refused. */
   maxJobsPerIdentity: number;
+  /** The neural upscaler of upscaling jobs with enhancement on; absent: filters only. */
+  superRes?: SuperResSettings;
   /** Told after a run has ended without failing (it reads the document to see what was written). */
   onFinished?: (docId: string, task: Task) => void | Promise<unknown>;
 }
@@ -490,12 +493,17 @@ export class JobRunner {
       const out = join(tmp, `${task}.mp4`);
       const still = join(tmp, 'thumb.jpg');
       const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
-      // Where each frame of the result depends on its source frame alone, the still is made from
-      // the source through the same filters while the encoding runs.
-      const early = !preview && stillFromSource(plan) ? this.still(srcFile, still, expected, signal, plan.filters) : null;
+      const commandOptions = preview ? { durationLimit: this.o.previewSeconds } : {};
+      const budgetSeconds = this.o.jobMinSeconds + this.o.jobSecondsPerSourceSecond * seconds;
+      const stage = { input: srcFile, output: out, workDir: tmp, plan, options, src, commandOptions, seconds, budgetSeconds, label: docId, signal };
+      // Where the filter chain makes the result and each of its frames depends on its source frame
+      // alone, the still is made from the source through the same filters while the encoding runs.
+      const neural = this.o.superRes ? chooseNetwork(this.o.superRes, stage) : null;
+      const early = !preview && stillFromSource(plan) && !(neural && typeof neural === 'object') ? this.still(srcFile, still, expected, signal, plan.filters) : null;
       early?.catch(() => undefined);
       try {
-        await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
+        // The neural upscaler where it applies, else the filter chain; the plan then says what ran.
+        plan = await encodeStage(this.o.superRes, stage);
       } catch (e) {
         // Nothing of the run goes on after it.
         await early?.catch(() => undefined);
