@@ -6,9 +6,9 @@
 
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { queryKey, type DocumentData, type Query } from '../../../src/platform/firestore';
-import { Timestamp } from '../../../src/platform/values';
-import { dataFromWire, dataToWire } from '../../../src/platform/local/wire';
+import { queryKey, type DocumentData, type Query } from '../../../model/documents';
+import { Timestamp } from '../../../model/values';
+import { dataFromWire, dataToWire } from '../../../model/wire';
 import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
 import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
 import { DocStoreError, invalid } from './errors';
@@ -31,7 +31,7 @@ import {
   type ValueMap,
 } from './values';
 
-/** A stored document as SQLite holds it: data in its JSON form (src/platform/local/wire.ts). */
+/** A stored document as SQLite holds it: data in its JSON form (model/wire.ts). */
 export interface RawDoc {
   readonly path: string;
   readonly id: string;

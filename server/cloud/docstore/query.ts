@@ -1,7 +1,7 @@
 // Turns a query into SQL over the documents' key maps, plus a matcher that tells whether a
 // written document can affect the query's result (to skip re-running live queries).
 
-import { WHERE_OPS, type Direction, type Query, type WhereOp } from '../../../src/platform/firestore';
+import { WHERE_OPS, type Direction, type Query, type WhereOp } from '../../../model/documents';
 import { invalid } from './errors';
 import { classUpperBound, compareUtf8, fieldKeyName, NULL_KEY, sortKey } from './keys';
 import { parseCollectionPath, parseDocPath, parseFieldPath } from './paths';

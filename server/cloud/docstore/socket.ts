@@ -21,7 +21,7 @@
 //   the caller may no longer read)
 // Other parts of the cloud may answer message types of their own on the same connection
 // (`addHandler`) and push frames of their own to it (the messaging part does).
-// where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
+// where <doc> is {"path", "data", "version"} with data in the wire form of model/wire.ts.
 //
 // Limits: sockets per client address (more are refused with 429 before the upgrade), listens
 // per socket ("resource-exhausted"), Firestore's request limits (limits.ts; frames are measured
@@ -37,8 +37,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { dataFromWire, queryFromWire, WireError } from '../../../src/platform/local/wire';
-import type { Query } from '../../../src/platform/firestore';
+import { dataFromWire, queryFromWire, WireError } from '../../../model/wire';
+import type { Query } from '../../../model/documents';
 import type { AuthApi, Caller } from '../context';
 import type { DocStoreEngine, RawDoc, Write } from './engine';
 import { DocStoreError, invalid } from './errors';

@@ -1,0 +1,82 @@
+// What the Firebase harness (scripts/firebase-tests.mjs) hands its tests: the emulators'
+// hosts, the local cloud it started, and an admin read of the Firestore emulator.
+
+export interface FirebaseHarness {
+  readonly project: string;
+  readonly firestore: string;
+  readonly auth: string;
+  readonly functions: string;
+  /** The local cloud serving the Firebase build and its storage. */
+  readonly cloudUrl: string;
+  readonly operatorKey: string;
+  /** The processing service's base URL (ends without "/"). */
+  readonly serviceUrl: string;
+  /** A document of the Firestore emulator, read as its admin, in plain values; null when absent. */
+  readDoc(path: string): Promise<Record<string, unknown> | null>;
+  /** Writes a document as the admin (values: texts, numbers, booleans, lists, maps). */
+  writeDoc(path: string, data: Record<string, unknown>): Promise<void>;
+}
+
+type RestValue = Record<string, unknown>;
+
+function fromRest(v: RestValue): unknown {
+  if ('stringValue' in v) return v.stringValue;
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return v.doubleValue;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('nullValue' in v) return null;
+  if ('timestampValue' in v) return v.timestampValue;
+  if ('referenceValue' in v) return v.referenceValue;
+  if ('arrayValue' in v) return ((v.arrayValue as { values?: RestValue[] }).values ?? []).map(fromRest);
+  if ('mapValue' in v) return fromRestFields((v.mapValue as { fields?: Record<string, RestValue> }).fields ?? {});
+  return undefined;
+}
+
+function fromRestFields(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, fromRest(v)]));
+}
+
+function toRest(v: unknown): RestValue {
+  if (v === null || v === undefined) return { nullValue: null };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toRest) } };
+  return { mapValue: { fields: Object.fromEntries(Object.entries(v as object).map(([k, x]) => [k, toRest(x)])) } };
+}
+
+/** The harness's settings; throws when the test runs outside `npm run test:firebase`. */
+export function firebaseHarness(env = process.env): FirebaseHarness {
+  const need = (name: string) => {
+    const v = env[name];
+    if (!v) throw new Error(`${name} is not set: run these tests with npm run test:firebase`);
+    return v;
+  };
+  const project = need('VIMO_FB_PROJECT');
+  const firestore = need('VIMO_FB_FIRESTORE');
+  const docUrl = (path: string) => `http://${firestore}/v1/projects/${project}/databases/(default)/documents/${path.split('/').map(encodeURIComponent).join('/')}`;
+  return {
+    project,
+    firestore,
+    auth: need('VIMO_FB_AUTH'),
+    functions: need('VIMO_FB_FUNCTIONS'),
+    cloudUrl: env.VIMO_FB_CLOUD_URL ?? '',
+    operatorKey: env.VIMO_FB_OPERATOR_KEY ?? '',
+    serviceUrl: env.VIMO_FB_SERVICE_URL ?? '',
+    async readDoc(path) {
+      const res = await fetch(docUrl(path), { headers: { Authorization: 'Bearer owner' } });
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(`Reading ${path}: ${res.status} ${await res.text()}`);
+      return fromRestFields(((await res.json()) as { fields?: Record<string, RestValue> }).fields ?? {});
+    },
+    async writeDoc(path, data) {
+      const res = await fetch(docUrl(path), {
+        method: 'PATCH',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toRest(v)])) }),
+      });
+      if (!res.ok) throw new Error(`Writing ${path}: ${res.status} ${await res.text()}`);
+    },
+  };
+}
