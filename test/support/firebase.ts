@@ -13,8 +13,10 @@ export interface FirebaseHarness {
   readonly serviceUrl: string;
   /** A document of the Firestore emulator, read as its admin, in plain values; null when absent. */
   readDoc(path: string): Promise<Record<string, unknown> | null>;
-  /** Writes a document as the admin (values: texts, numbers, booleans, lists, maps). */
-  writeDoc(path: string, data: Record<string, unknown>): Promise<void>;
+  /** Writes a document as the admin (values: texts, numbers, booleans, dates, lists, maps); with `fields`, only those. */
+  writeDoc(path: string, data: Record<string, unknown>, fields?: string[]): Promise<void>;
+  /** The documents of a collection, read as the admin. */
+  listDocs(collection: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
 }
 
 type RestValue = Record<string, unknown>;
@@ -70,13 +72,20 @@ export function firebaseHarness(env = process.env): FirebaseHarness {
       if (!res.ok) throw new Error(`Reading ${path}: ${res.status} ${await res.text()}`);
       return fromRestFields(((await res.json()) as { fields?: Record<string, RestValue> }).fields ?? {});
     },
-    async writeDoc(path, data) {
-      const res = await fetch(docUrl(path), {
+    async writeDoc(path, data, fields) {
+      const mask = fields ? '?' + fields.map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`).join('&') : '';
+      const res = await fetch(docUrl(path) + mask, {
         method: 'PATCH',
         headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
         body: JSON.stringify({ fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toRest(v)])) }),
       });
       if (!res.ok) throw new Error(`Writing ${path}: ${res.status} ${await res.text()}`);
+    },
+    async listDocs(collection) {
+      const res = await fetch(`${docUrl(collection)}?pageSize=300`, { headers: { Authorization: 'Bearer owner' } });
+      if (!res.ok) throw new Error(`Listing ${collection}: ${res.status} ${await res.text()}`);
+      const body = (await res.json()) as { documents?: { name: string; fields?: Record<string, RestValue> }[] };
+      return (body.documents ?? []).map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), data: fromRestFields(d.fields ?? {}) }));
     },
   };
 }
