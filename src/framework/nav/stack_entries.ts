@@ -62,6 +62,8 @@ export interface NavigateOptions {
   queryParameters?: Record<string, string | null | undefined>;
   /** Values at hand, by parameter name; they take precedence over their text. */
   extra?: Record<string, unknown>;
+  /** False: the page shows at once, without its entrance transition (it draws what the page it replaces draws). */
+  animate?: boolean;
 }
 
 export interface RouteChange {
