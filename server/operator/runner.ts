@@ -8,7 +8,7 @@
 // Every run has a time budget scaled by the length of video it processes.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { rm, stat } from 'node:fs/promises';
+import { link, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '../../model/documents';
@@ -109,6 +109,7 @@ export class JobRunner {
   private unwatch: (() => void) | null = null;
   /** Requests and submissions under way, so that `idle` waits for them. */
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly calls = new Set<Promise<unknown>>();
   private idleWaiters: (() => void)[] = [];
   private counted = { waiting: 0, running: 0 };
   readonly owner: string;
@@ -225,10 +226,18 @@ export class JobRunner {
 
   private async refreshCounts(): Promise<void> {
     try {
-      this.counted = await this.backend.queue.counts(Date.now());
+      this.counted = await this.background(this.backend.queue.counts(Date.now()));
     } catch {
       /* the last counts stand */
     }
+  }
+
+  /** A call of the runner's own, waited for by `close` (its backend may close right after). */
+  private background<T>(p: Promise<T>): Promise<T> {
+    this.calls.add(p);
+    const settle = () => this.calls.delete(p);
+    p.then(settle, settle);
+    return p;
   }
 
   /** Resolves when this runner has nothing under way and the queue holds nothing it could claim. */
@@ -241,7 +250,7 @@ export class JobRunner {
 
   private checkIdle(): void {
     if (!this.idleWaiters.length || this.pending.size || this.active.size || this.pumping) return;
-    void this.backend.queue.counts(Date.now()).then(
+    void this.background(this.backend.queue.counts(Date.now())).then(
       ({ waiting }) => {
         if (waiting > 0 && this.o.concurrency > 0 && !this.closed) return this.wake();
         if (this.pending.size || this.active.size || this.pumping) return;
@@ -271,6 +280,8 @@ export class JobRunner {
         console.error(`Job ${a.entry.docId}: cannot give the claim back:`, (e as Error)?.message ?? e);
       }
     }
+    await this.pumping;
+    await Promise.allSettled([...this.calls]);
   }
 
   private wake(): void {
@@ -327,7 +338,7 @@ export class JobRunner {
     this.active.set(entry.docId, active);
     // The lease is renewed while the job runs; a lost claim stops the run.
     const renewal = setInterval(() => {
-      this.backend.queue.renew(entry.docId, active.claim, Date.now(), this.o.leaseMs).then(
+      this.background(this.backend.queue.renew(entry.docId, active.claim, Date.now(), this.o.leaseMs)).then(
         (held) => {
           if (!held) abort.abort(DISPLACED);
         },
@@ -478,30 +489,58 @@ export class JobRunner {
 
       const out = join(tmp, `${task}.mp4`);
       await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
-      // The result's probe and its still run side by side, both from the encoded file in scratch.
+      if (signal.aborted) throw new CancelledError();
+      const stamp = Date.now().toString(36);
+      const objectPath = `results/${docId}/${preview ? 'preview' : 'result'}-${stamp}.mp4`;
+      const thumbPath = `results/${docId}/thumb-${stamp}.jpg`;
       const still = join(tmp, 'thumb.jpg');
       const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
-      const [probed, sized, thumbMade] = await Promise.allSettled([probe(out, signal), stat(out), preview ? Promise.resolve(false) : this.still(out, still, expected, signal)]);
-      for (const r of [probed, sized, thumbMade]) if (r.status === 'rejected') throw r.reason;
-      const result = (probed as PromiseFulfilledResult<MediaInfo>).value;
-      const size = (sized as PromiseFulfilledResult<{ size: number }>).value.size;
-      const stamp = Date.now().toString(36);
-      const common = {
-        presetLabel: label,
-        scale: plan.scale,
-        frameRate: plan.frameRate,
-        enhancementCfg: plan.enhancementCfg,
-        interpolationCfg: plan.interpolationCfg,
-        motionDeblurCfg: plan.motionDeblurCfg,
+      // The result's probe and its still (stored at once) run side by side from the encoded file.
+      const examine = async (file: string) => {
+        const [probed, sized, thumb] = await Promise.allSettled([
+          probe(file, signal),
+          stat(file),
+          preview ? Promise.resolve(null) : this.still(file, still, expected, signal).then((made) => (made ? this.storeStill(files, still, thumbPath) : null)),
+        ]);
+        for (const r of [probed, sized, thumb]) if (r.status === 'rejected') throw r.reason;
+        return {
+          result: (probed as PromiseFulfilledResult<MediaInfo>).value,
+          size: (sized as PromiseFulfilledResult<{ size: number }>).value.size,
+          thumbnail: (thumb as PromiseFulfilledResult<string | null>).value,
+        };
       };
-      if (signal.aborted) throw new CancelledError();
       // What this run stores goes again unless its write lands; what the write replaces goes after it.
-      const made: string[] = [];
+      const made: string[] = preview ? [objectPath] : [objectPath, thumbPath];
       try {
+        // Storing the result (which makes it durable) need not wait for the tools: they read it
+        // under a second name of the same file while the store takes in the first.
+        const view = join(tmp, `${task}-view.mp4`);
+        const viewable = await link(out, view).then(
+          () => true,
+          () => false,
+        );
+        let url: string;
+        let facts: Awaited<ReturnType<typeof examine>>;
+        if (viewable) {
+          const [stored, examined] = await Promise.allSettled([files.upload(objectPath, out, 'video/mp4'), examine(view)]);
+          for (const r of [stored, examined]) if (r.status === 'rejected') throw r.reason;
+          url = (stored as PromiseFulfilledResult<string>).value;
+          facts = (examined as PromiseFulfilledResult<typeof facts>).value;
+        } else {
+          facts = await examine(out);
+          url = await files.upload(objectPath, out, 'video/mp4');
+        }
+        const { result, size, thumbnail } = facts;
+        const common = {
+          presetLabel: label,
+          scale: plan.scale,
+          frameRate: plan.frameRate,
+          enhancementCfg: plan.enhancementCfg,
+          interpolationCfg: plan.interpolationCfg,
+          motionDeblurCfg: plan.motionDeblurCfg,
+        };
         if (preview) {
-          const previewPath = `results/${docId}/preview-${stamp}.mp4`;
-          made.push(previewPath);
-          const [url, replaced] = await Promise.all([files.upload(previewPath, out, 'video/mp4'), this.resultObjects(docId, ['videoPreviewUrl'])]);
+          const replaced = await this.resultObjects(docId, ['videoPreviewUrl']);
           await this.finish(active, signal, {
             ...common,
             working_status: 'done',
@@ -509,16 +548,9 @@ export class JobRunner {
             desc: `Preview of ${secondsText(result.duration)}: ${plan.desc}`,
           });
           made.length = 0;
-          await this.removeObjects(replaced.filter((p) => p !== previewPath));
+          await this.removeObjects(replaced.filter((p) => p !== objectPath));
           return true;
         }
-        const objectPath = `results/${docId}/result-${stamp}.mp4`;
-        const thumbPath = `results/${docId}/thumb-${stamp}.jpg`;
-        made.push(objectPath, thumbPath);
-        const [url, thumbnail] = await Promise.all([
-          files.upload(objectPath, out, 'video/mp4'),
-          (thumbMade as PromiseFulfilledResult<boolean>).value ? this.storeStill(files, still, thumbPath) : null,
-        ]);
         const replaced = await this.resultObjects(docId, ['videoResultUrl', 'videoResultObjectPath', ...(thumbnail ? ['videoThumbnail'] : [])]);
         await this.finish(active, signal, {
           ...common,

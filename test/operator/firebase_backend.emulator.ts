@@ -6,10 +6,21 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../model/values';
-import { FirebaseBackend, pathOfFirebaseUrl, downloadUrlOf } from '../../server/operator/firebase_backend';
+import { FirebaseBackend, pathOfFirebaseUrl, downloadUrlOf, toAdmin } from '../../server/operator/firebase_backend';
 import { QUEUE, type NewEntry } from '../../server/operator/backend';
+import Database from 'better-sqlite3';
+import type { DocumentData } from '../../model/documents';
+import { createRunner } from '../../server/operator';
+import { loadSettings } from '../../server/settings';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { makeClip, tempDir } from './media';
+import { previewJob } from './support';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 if (!process.env.FIRESTORE_EMULATOR_HOST) throw new Error('FIRESTORE_EMULATOR_HOST is not set: run these tests with npm run test:rules');
+// Only the loopback: Google's client libraries never look for a cloud machine's metadata server.
+process.env.METADATA_SERVER_DETECTION = 'none';
 
 const PROJECT = 'demo-vimo-operator';
 const LEASE = 30_000;
@@ -160,4 +171,87 @@ describe('documents and files', () => {
     expect(pathOfFirebaseUrl('b1', url)).toBe('results/j/r 1.mp4');
     expect(downloadUrlOf('b1', 'a', 't', {})).toMatch(/^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/b1\/o\/a\?/);
   });
+});
+
+describe('runners over Firestore, files in Cloud Storage', () => {
+  // Cloud Storage has no emulator here: the local cloud's storage speaks its JSON API (and the
+  // download URLs of Firebase), reached through STORAGE_EMULATOR_HOST with the operator key.
+  let cloud: TestCloud;
+  const tmp = tempDir('vimo-fb-runner-');
+  const backends: FirebaseBackend[] = [];
+  const before = process.env.STORAGE_EMULATOR_HOST;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ jobConcurrency: 0 });
+    process.env.STORAGE_EMULATOR_HOST = cloud.url;
+    for (const [i, app] of apps.entries()) backends.push(new FirebaseBackend({ app, name: `instance-${i + 1}`, storageKey: cloud.operatorKey }));
+  });
+  afterAll(async () => {
+    if (before === undefined) delete process.env.STORAGE_EMULATOR_HOST;
+    else process.env.STORAGE_EMULATOR_HOST = before;
+    await cloud?.close();
+    tmp.remove();
+  });
+
+  it('stores, measures, fetches and deletes objects, with Firebase download URLs that clients can open', async () => {
+    const { files } = backends[0];
+    const clip = await makeClip(join(tmp.dir, 'up.mp4'), { seconds: 1 });
+    const url = await files.upload('videos/up.mp4', clip, 'video/mp4');
+    expect(url).toMatch(new RegExp(`^${cloud.url}/v0/b/${PROJECT}\\.appspot\\.com/o/videos%2Fup\\.mp4\\?alt=media&token=`));
+    expect(await files.pathOfDownloadUrl(url)).toBe('videos/up.mp4');
+    expect(await files.size('videos/up.mp4')).toBe(statSync(clip).size);
+    const local = await backends[1].files.localFile('videos/up.mp4', tmp.sub('down'));
+    expect(readFileSync(local).equals(readFileSync(clip))).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(clip))).toBe(true);
+    await files.delete('videos/up.mp4');
+    await files.delete('videos/up.mp4');
+    expect(await files.size('videos/up.mp4')).toBeNull();
+  });
+
+  it('two instances share the jobs of the queue, each run once, results written under the claim', async () => {
+    const settings = loadSettings({}, { jobConcurrency: 1, previewSeconds: 1, jobLeaseSeconds: 5, jobPollSeconds: 0.2 });
+    const runners = backends.map((b, i) => createRunner(settings, new Database(':memory:'), b, null, `instance-${i + 1}`));
+    await Promise.all(runners.map((r) => r.start()));
+    try {
+      const src = await backends[0].files.upload('videos/fb.mp4', await makeClip(join(tmp.dir, 'fb.mp4'), { seconds: 1 }), 'video/mp4');
+      const ids = ['f1', 'f2', 'f3', 'f4'];
+      const trails = new Map<string, string[]>();
+      const ended = ids.map(
+        (id) =>
+          new Promise<DocumentData>((resolve) => {
+            const stop = one.db.doc(`videoEditJob/${id}`).onSnapshot((snap) => {
+              const d = snap.data();
+              if (!d) return;
+              const t = trails.get(id) ?? [];
+              if (t[t.length - 1] !== d.working_status) t.push(d.working_status);
+              trails.set(id, t);
+              if (d.working_status === 'done' || d.working_status === 'failed') {
+                stop();
+                resolve(d);
+              }
+            });
+          }),
+      );
+      for (const [n, id] of ids.entries()) {
+        const task = n % 2 ? 'generate' : 'preview';
+        // As the app writes it: server timestamps and all.
+        await one.db.doc(`videoEditJob/${id}`).set(toAdmin(one.db, previewJob(src, { appUserId: `device-${n}@vimo.test`, task_type: task })) as FirebaseFirestore.DocumentData);
+        expect(await runners[n % 2].request(id, (await one.docs.get(`videoEditJob/${id}`))!)).toEqual({ queued: true, task });
+      }
+      const done = await Promise.all(ended);
+      for (const [n, d] of done.entries()) {
+        expect(d.working_status, String(d.desc)).toBe('done');
+        const made = String(n % 2 ? d.videoResultUrl : d.videoPreviewUrl);
+        expect(made.startsWith(`${cloud.url}/v0/b/`)).toBe(true);
+        expect((await fetch(made)).status).toBe(200);
+        if (n % 2) expect(await backends[0].files.size(String(d.videoResultObjectPath))).toBe(d.videoResultSize);
+      }
+      for (const id of ids) expect(trails.get(id)).toEqual(['ready', 'working', 'done']);
+      expect(done.map((d) => d.run_svr).every((s) => s === 'instance-1' || s === 'instance-2')).toBe(true);
+      expect(await one.queue.counts(Date.now())).toEqual({ waiting: 0, running: 0 });
+    } finally {
+      await Promise.all(runners.map((r) => r.close()));
+    }
+  }, 60_000);
 });
