@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, tempDir } from '../test/operator/media';
-import { firebaseHarness } from '../test/support/firebase';
+import { firebaseHarness, onFirebaseHarness } from '../test/support/firebase';
 import { collectConsole, launchChromium, PHONE, SCREENS_DIR, waitForApp, type ConsoleLog } from './support/browser';
 import { deviceIdentity, visiblePage } from './support/cloud';
 
 const fb = firebaseHarness();
-const media = tempDir('vimo-firebase-journeys-');
+let media: ReturnType<typeof tempDir>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -40,20 +40,21 @@ const home = (p: Page) => visiblePage(p, 'HomePage');
 const results = (p: Page) => visiblePage(p, 'ResultPage');
 const job = () => fb.readDoc(`videoEditJob/${jobId}`);
 
-beforeAll(async () => {
-  clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 2, width: 320, height: 240, audio: true });
-  picture = join(media.dir, 'screen.png');
-  writeFileSync(picture, PNG);
-  browser = await launchChromium();
-  ({ context, page, log } = await open('/'));
-});
+describe.skipIf(!onFirebaseHarness)('the Firebase build against the emulators', () => {
+  beforeAll(async () => {
+    media = tempDir('vimo-firebase-journeys-');
+    clip = await makeClip(join(media.dir, 'beach.mp4'), { seconds: 2, width: 320, height: 240, audio: true });
+    picture = join(media.dir, 'screen.png');
+    writeFileSync(picture, PNG);
+    browser = await launchChromium();
+    ({ context, page, log } = await open('/'));
+  });
 
-afterAll(async () => {
-  await browser?.close();
-  media.remove();
-});
+  afterAll(async () => {
+    await browser?.close();
+    media?.remove();
+  });
 
-describe('the Firebase build against the emulators', () => {
   it('first launch: the installation signs in anonymously and records its identity in Firestore', async () => {
     await home(page).waitFor({ timeout: 30_000 });
     identity = await deviceIdentity(page);

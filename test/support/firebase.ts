@@ -48,24 +48,39 @@ function toRest(v: unknown): RestValue {
   return { mapValue: { fields: Object.fromEntries(Object.entries(v as object).map(([k, x]) => [k, toRest(x)])) } };
 }
 
-/** The harness's settings; throws when the test runs outside `npm run test:firebase`. */
+/** True inside `npm run test:firebase`; the Firebase tests skip elsewhere. */
+export const onFirebaseHarness = Boolean(process.env.VIMO_FB_PROJECT);
+
+/** The harness's settings; each throws when read outside `npm run test:firebase`. */
 export function firebaseHarness(env = process.env): FirebaseHarness {
   const need = (name: string) => {
     const v = env[name];
     if (!v) throw new Error(`${name} is not set: run these tests with npm run test:firebase`);
     return v;
   };
-  const project = need('VIMO_FB_PROJECT');
-  const firestore = need('VIMO_FB_FIRESTORE');
-  const docUrl = (path: string) => `http://${firestore}/v1/projects/${project}/databases/(default)/documents/${path.split('/').map(encodeURIComponent).join('/')}`;
+  const docUrl = (path: string) => `http://${need('VIMO_FB_FIRESTORE')}/v1/projects/${need('VIMO_FB_PROJECT')}/databases/(default)/documents/${path.split('/').map(encodeURIComponent).join('/')}`;
   return {
-    project,
-    firestore,
-    auth: need('VIMO_FB_AUTH'),
-    functions: need('VIMO_FB_FUNCTIONS'),
-    cloudUrl: env.VIMO_FB_CLOUD_URL ?? '',
-    operatorKey: env.VIMO_FB_OPERATOR_KEY ?? '',
-    serviceUrl: env.VIMO_FB_SERVICE_URL ?? '',
+    get project() {
+      return need('VIMO_FB_PROJECT');
+    },
+    get firestore() {
+      return need('VIMO_FB_FIRESTORE');
+    },
+    get auth() {
+      return need('VIMO_FB_AUTH');
+    },
+    get functions() {
+      return need('VIMO_FB_FUNCTIONS');
+    },
+    get cloudUrl() {
+      return need('VIMO_FB_CLOUD_URL');
+    },
+    get operatorKey() {
+      return need('VIMO_FB_OPERATOR_KEY');
+    },
+    get serviceUrl() {
+      return need('VIMO_FB_SERVICE_URL');
+    },
     async readDoc(path) {
       const res = await fetch(docUrl(path), { headers: { Authorization: 'Bearer owner' } });
       if (res.status === 404) return null;
