@@ -488,19 +488,29 @@ export class JobRunner {
       setBudget(seconds);
 
       const out = join(tmp, `${task}.mp4`);
-      await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
+      const still = join(tmp, 'thumb.jpg');
+      const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
+      // Where each frame of the result depends on its source frame alone, the still is made from
+      // the source through the same filters while the encoding runs.
+      const early = !preview && stillFromSource(plan) ? this.still(srcFile, still, expected, signal, plan.filters) : null;
+      early?.catch(() => undefined);
+      try {
+        await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
+      } catch (e) {
+        // Nothing of the run goes on after it.
+        await early?.catch(() => undefined);
+        throw e;
+      }
       if (signal.aborted) throw new CancelledError();
       const stamp = Date.now().toString(36);
       const objectPath = `results/${docId}/${preview ? 'preview' : 'result'}-${stamp}.mp4`;
       const thumbPath = `results/${docId}/thumb-${stamp}.jpg`;
-      const still = join(tmp, 'thumb.jpg');
-      const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;
       // The result's probe and its still (stored at once) run side by side from the encoded file.
       const examine = async (file: string) => {
         const [probed, sized, thumb] = await Promise.allSettled([
           probe(file, signal),
           stat(file),
-          preview ? Promise.resolve(null) : this.still(file, still, expected, signal).then((made) => (made ? this.storeStill(files, still, thumbPath) : null)),
+          preview ? Promise.resolve(null) : (early ?? this.still(file, still, expected, signal)).then((made) => (made ? this.storeStill(files, still, thumbPath) : null)),
         ]);
         for (const r of [probed, sized, thumb]) if (r.status === 'rejected') throw r.reason;
         return {
@@ -620,12 +630,14 @@ export class JobRunner {
 
   /**
    * A still of the result as the job's list picture (at most 480 lines high, at 1 s or half
-   * way through a shorter clip) written to `file`; false when it cannot be made.
+   * way through a shorter clip) written to `file`, from the result or from the source through
+   * `filters`; false when it cannot be made.
    */
-  private async still(video: string, file: string, duration: number, signal: AbortSignal): Promise<boolean> {
+  private async still(video: string, file: string, duration: number, signal: AbortSignal, filters: readonly string[] = []): Promise<boolean> {
     const at = Math.min(1, duration / 2).toFixed(3);
+    const chain = [...filters, "scale=-2:'max(2,2*round(min(480,ih)/2))'"].join(',');
     try {
-      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, ...inputArgs(video), '-frames:v', '1', '-vf', "scale=-2:'max(2,2*round(min(480,ih)/2))'", '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
+      await run(binaries().ffmpeg, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-ss', at, ...inputArgs(video), '-frames:v', '1', '-vf', chain, '-q:v', '3', '-f', 'image2', `file:${file}`], signal);
       return true;
     } catch (e) {
       if (e instanceof CancelledError) throw e;
@@ -652,6 +664,15 @@ async function sourceObject(files: OperatorFiles, url: unknown): Promise<{ path:
   const size = await files.size(path);
   if (size === null) throw new JobError('the source video is no longer in storage');
   return { path, size };
+}
+
+/**
+ * Whether the result's still can come from the source through the plan's filters: no
+ * stabilisation (which follows the motion of the whole clip) and no new frame rate (made of
+ * several frames). Other filters look at one frame, or (denoising) lean on the ones before.
+ */
+export function stillFromSource(plan: Pick<Plan, 'stabilization' | 'fps'>): boolean {
+  return !plan.stabilization && plan.fps === null;
 }
 
 function abortQuietly(abort: AbortController): void {
