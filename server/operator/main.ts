@@ -59,6 +59,15 @@ export async function startService(settings: Settings, backend: OperatorBackend 
     onAlert: (message) => console.log(`Alert: ${JSON.stringify(message.slice(0, 2000))}`),
   });
   const server: Server = createServer((req, res) => {
+    // The app calls the two endpoints from its own origin (Firebase Hosting, say): open to every
+    // origin, as the endpoints are to everyone; they carry no credentials.
+    if (/^\/+(vimo\/req_job_vimo|send_alert)(\?|$)/.test(req.url ?? '')) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '3600' }).end();
+        return;
+      }
+    }
     router.handle(req, res).then(
       (handled) => {
         if (!handled) sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });

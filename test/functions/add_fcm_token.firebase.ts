@@ -5,26 +5,26 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, signOut } from 'firebase/auth';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firebaseHarness } from '../support/firebase';
+import { firebaseHarness, onFirebaseHarness } from '../support/firebase';
 
 const fb = firebaseHarness();
 let app: FirebaseApp;
 
-beforeAll(() => {
-  app = initializeApp({ projectId: fb.project, apiKey: 'test-api-key', appId: 'test' }, 'functions-test');
-  connectAuthEmulator(getAuth(app), `http://${fb.auth}`, { disableWarnings: true });
-  const [host, port] = fb.functions.split(':');
-  connectFunctionsEmulator(getFunctions(app, 'us-west2'), host, Number(port));
-});
-afterAll(() => deleteApp(app));
+describe.skipIf(!onFirebaseHarness)('addFcmToken in the Functions emulator', () => {
+  beforeAll(() => {
+    app = initializeApp({ projectId: fb.project, apiKey: 'test-api-key', appId: 'test' }, 'functions-test');
+    connectAuthEmulator(getAuth(app), `http://${fb.auth}`, { disableWarnings: true });
+    const [host, port] = fb.functions.split(':');
+    connectFunctionsEmulator(getFunctions(app, 'us-west2'), host, Number(port));
+  });
+  afterAll(() => app && deleteApp(app));
 
-const call = (data: unknown) =>
-  httpsCallable(getFunctions(app, 'us-west2'), 'addFcmToken', { timeout: 60_000 })(data).then(
-    (r) => r.data,
-    (e: { code?: string }) => e.code,
-  );
+  const call = (data: unknown) =>
+    httpsCallable(getFunctions(app, 'us-west2'), 'addFcmToken', { timeout: 60_000 })(data).then(
+      (r) => r.data,
+      (e: { code?: string }) => e.code,
+    );
 
-describe('addFcmToken in the Functions emulator', () => {
   it('files the token under the caller, and moves it when another user files it', async () => {
     const first = (await signInAnonymously(getAuth(app))).user.uid;
     const token = `tok-${Date.now()}`;

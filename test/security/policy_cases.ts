@@ -238,6 +238,9 @@ export const POLICY_CASES: readonly PolicyCase[] = [
 
   // Anything else.
   { name: 'an unknown collection is closed', as: 'alice', run: set('scratch/x', { a: 1 }), allowed: false },
+  // Which uid a messaging token is filed under is the callable's alone.
+  { name: 'a user cannot read whose a token is', as: 'alice', run: get('fcmTokenOwners/tokA'), allowed: false },
+  { name: 'a user cannot claim a token for itself', as: 'alice', run: set('fcmTokenOwners/tokB', { uid: 'alice' }), allowed: false },
   // The job queue and its leases belong to the processing service alone, even for the job's holder.
   { name: 'a job\'s holder cannot read its queue entry', as: 'alice', run: get('operatorQueue/jobA2'), allowed: false },
   { name: 'nobody lists the job queue', as: 'alice', run: list(collection('operatorQueue')), allowed: false },
