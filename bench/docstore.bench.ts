@@ -179,16 +179,16 @@ function deepPages(engine: DocStoreEngine): BenchResult[] {
   const snapshot = (d: StoredDoc) => ({ ref: doc(d.path), data: () => d.data }) as unknown as DocumentSnapshot;
   const key = (d: StoredDoc) => sortKey(normalizeValue(d.data.created as Timestamp, ['created']));
   const db = engine.db;
-  const created = `json_extract(keys, '$."created"')`;
+  const created = `json_extract(ikeys, '$."created"')`;
   const page = db.prepare(
     `SELECT path, id, data, version, create_time, update_time FROM documents
-     WHERE parent = 'videoEditJob' AND json_extract(keys, '$."appUserId"') = ? AND json_extract(keys, '$."enable"') = 'b1'
+     WHERE parent = 'videoEditJob' AND json_extract(ikeys, '$."appUserId"') = ? AND json_extract(ikeys, '$."enable"') = 'b1'
        AND ${created} <= ? AND (${created} < ? OR id < ?)
      ORDER BY ${created} DESC, id DESC LIMIT 25`,
   );
   const first = db.prepare(
     `SELECT path, id, data, version, create_time, update_time FROM documents
-     WHERE parent = 'videoEditJob' AND json_extract(keys, '$."appUserId"') = ? AND json_extract(keys, '$."enable"') = 'b1' AND ${created} IS NOT NULL
+     WHERE parent = 'videoEditJob' AND json_extract(ikeys, '$."appUserId"') = ? AND json_extract(ikeys, '$."enable"') = 'b1' AND ${created} IS NOT NULL
      ORDER BY ${created} DESC, id DESC LIMIT 25`,
   );
   const owner = sortKey(HEAVY);
