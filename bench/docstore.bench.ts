@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { collection, doc, type DocumentSnapshot, type Query, type QuerySnapshot } from '../src/platform/firestore';
 import { LocalDocumentStore } from '../src/platform/local/docstore';
+import { dataFromWire } from '../src/platform/local/wire';
 import { serverTimestamp, Timestamp } from '../src/platform/values';
 import { startVimoServer } from '../server/app';
 import { openDatabase } from '../server/cloud/db';
@@ -64,7 +65,7 @@ function timePerCall(fns: ((i: number) => unknown)[], samples = 31, batch = 200)
 }
 
 /** Rounds of `timePerCall`: per function the median over rounds, and per pair (subject, baseline) the ratio's median and range. */
-function rounds(fns: ((i: number) => unknown)[], pairs: [number, number][], n = ROUNDS, samples = 9, batch = 100) {
+function rounds(fns: ((i: number) => unknown)[], pairs: [number, number][], n = ROUNDS, samples = 25, batch = 20) {
   const per: number[][] = [];
   for (let r = 0; r < n; r++) per.push(timePerCall(fns, samples, batch));
   const times = fns.map((_, f) => median(per.map((p) => p[f])));
@@ -124,7 +125,7 @@ async function resultsListQuery(): Promise<BenchResult[]> {
         if (check !== typed(o).map((r) => r.path).join()) throw new Error('the engine and the typed table disagree');
       }
       const { times, ratios } = rounds(
-        [typed, (i) => typed(i).map((r) => ({ path: r.path, data: JSON.parse(r.data) as unknown })), (i) => engine.queryRaw(query(i)), (i) => engine.query(query(i))],
+        [typed, (i) => typed(i).map((r) => ({ path: r.path, data: dataFromWire(JSON.parse(r.data)) })), (i) => engine.queryRaw(query(i)), (i) => engine.query(query(i))],
         [[2, 0], [3, 1]],
       );
       const [rowsOnly, rowsParsed, raw, decoded] = times.map((ms) => ms * 1000);
@@ -148,7 +149,7 @@ async function resultsListQuery(): Promise<BenchResult[]> {
           ratio: ratios[1].ratio,
           spread: ratios[1].spread,
           target: 1.5,
-          note: 'baseline: the typed table, rows JSON-parsed',
+          note: 'baseline: the typed table, rows decoded alike (JSON-parsed, timestamps made Timestamps)',
         },
         { name: `setup: up to ${label} documents, in commits of 5000`, value: setupMs, unit: 'ms' },
       );

@@ -272,6 +272,8 @@ export class DocStoreEngine implements DocStoreApi {
       }
     },
   };
+  /** Runs a function in a transaction (made once: better-sqlite3's wrappers cost a commit's worth to make). */
+  private readonly transact: (fn: () => void) => void;
   /** Per collection group, the key names of its declared indexes' fields: kept in "ikeys" too. */
   private readonly indexed = new Map<string, ReadonlySet<string>>();
   private readonly stmt: {
@@ -289,6 +291,7 @@ export class DocStoreEngine implements DocStoreApi {
     this.declared = options.indexes ?? null;
     this.requireDeclared = options.requireDeclared ?? this.declared !== null;
     this.withRoom = options.withRoom ?? ((fn) => fn());
+    this.transact = db.transaction((fn: () => void) => fn());
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -521,7 +524,7 @@ export class DocStoreEngine implements DocStoreApi {
 
     let changes = new Map<string, Change>();
     let time = 0;
-    const transaction = this.db.transaction(() => {
+    const transaction = () => this.transact(() => {
       changes = new Map();
       for (const p of preconditions) {
         const cur = this.stmt.get.get(p.path);
