@@ -199,6 +199,28 @@ describe('indexed keys', () => {
     expect(results(c)).toEqual(before);
   });
 
+  it('keeps compiled queries apart by every value that tells them apart', () => {
+    const e = new DocStoreEngine(db());
+    const values: unknown[] = [1, '1', true, 'true', null, 'null', 0, -0, Number.NaN, Infinity, 1.5, new Timestamp(1, 0), [1], { a: 1 }];
+    values.forEach((v, i) => e.set(`c/d${i}`, { v, n: i }));
+    const found = (v: unknown) => e.queryRaw(collection('c').where('v', '==', v)).map((r) => r.id);
+    const first = values.map(found);
+    // Asked again (now from the compiled queries kept), each finds what it found the first time.
+    expect(values.map(found)).toEqual(first);
+    expect(first[values.indexOf(1)]).toEqual(['d0']);
+    expect(first[values.indexOf('1')]).toEqual(['d1']);
+    expect(first[values.indexOf(true)]).toEqual(['d2']);
+    expect(first[values.indexOf(null)]).toEqual(['d4']);
+    expect(first[8]).toEqual(['d8']); // NaN
+    expect(first[values.indexOf(Infinity)]).toEqual(['d9']);
+    expect(new Set(first[values.indexOf(0)])).toEqual(new Set(['d6', 'd7']));
+    // Orders and limits are part of the query too.
+    const ordered = (dir: 'asc' | 'desc', limit: number) => e.queryRaw(collection('c').orderBy('n', dir).limit(limit)).map((r) => r.id);
+    expect(ordered('asc', 2)).toEqual(['d0', 'd1']);
+    expect(ordered('desc', 2)).toEqual(['d13', 'd12']);
+    expect(ordered('desc', 1)).toEqual(['d13']);
+  });
+
   it('reads the start-after page the same way', () => {
     const e = new DocStoreEngine(db(), { indexes: declared() });
     const plain = new DocStoreEngine(db());

@@ -132,6 +132,31 @@ const PAIRS_PER_CALL = 50;
 
 const groupOf = (parent: string) => parent.slice(parent.lastIndexOf('/') + 1);
 
+const MAX_COMPILED = 1000;
+
+/**
+ * The key under which a compiled query is kept: only for the common shapes (no cursor, filter
+ * values that are texts, booleans, null or finite numbers other than -0, whose JSON tells them
+ * apart); null for any other query, which is compiled afresh each time.
+ */
+function compiledKey(q: Query): string | null {
+  if (!q || typeof q !== 'object' || q.cursor || typeof q.collectionPath !== 'string' || !Array.isArray(q.filters) || !Array.isArray(q.orders)) return null;
+  if (q.filters.length > 8 || q.orders.length > 8) return null;
+  const parts: unknown[] = [q.collectionPath, q.limitCount ?? null];
+  for (const f of q.filters) {
+    if (!f || typeof f !== 'object') return null;
+    const v = f.value;
+    if (!(v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0)))) return null;
+    if (typeof f.field !== 'string' || typeof f.op !== 'string') return null;
+    parts.push(f.field, f.op, typeof v, v);
+  }
+  for (const o of q.orders) {
+    if (!o || typeof o !== 'object' || typeof o.field !== 'string' || typeof o.direction !== 'string') return null;
+    parts.push(o.field, o.direction);
+  }
+  return JSON.stringify(parts);
+}
+
 /** The keys of `names` out of a document's key map. */
 function pickKeys(keys: Record<string, string>, names: ReadonlySet<string>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -245,6 +270,8 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly requireDeclared: boolean;
   private readonly withRoom: <T>(fn: () => T) => T;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Compiled queries by `compiledKey`, the oldest dropped first. */
+  private readonly compiled = new Map<string, CompiledQuery>();
   private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
@@ -367,9 +394,15 @@ export class DocStoreEngine implements DocStoreApi {
 
   /** Compiles a query, refusing one that needs an undeclared composite index. */
   private compile(q: Query): CompiledQuery {
-    const path = q && typeof q === 'object' && typeof q.collectionPath === 'string' ? q.collectionPath.replace(/\/+$/, '') : '';
-    const c = compileQuery(q, this.indexed.get(groupOf(path)));
+    const key = compiledKey(q);
+    const known = key === null ? undefined : this.compiled.get(key);
+    if (known) return known;
+    const c = compileQuery(q, this.indexed.get(groupOf(typeof q?.collectionPath === 'string' ? q.collectionPath : '')));
     if (this.declared && this.requireDeclared) checkDeclared(c, this.declared);
+    if (key !== null) {
+      if (this.compiled.size >= MAX_COMPILED) this.compiled.delete(this.compiled.keys().next().value!);
+      this.compiled.set(key, c);
+    }
     return c;
   }
 
