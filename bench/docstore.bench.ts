@@ -202,13 +202,15 @@ function deepPages(engine: DocStoreEngine): BenchResult[] {
     const expected = all.slice(25 * (k - 1), 25 * k).map((d) => d.path).join();
     if (engine.queryRaw(q).map((r) => r.path).join() !== expected) throw new Error(`page ${k}: the engine's page is not the ${k}th 25 of the list`);
     if ((stmt.all(...cursor) as { path: string }[]).map((r) => r.path).join() !== expected) throw new Error(`page ${k}: the hand-written query's page is not the ${k}th 25 of the list`);
-    const [engineMs, rawMs] = timePerCall([() => engine.queryRaw(q), () => stmt.all(...cursor)], 21, 100);
+    const { times, ratios } = rounds([() => engine.queryRaw(q), () => stmt.all(...cursor)], [[0, 1]]);
+    const [engineMs, rawMs] = times;
     out.push({
       name: `results list, page ${k}${k === 201 ? ' (after the 5000th job)' : ''} of 25, one user with ${HEAVY_JOBS} jobs`,
       value: engineMs * 1000,
       unit: 'µs',
       baseline: rawMs * 1000,
-      ratio: engineMs / rawMs,
+      ratio: ratios[0].ratio,
+      spread: ratios[0].spread,
       target: 1.5,
       note: 'baseline: the same page read by hand in SQLite as an index range from the cursor',
     });

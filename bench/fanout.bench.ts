@@ -544,10 +544,13 @@ async function fanOut(): Promise<BenchResult[]> {
       await writer.connect(wsUrl, false);
       const quiet = () => writer.burst(`videoEditJob/${user(1001)}-job0`, 300);
       await quiet();
-      const alone = await quiet();
+      const aloneBefore = await quiet();
       await clients.open('idle', wsUrl, all(1000).map((i) => ({ sub: 1 + i, query: queryToWire(resultsList(user(1 + i)).limit(25)) })));
       const loaded = await quiet();
       clients.close('idle');
+      await new Promise((r) => setTimeout(r, 300));
+      // Before and after, so that a change of load in between hits the baseline too.
+      const alone = (aloneBefore + (await quiet())) / 2;
       writer.close();
       out.push({
         name: 'writes to one user while 1000 other users listen',
@@ -556,7 +559,7 @@ async function fanOut(): Promise<BenchResult[]> {
         baseline: alone,
         ratio: alone / loaded,
         target: 1.5,
-        note: 'ratio = time per write over the same writes with nobody listening',
+        note: 'ratio = time per write over the same writes with nobody listening (the mean of a run before and one after)',
       });
     } finally {
       clients.stop();
