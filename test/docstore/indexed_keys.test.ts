@@ -181,6 +181,19 @@ describe('indexed keys', () => {
     expect(results(migrated)).toEqual(results(plain));
   });
 
+  it('works the keys out again after an earlier version wrote to the file', () => {
+    const file = tempFile();
+    const a = new DocStoreEngine(db(file), { indexes: declared() });
+    for (const writes of randomWrites(random(5), 200)) apply(a, writes);
+    const before = results(a);
+    // What an earlier version leaves: its indexes on "keys", and "ikeys" no longer kept up.
+    a.db.exec("UPDATE documents SET ikeys = jsonb('{}'); CREATE INDEX documents_q_earlier ON documents (parent, json_extract(keys, '$.\"appUserId\"'), id)");
+    a.db.close();
+    const b = new DocStoreEngine(db(file), { indexes: declared() });
+    expect(results(b)).toEqual(before);
+    expect(b.db.prepare("SELECT name FROM sqlite_master WHERE name = 'documents_q_earlier'").get()).toBeUndefined();
+  });
+
   it('works the keys out again when the index file names other fields', () => {
     const file = tempFile();
     const only = parseIndexFile(JSON.stringify({ indexes: [{ collectionGroup: 'videoEditJob', queryScope: 'COLLECTION', fields: [{ fieldPath: 'appUserId', order: 'ASCENDING' }, { fieldPath: 'enable', order: 'ASCENDING' }, { fieldPath: 'created', order: 'DESCENDING' }] }] }));

@@ -514,7 +514,9 @@ export class DocStoreEngine implements DocStoreApi {
     if (!columns.some((c) => c.name === 'ikeys')) this.db.exec('ALTER TABLE documents ADD COLUMN ikeys BLOB');
     const layout = JSON.stringify([...this.indexed].map(([g, names]) => [g, [...names].sort()]).sort((a, b) => compareUtf8(a[0] as string, b[0] as string)));
     const known = this.db.prepare('SELECT value FROM docstore_meta WHERE name = ?').get(IKEYS_LAYOUT) as { value: string } | undefined;
-    if (known?.value === layout && !(this.db.prepare('SELECT 1 FROM documents WHERE ikeys IS NULL LIMIT 1').get())) return;
+    // An earlier version that wrote meanwhile left "ikeys" behind (and made its indexes on "keys").
+    const earlier = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name LIKE '${INDEX_PREFIX}%' AND sql NOT LIKE '%ikeys%' LIMIT 1`).get();
+    if (known?.value === layout && !earlier && !this.db.prepare('SELECT 1 FROM documents WHERE ikeys IS NULL LIMIT 1').get()) return;
     this.db.exec("UPDATE documents SET ikeys = jsonb('{}')");
     for (const [group, names] of this.indexed) {
       // jsonb_patch drops the null members, the fields a document lacks.
