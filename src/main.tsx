@@ -7,6 +7,7 @@ import { FFAppState } from './app_state';
 import { startInstallationSignIn } from './auth/identity_proof';
 import { followSessionEnds } from './auth/session_end';
 import { initFirebase } from './backend/firebase/firebase_config';
+import { preloadSplashBrand } from './components/splash_brand';
 import { platform } from './platform';
 
 function installCrashReporting(): void {
@@ -15,9 +16,12 @@ function installCrashReporting(): void {
 }
 
 async function main(): Promise<void> {
+  preloadSplashBrand();
   // The browser needs no platform bindings, and the router always reports pushed pages in the
   // location, so start-up begins with the cloud services.
   await initFirebase();
+  // The identity step's first request finds the document socket open (a warm connection, nothing else).
+  platform().store.preconnect?.();
   await FFAppState().initializePersistedState();
   installCrashReporting();
   // The installation's sign-in runs meanwhile the splash image shows, not in the identity step.

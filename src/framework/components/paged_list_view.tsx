@@ -53,7 +53,7 @@ function Progress({ size, color }: { size: number; color: string }) {
   return (
     <div data-testid="paged-list-progress" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 16 }}>
       <div style={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={size} thickness={3.6} sx={{ color, display: 'block' }} />
+        <CircularProgress size={size} thickness={3.6} aria-label="Loading" sx={{ color, display: 'block' }} />
       </div>
     </div>
   );

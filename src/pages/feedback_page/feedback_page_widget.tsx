@@ -39,7 +39,7 @@ function useFeedbackPageUi(): FeedbackPageUi {
       void pushNamed(name, options);
     },
     async showFeedbackPopup() {
-      await showModalBottomSheet(() => <FeedbackSheet />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+      await showModalBottomSheet(() => <FeedbackSheet />, { label: 'App Feedback/Bug Report', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
     },
   };
 }
@@ -72,7 +72,7 @@ export function FeedbackPageWidget() {
         </p>
         {feedbacks === null && !model.loadFailed ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <CircularProgress data-testid="feedback-list-loading" size={50} sx={{ color: t.primary }} />
+            <CircularProgress data-testid="feedback-list-loading" aria-label="Loading" size={50} sx={{ color: t.primary }} />
           </div>
         ) : (
           <div data-testid="feedback-list" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '8px 16px 0' }}>

@@ -140,6 +140,11 @@ export class LocalDocumentStore implements DocumentStore {
     return this.ready;
   }
 
+  /** Opens the socket now, ahead of the first request (while the app starts); dropped before any use, it opens again when next needed. */
+  preconnect(): void {
+    this.connect();
+  }
+
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
