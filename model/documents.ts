@@ -159,13 +159,16 @@ export function queryKey(q: Query): string {
   return JSON.stringify([q.collectionPath, q.filters.map((f) => [f.field, f.op, keyOf(f.value)]), q.orders, q.limitCount, q.cursor && [q.cursor.path, keyOf(q.cursor.data)]]);
 }
 
+// Every value keeps its type in its key: maps, references and other objects are tagged, and the
+// numbers JSON cannot hold (NaN, the infinities) are spelled out, so no two different values share one.
 function keyOf(v: unknown): unknown {
+  if (typeof v === 'number' && !Number.isFinite(v)) return { $n: String(v) };
   if (v instanceof DocumentReference) return { $ref: v.path };
   if (v && typeof v === 'object') {
     if (Array.isArray(v)) return v.map(keyOf);
     const proto = Object.getPrototypeOf(v);
-    if (proto !== Object.prototype && proto !== null) return { $t: String(v) };
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, keyOf(x)]));
+    if (proto !== Object.prototype && proto !== null) return { $t: `${proto.constructor?.name ?? ''}:${String(v)}` };
+    return { $m: Object.entries(v).map(([k, x]) => [k, keyOf(x)]) };
   }
   return v;
 }
