@@ -44,6 +44,16 @@ export default tseslint.config(
     files: ['src/backend/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...CLIENT_BOUNDARIES, ...BACKEND_BOUNDARIES] }] },
   },
+  // The shared document model stands alone: the client, the local cloud and the processing service import it.
+  {
+    files: ['model/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(src|server|console|test|e2e)(/|$)', message: 'model/ imports nothing of the app, the cloud or the tests.' }, { regex: '^firebase', message: 'model/ is independent of any SDK.' }] },
+      ],
+    },
+  },
   {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: { ...globals.node } },

@@ -31,6 +31,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Run by scripts/firebase-tests.mjs (npm run test:firebase), which starts the Firebase
+          // emulators, the local cloud's storage and the processing service, and sets VIMO_FB_*.
+          name: 'firebase',
+          include: ['test/**/*.firebase.ts', 'e2e/**/*.firebase.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',

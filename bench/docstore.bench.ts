@@ -1,6 +1,7 @@
-// Document store: (a) the results-list query through the engine against the same rows read
-// by a hand-written SQLite query on the same database (every owner's list holds 25 jobs, so
-// no timed call returns nothing); (b) pages deep in one user's results list (start-after the
+// Document store: (a) page 1 of the results-list query through the engine at 1k, 100k and 1M
+// documents against a typed table with the same JSON text and an index on the columns the query
+// uses, in the same database (every owner's list holds 25 jobs or more, so no timed call returns
+// nothing; rounds of alternating batches, the ratio's median and range); (b) pages deep in one user's results list (start-after the
 // last job of the page before) against a hand-written SQLite range query of the same page;
 // (c) write-to-delivery latency of a live query with 100 subscribers over WebSocket on
 // loopback, against a plain WebSocket broadcast of a message of the same size.
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { collection, doc, type DocumentSnapshot, type Query, type QuerySnapshot } from '../src/platform/firestore';
 import { LocalDocumentStore } from '../src/platform/local/docstore';
+import { dataFromWire } from '../src/platform/local/wire';
 import { serverTimestamp, Timestamp } from '../src/platform/values';
 import { startVimoServer } from '../server/app';
 import { openDatabase } from '../server/cloud/db';
@@ -22,15 +24,17 @@ import type { StoredDoc } from '../server/cloud/context';
 import { loadSettings, projectRoot } from '../server/settings';
 import { median, percentile, type Benchmark, type BenchResult } from './lib';
 
-const DOCS = 100_000;
-const OWNERS = 1_000;
+const SIZES = [1_000, 100_000, 1_000_000];
+/** Jobs per owner at every size (90 of them enabled), so that only the collection grows. */
+const JOBS_PER_OWNER = 100;
+const ROUNDS = 7;
 const owner = (i: number) => `user${i}@vimo.local`;
 
-function jobData(i: number, appUserId = owner(i % OWNERS)) {
+function jobData(i: number, appUserId: string) {
   return {
     appUserId,
-    // Varies inside each owner's jobs (job i is the (i / OWNERS)-th of its owner).
-    enable: Math.floor(i / OWNERS) % 10 !== 0,
+    // Varies inside each owner's jobs (one in ten is disabled).
+    enable: i % 10 !== 3,
     created: new Timestamp(1_700_000_000 + i * 37, (i * 7919) % 1_000_000_000),
     updated: new Timestamp(1_700_000_000 + i * 37 + 60, 0),
     working_status: i % 3 === 0 ? 'done' : 'ready',
@@ -60,64 +64,98 @@ function timePerCall(fns: ((i: number) => unknown)[], samples = 31, batch = 200)
   return times.map(median);
 }
 
+/** Rounds of `timePerCall`: per function the median over rounds, and per pair (subject, baseline) the ratio's median and range. */
+function rounds(fns: ((i: number) => unknown)[], pairs: [number, number][], n = ROUNDS, samples = 25, batch = 20) {
+  const per: number[][] = [];
+  for (let r = 0; r < n; r++) per.push(timePerCall(fns, samples, batch));
+  const times = fns.map((_, f) => median(per.map((p) => p[f])));
+  const ratios = pairs.map(([a, b]) => {
+    const rs = per.map((p) => p[a] / p[b]);
+    return { ratio: median(rs), spread: { min: Math.min(...rs), max: Math.max(...rs), rounds: n } };
+  });
+  return { times, ratios };
+}
+
+/** Microseconds since the epoch of a timestamp: the typed table's "created" column. */
+const micros = (t: Timestamp) => t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
+
+/**
+ * The results-list query (page 1 of 25) through the engine at 1k, 100k and 1M documents, against
+ * a typed table in the same database: the same JSON text, typed columns for the fields the query
+ * uses, and an index on those columns. Both read the same rows.
+ */
 async function resultsListQuery(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vimo-bench-docs-'));
   const db = openDatabase(dir);
   try {
     const engine = new DocStoreEngine(db, { indexes: loadIndexFile(join(projectRoot, 'firestore.indexes.json')) });
-    const setupStart = performance.now();
-    const writes: Write[] = [];
-    for (let i = 0; i < DOCS; i++) writes.push({ kind: 'set', path: `videoEditJob/job${String(i).padStart(6, '0')}`, data: jobData(i) });
-    engine.commit(writes);
-    const setupMs = performance.now() - setupStart;
+    db.exec(`
+      CREATE TABLE bench_jobs (path TEXT PRIMARY KEY, id TEXT NOT NULL, data TEXT NOT NULL, appUserId TEXT NOT NULL,
+        enable INTEGER NOT NULL, created INTEGER NOT NULL, version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL);
+      CREATE INDEX bench_jobs_results ON bench_jobs (appUserId, enable, created DESC, id DESC);
+    `);
+    const typedInsert = db.prepare('INSERT INTO bench_jobs SELECT path, id, data, ?, ?, ?, version, create_time, update_time FROM documents WHERE path = ?');
+    const typedQuery = db.prepare('SELECT path, id, data, version, create_time, update_time FROM bench_jobs WHERE appUserId = ? AND enable = 1 ORDER BY created DESC, id DESC LIMIT 25');
+    const out: BenchResult[] = [];
+    let made = 0;
+    for (const size of SIZES) {
+      const owners = size / JOBS_PER_OWNER;
+      const setupStart = performance.now();
+      // Job i belongs to owner i % owners; growing the collection adds owners, and every owner's
+      // jobs are made at the size where that owner first appears.
+      const jobsOf: { path: string; data: ReturnType<typeof jobData> }[] = [];
+      for (let o = made / JOBS_PER_OWNER; o < owners; o++) {
+        for (let j = 0; j < JOBS_PER_OWNER; j++) jobsOf.push({ path: `videoEditJob/job${String(o).padStart(6, '0')}-${String(j).padStart(3, '0')}`, data: jobData(o * JOBS_PER_OWNER + j, owner(o)) });
+      }
+      for (let b = 0; b < jobsOf.length; b += 5000) {
+        const batch = jobsOf.slice(b, b + 5000);
+        engine.commit(batch.map((d): Write => ({ kind: 'set', path: d.path, data: d.data })));
+        db.transaction(() => {
+          for (const d of batch) typedInsert.run(d.data.appUserId, d.data.enable ? 1 : 0, micros(d.data.created), d.path);
+        })();
+      }
+      made = size;
+      const setupMs = performance.now() - setupStart;
 
-    const query = (i: number): Query => collection('videoEditJob').where('appUserId', '==', owner((i * 7) % OWNERS)).where('enable', '==', true).orderBy('created', 'desc').limit(25);
-    engine.query(query(0));
-    const { sql, params } = engine.explain(query(0));
-    const direct = db.prepare(sql);
-    const directRows = (i: number) => {
-      const p = [...params];
-      p[1] = engine.explain(query(i)).params[1];
-      return p;
-    };
-    // The direct query's parameters, prepared outside the timing.
-    const paramsByOwner = Array.from({ length: OWNERS }, (_, i) => directRows(i));
-    for (let o = 0; o < OWNERS; o++) {
-      const check = engine.query(query(o));
-      const checkDirect = direct.all(...paramsByOwner[o]) as { path: string }[];
-      if (check.length !== 25) throw new Error(`the list of owner ${o} holds ${check.length} jobs, not 25`);
-      if (check.map((d) => d.path).join() !== checkDirect.map((r) => r.path).join()) throw new Error('the engine and the direct query disagree');
+      const query = (i: number): Query => collection('videoEditJob').where('appUserId', '==', owner((i * 7) % owners)).where('enable', '==', true).orderBy('created', 'desc').limit(25);
+      const typed = (i: number) => typedQuery.all(owner((i * 7) % owners)) as { path: string; data: string }[];
+      for (let o = 0; o < Math.min(owners, 200); o++) {
+        const check = engine.queryRaw(query(o)).map((d) => d.path).join();
+        if (check.split(',').length !== 25) throw new Error(`the list of owner ${o} does not hold 25 jobs`);
+        if (check !== typed(o).map((r) => r.path).join()) throw new Error('the engine and the typed table disagree');
+      }
+      const { times, ratios } = rounds(
+        [typed, (i) => typed(i).map((r) => ({ path: r.path, data: dataFromWire(JSON.parse(r.data)) })), (i) => engine.queryRaw(query(i)), (i) => engine.query(query(i))],
+        [[2, 0], [3, 1]],
+      );
+      const [rowsOnly, rowsParsed, raw, decoded] = times.map((ms) => ms * 1000);
+      const label = size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`;
+      out.push(
+        {
+          name: `results-list page 1, ${label} docs of ${owners} owners, stored rows (what the socket sends)`,
+          value: raw,
+          unit: 'µs',
+          baseline: rowsOnly,
+          ratio: ratios[0].ratio,
+          spread: ratios[0].spread,
+          target: 1.5,
+          note: 'baseline: a typed table in the same database (the same JSON text, columns appUserId, enable, created, an index on them)',
+        },
+        {
+          name: `results-list page 1, ${label} docs, decoded documents (Timestamp etc.)`,
+          value: decoded,
+          unit: 'µs',
+          baseline: rowsParsed,
+          ratio: ratios[1].ratio,
+          spread: ratios[1].spread,
+          target: 1.5,
+          note: 'baseline: the typed table, rows decoded alike (JSON-parsed, timestamps made Timestamps)',
+        },
+        { name: `setup: up to ${label} documents, in commits of 5000`, value: setupMs, unit: 'ms' },
+      );
+      if (size === 100_000) out.push(...deepPages(engine));
     }
-
-    const [rowsOnly, rowsParsed, raw, decoded] = timePerCall([
-      (i) => direct.all(...paramsByOwner[i % OWNERS]),
-      (i) => (direct.all(...paramsByOwner[i % OWNERS]) as { path: string; data: string }[]).map((r) => ({ path: r.path, data: JSON.parse(r.data) as unknown })),
-      (i) => engine.queryRaw(query(i)),
-      (i) => engine.query(query(i)),
-    ]);
-    const us = (ms: number) => ms * 1000;
-    return [
-      {
-        name: `results-list query, ${DOCS / 1000}k docs of ${OWNERS} owners, stored rows (what the socket sends)`,
-        value: us(raw),
-        unit: 'µs',
-        baseline: us(rowsOnly),
-        ratio: raw / rowsOnly,
-        target: 1.5,
-        note: 'baseline: the same SELECT written by hand, on the same table and index',
-      },
-      {
-        name: 'results-list query, decoded documents (Timestamp etc.)',
-        value: us(decoded),
-        unit: 'µs',
-        baseline: us(rowsParsed),
-        ratio: decoded / rowsParsed,
-        target: 1.5,
-        note: 'baseline: the same SELECT by hand, rows JSON-parsed',
-      },
-      { name: `setup: ${DOCS / 1000}k documents in one commit`, value: setupMs, unit: 'ms' },
-      ...deepPages(engine),
-    ];
+    return out;
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -142,16 +180,16 @@ function deepPages(engine: DocStoreEngine): BenchResult[] {
   const snapshot = (d: StoredDoc) => ({ ref: doc(d.path), data: () => d.data }) as unknown as DocumentSnapshot;
   const key = (d: StoredDoc) => sortKey(normalizeValue(d.data.created as Timestamp, ['created']));
   const db = engine.db;
-  const created = `json_extract(keys, '$."created"')`;
+  const created = `json_extract(ikeys, '$."created"')`;
   const page = db.prepare(
     `SELECT path, id, data, version, create_time, update_time FROM documents
-     WHERE parent = 'videoEditJob' AND json_extract(keys, '$."appUserId"') = ? AND json_extract(keys, '$."enable"') = 'b1'
+     WHERE parent = 'videoEditJob' AND json_extract(ikeys, '$."appUserId"') = ? AND json_extract(ikeys, '$."enable"') = 'b1'
        AND ${created} <= ? AND (${created} < ? OR id < ?)
      ORDER BY ${created} DESC, id DESC LIMIT 25`,
   );
   const first = db.prepare(
     `SELECT path, id, data, version, create_time, update_time FROM documents
-     WHERE parent = 'videoEditJob' AND json_extract(keys, '$."appUserId"') = ? AND json_extract(keys, '$."enable"') = 'b1' AND ${created} IS NOT NULL
+     WHERE parent = 'videoEditJob' AND json_extract(ikeys, '$."appUserId"') = ? AND json_extract(ikeys, '$."enable"') = 'b1' AND ${created} IS NOT NULL
      ORDER BY ${created} DESC, id DESC LIMIT 25`,
   );
   const owner = sortKey(HEAVY);
@@ -164,13 +202,15 @@ function deepPages(engine: DocStoreEngine): BenchResult[] {
     const expected = all.slice(25 * (k - 1), 25 * k).map((d) => d.path).join();
     if (engine.queryRaw(q).map((r) => r.path).join() !== expected) throw new Error(`page ${k}: the engine's page is not the ${k}th 25 of the list`);
     if ((stmt.all(...cursor) as { path: string }[]).map((r) => r.path).join() !== expected) throw new Error(`page ${k}: the hand-written query's page is not the ${k}th 25 of the list`);
-    const [engineMs, rawMs] = timePerCall([() => engine.queryRaw(q), () => stmt.all(...cursor)], 21, 100);
+    const { times, ratios } = rounds([() => engine.queryRaw(q), () => stmt.all(...cursor)], [[0, 1]]);
+    const [engineMs, rawMs] = times;
     out.push({
       name: `results list, page ${k}${k === 201 ? ' (after the 5000th job)' : ''} of 25, one user with ${HEAVY_JOBS} jobs`,
       value: engineMs * 1000,
       unit: 'µs',
       baseline: rawMs * 1000,
-      ratio: engineMs / rawMs,
+      ratio: ratios[0].ratio,
+      spread: ratios[0].spread,
       target: 1.5,
       note: 'baseline: the same page read by hand in SQLite as an index range from the cursor',
     });

@@ -16,6 +16,8 @@ export interface BenchResult {
   readonly baseline?: number;
   /** Subject divided by baseline (or the reverse for throughputs; say which in `note`). */
   readonly ratio?: number;
+  /** The ratio's range over the rounds measured (`ratio` is their median). */
+  readonly spread?: { readonly min: number; readonly max: number; readonly rounds: number };
   /** The most the ratio may be, e.g. 1.5 (with `goal` unset, the goal is "ratio <= target"). */
   readonly target?: number;
   /** The goal in words, when it is more than a ratio ceiling (e.g. ">= 0.8x the plain PUT"). */

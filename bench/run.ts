@@ -17,6 +17,7 @@ function print(r: BenchResult): void {
   let line = `  ${r.name}: ${fmt(r.value)} ${r.unit}`;
   if (r.baseline !== undefined) line += ` (baseline ${fmt(r.baseline)} ${r.unit})`;
   if (r.ratio !== undefined) line += `, ratio ${r.ratio.toFixed(2)}`;
+  if (r.spread) line += ` (${r.spread.min.toFixed(2)}-${r.spread.max.toFixed(2)} over ${r.spread.rounds} rounds)`;
   const goal = r.goal ?? (r.target !== undefined ? `ratio <= ${r.target}` : undefined);
   const pass = r.pass ?? (r.target !== undefined && r.ratio !== undefined ? r.ratio <= r.target : undefined);
   if (goal !== undefined) line += ` [goal ${goal}: ${pass === undefined ? 'no verdict' : pass ? 'pass' : 'MISS'}]`;

@@ -1,6 +1,7 @@
-// npm test: install what is missing, then type-check, lint, unit tests, rules tests and browser tests.
+// npm test: install what is missing, then type-check, lint, unit tests, rules tests, Firebase tests and browser tests.
 import { ensureDeps, runOrExit } from './lib.mjs';
 import { ensureChromium, runBrowserTests } from './browser-tests.mjs';
+import { runFirebaseTests } from './firebase-tests.mjs';
 import { runRulesTests } from './rules-tests.mjs';
 
 ensureDeps();
@@ -19,5 +20,8 @@ for (const [name, cmd, args] of steps) {
 console.log('\n== rules tests (Cloud Firestore emulator)');
 const rules = await runRulesTests();
 if (rules !== 0) process.exit(rules);
+console.log('\n== Firebase tests (the Firebase build against the emulators)');
+const firebase = await runFirebaseTests();
+if (firebase !== 0) process.exit(firebase);
 console.log('\n== browser tests');
 process.exit(runBrowserTests(chromium));

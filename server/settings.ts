@@ -22,8 +22,21 @@ const SettingsSchema = z.object({
   consoleDir: z.string().min(1),
   /** Length of a preview clip, in seconds. */
   previewSeconds: z.number().positive(),
-  /** Jobs processed at the same time. */
-  jobConcurrency: z.number().int().min(1),
+  /** Jobs processed at the same time; 0: this server only records requests, runners in other processes claim them. */
+  jobConcurrency: z.number().int().min(0),
+  /** How long a runner's claim of a job holds without renewal (renewed every third of it). */
+  jobLeaseSeconds: z.number().positive(),
+  /** How often a runner looks for jobs it was not told of (leases run out, requests to other instances). */
+  jobPollSeconds: z.number().positive(),
+  /** The standalone processing service (npm run operator): which cloud it serves. */
+  operatorCloud: z.enum(['firebase', 'local']),
+  /** Its name in the queue's claims; a restarted instance of the same name takes its claims back at once. Default: a new name each start. */
+  operatorName: z.string().min(1).max(200).optional(),
+  /** The local cloud it serves in the local form (its admin API, with `operatorKey`). */
+  cloudUrl: z.string().url().optional(),
+  /** The Firebase project and bucket of the Firebase form (else what firebase-admin finds in the environment). */
+  firebaseProjectId: z.string().min(1).optional(),
+  firebaseStorageBucket: z.string().min(1).optional(),
   /** Short side at which this machine stops upscaling; larger targets are capped. */
   maxOutputShortSide: z.number().int().min(144),
   /** Older name of `maxOutputShortSide`. */
@@ -106,6 +119,13 @@ const SettingsSchema = z.object({
   /** Pages the proxy fetches at the same time, in all and for one client address. */
   proxyMaxConcurrent: z.number().int().min(1),
   proxyMaxConcurrentPerAddress: z.number().int().min(1),
+  /**
+   * Firebase emulator mode of the storage's Firebase protocol: accept the Auth emulator's unsigned
+   * ID tokens of `firebaseProjectId` and judge uploads against the documents of the Firestore
+   * emulator at `firestoreEmulatorHost`. Tests only; needs a loopback `host`.
+   */
+  firebaseEmulatorMode: z.boolean(),
+  firestoreEmulatorHost: z.string().regex(/^[A-Za-z0-9.-]+:\d{1,5}$/).optional(),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -120,6 +140,13 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_CONSOLE_DIR: { key: 'consoleDir', type: 'string' },
   VIMO_PREVIEW_SECONDS: { key: 'previewSeconds', type: 'number' },
   VIMO_JOB_CONCURRENCY: { key: 'jobConcurrency', type: 'number' },
+  VIMO_JOB_LEASE_SECONDS: { key: 'jobLeaseSeconds', type: 'number' },
+  VIMO_JOB_POLL_SECONDS: { key: 'jobPollSeconds', type: 'number' },
+  VIMO_OPERATOR_CLOUD: { key: 'operatorCloud', type: 'string' },
+  VIMO_OPERATOR_NAME: { key: 'operatorName', type: 'string' },
+  VIMO_CLOUD_URL: { key: 'cloudUrl', type: 'string' },
+  VIMO_FIREBASE_PROJECT_ID: { key: 'firebaseProjectId', type: 'string' },
+  VIMO_FIREBASE_STORAGE_BUCKET: { key: 'firebaseStorageBucket', type: 'string' },
   VIMO_MAX_OUTPUT_SHORT_SIDE: { key: 'maxOutputShortSide', type: 'number' },
   VIMO_MAX_OUTPUT_HEIGHT: { key: 'maxOutputHeight', type: 'number' },
   VIMO_MAX_OUTPUT_PIXELS: { key: 'maxOutputPixels', type: 'number' },
@@ -166,6 +193,8 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_PROXY_TIMEOUT_SECONDS: { key: 'proxyTimeoutSeconds', type: 'number' },
   VIMO_PROXY_MAX_CONCURRENT: { key: 'proxyMaxConcurrent', type: 'number' },
   VIMO_PROXY_MAX_CONCURRENT_PER_ADDRESS: { key: 'proxyMaxConcurrentPerAddress', type: 'number' },
+  VIMO_FIREBASE_EMULATOR_MODE: { key: 'firebaseEmulatorMode', type: 'bool' },
+  VIMO_FIRESTORE_EMULATOR_HOST: { key: 'firestoreEmulatorHost', type: 'string' },
 };
 
 /** Older setting names and the settings they stand for. */
@@ -179,6 +208,9 @@ export const defaultSettings: Settings = {
   consoleDir: join(projectRoot, 'dist-console'),
   previewSeconds: 5,
   jobConcurrency: 2,
+  jobLeaseSeconds: 30,
+  jobPollSeconds: 2,
+  operatorCloud: 'firebase',
   maxOutputShortSide: 1080,
   maxOutputPixels: 4096 * 2160,
   maxOutputSide: 7680,
@@ -226,6 +258,7 @@ export const defaultSettings: Settings = {
   proxyTimeoutSeconds: 10,
   proxyMaxConcurrent: 16,
   proxyMaxConcurrentPerAddress: 4,
+  firebaseEmulatorMode: false,
 };
 
 export class SettingsError extends Error {}
@@ -279,5 +312,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   const s = parsed.data;
   delete s.maxOutputHeight;
+  if (s.firebaseEmulatorMode) {
+    if (!s.firebaseProjectId || !s.firestoreEmulatorHost) throw new SettingsError('firebaseEmulatorMode needs firebaseProjectId and firestoreEmulatorHost');
+    if (!['127.0.0.1', 'localhost', '::1'].includes(s.host)) throw new SettingsError('firebaseEmulatorMode accepts unsigned ID tokens: it needs a loopback host');
+  }
   return { ...s, dataDir: resolve(s.dataDir), clientDir: resolve(s.clientDir), consoleDir: resolve(s.consoleDir) };
 }

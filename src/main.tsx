@@ -8,6 +8,7 @@ import { startInstallationSignIn } from './auth/identity_proof';
 import { followSessionEnds } from './auth/session_end';
 import { initFirebase } from './backend/firebase/firebase_config';
 import { preloadSplashBrand } from './components/splash_brand';
+import { followCloudNotice } from './framework/cloud_reach';
 import { platform } from './platform';
 
 function installCrashReporting(): void {
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   void startInstallationSignIn();
   // An account's session ended elsewhere (deleted, password reset): back to the device's own identity.
   followSessionEnds();
+  // A notice when the cloud cannot be reached, and when it is back.
+  followCloudNotice();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => platform().crash.recordError(error, true),
   });

@@ -13,6 +13,14 @@ export interface FirebaseOptions {
   measurementId?: string;
 }
 
+/** Emulator hosts ("host:port") the Firebase build talks to instead of the project's services. */
+export interface FirebaseEmulators {
+  firestore?: string;
+  auth?: string;
+  functions?: string;
+  storage?: string;
+}
+
 export interface AppSettings {
   /** Which cloud the app talks to. */
   cloud: CloudKind;
@@ -20,6 +28,8 @@ export interface AppSettings {
   firebase: FirebaseOptions | null;
   /** The web push certificate's public key of the Firebase project (cloud "firebase"); null: none. */
   firebaseVapidKey: string | null;
+  /** Emulators of the Firebase build (tests); null: the project's own services. */
+  firebaseEmulators: FirebaseEmulators | null;
   /** Address of the local cloud (cloud "local"). */
   localCloudUrl: string;
   /** Base URL of the operator's API, ending in "/". */
@@ -62,6 +72,18 @@ function list(text: string | undefined, n: number, fallback: string[]): string[]
   return items;
 }
 
+function emulatorsOf(text: string): FirebaseEmulators {
+  const value = JSON.parse(text) as Record<string, unknown>;
+  const out: FirebaseEmulators = {};
+  for (const key of ['firestore', 'auth', 'functions', 'storage'] as const) {
+    const host = value[key];
+    if (host === undefined) continue;
+    if (typeof host !== 'string' || !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(host)) throw new Error(`VITE_FIREBASE_EMULATORS.${key} must be "host:port", not ${JSON.stringify(host)}`);
+    out[key] = host;
+  }
+  return out;
+}
+
 /** Settings for a given origin of the local cloud (the page's own origin in the browser). */
 export function buildSettings(env: Env = envOf(), origin: string = defaultOrigin()): AppSettings {
   const local = (env.VITE_LOCAL_CLOUD_URL || origin).replace(/\/$/, '');
@@ -73,6 +95,7 @@ export function buildSettings(env: Env = envOf(), origin: string = defaultOrigin
     cloud,
     firebase: env.VITE_FIREBASE_CONFIG ? (JSON.parse(env.VITE_FIREBASE_CONFIG) as FirebaseOptions) : null,
     firebaseVapidKey: env.VITE_FIREBASE_VAPID_KEY || null,
+    firebaseEmulators: env.VITE_FIREBASE_EMULATORS ? emulatorsOf(env.VITE_FIREBASE_EMULATORS) : null,
     localCloudUrl: local,
     apiBaseUrl: env.VITE_API_BASE_URL || `${local}/`,
     shareBaseUrl: (env.VITE_SHARE_BASE_URL || local).replace(/\/$/, ''),

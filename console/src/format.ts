@@ -1,5 +1,5 @@
 // Display helpers shared by the console's pages.
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../model/values';
 
 export function asDate(v: unknown): Date | null {
   if (v instanceof Timestamp) return v.toDate();

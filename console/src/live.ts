@@ -2,7 +2,7 @@
 // in with the operator key as soon as it opens (the key goes in the first message, never in the URL).
 
 import { useEffect, useState } from 'react';
-import type { DocumentReference, DocumentSnapshot, Query } from '../../src/platform/firestore';
+import type { DocumentReference, DocumentSnapshot, Query } from '../../model/documents';
 import { LocalDocumentStore, type WebSocketConstructor, type WebSocketLike } from '../../src/platform/local/docstore';
 
 /** Message id of the operator sign-in; the adapter numbers its own messages from 1. */

@@ -1,5 +1,5 @@
 // What the console's pages compute, apart from their views.
-import { Query, type DocumentSnapshot } from '../../src/platform/firestore';
+import { Query, type DocumentSnapshot } from '../../model/documents';
 import { asDate, num } from './format';
 
 /**

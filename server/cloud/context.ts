@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
-import type { DocumentData, Query } from '../../src/platform/firestore';
+import type { DocumentData, Query } from '../../model/documents';
 import type { Router } from '../http/router';
 import type { Settings } from '../settings';
 

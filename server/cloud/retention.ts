@@ -7,7 +7,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentData } from '../../src/platform/firestore';
+import type { DocumentData } from '../../model/documents';
 import type { Router } from '../http/router';
 import { projectRoot } from '../settings';
 import type { CloudContext, CloudModule, StoredDoc } from './context';

@@ -10,8 +10,8 @@
 import { z } from 'zod';
 import type { CloudContext, StoredDoc } from '../cloud/context';
 import { HttpError, readJson, type Router } from '../http/router';
-import { dataToWire } from '../../src/platform/local/wire';
-import { Timestamp, arrayUnion } from '../../src/platform/values';
+import { dataToWire } from '../../model/wire';
+import { Timestamp, arrayUnion } from '../../model/values';
 
 export const FEEDBACK = 'appFeedback';
 /** The writer of operator replies unless another is given; any writer but "User" is the operator. */

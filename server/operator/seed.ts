@@ -3,7 +3,7 @@
 
 import { readFileSync, statSync } from 'node:fs';
 import { z } from 'zod';
-import { Timestamp } from '../../src/platform/values';
+import { Timestamp } from '../../model/values';
 import type { DocStoreApi } from '../cloud/context';
 import { OPTION_KEYS, readOptions, type ManualOptions } from './options';
 

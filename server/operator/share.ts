@@ -1,8 +1,7 @@
 // The share page behind a share link: plays a shared job's result on a phone and counts visits.
 
 import type { ServerResponse } from 'node:http';
-import type { DocStoreApi } from '../cloud/context';
-import { JOBS } from './runner';
+import { JOBS, type OperatorDocs } from './backend';
 
 export const SHARES = 'videoShareUrl';
 
@@ -49,20 +48,17 @@ export interface SharePage {
 }
 
 /** Looks the share up, counts the visit (GET only) and renders the page. */
-export function sharePage(docs: DocStoreApi, sid: string | null, countVisit: boolean): SharePage {
+export async function sharePage(docs: OperatorDocs, sid: string | null, countVisit: boolean): Promise<SharePage> {
   if (!sid || !SID.test(sid)) return notFound('This link is not valid', 'The address of this shared video is incomplete. Ask for the link again.');
-  const share = docs.get(`${SHARES}/${sid}`);
+  const share = await docs.get(`${SHARES}/${sid}`);
   if (!share) return notFound('Video not found', 'This shared video does not exist, or it has been removed.');
-  if (countVisit) {
-    // Read and write in one synchronous step: no other request runs in between.
-    const n = share.data.accessCount;
-    docs.update(`${SHARES}/${sid}`, { accessCount: (typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0) + 1 }, { kind: 'operator' });
-  }
-  const videoId = share.data.videoId;
-  const job = typeof videoId === 'string' && SID.test(videoId) ? docs.get(`${JOBS}/${videoId}`) : null;
+  // Counted in one transaction: visits at the same moment all count.
+  if (countVisit) await docs.addOne(`${SHARES}/${sid}`, 'accessCount');
+  const videoId = share.videoId;
+  const job = typeof videoId === 'string' && SID.test(videoId) ? await docs.get(`${JOBS}/${videoId}`) : null;
   const gone = () => notFound('Video no longer available', 'Results are kept for a limited time after they are made; this one has been deleted.');
   if (!job) return gone();
-  const d = job.data;
+  const d = job;
   // A finished job whose result address was emptied: its result was deleted.
   if (d.working_status === 'done' && d.videoResultUrl === '') return gone();
   const video = webUrl(d.videoResultUrl);

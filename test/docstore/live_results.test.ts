@@ -114,6 +114,21 @@ describe('live results and pages', () => {
     expect(seen).toEqual([['a1'], ['a1', 'c5'], ['b0', 'a1']]);
   });
 
+  it('keeps apart live queries whose values only their types tell apart', () => {
+    const e = fresh();
+    e.commit([
+      { kind: 'set', path: 'v/nan', data: { x: NaN } },
+      { kind: 'set', path: 'v/null', data: { x: null } },
+      { kind: 'set', path: 'v/inf', data: { x: Infinity } },
+      { kind: 'set', path: 'v/ts', data: { x: new Timestamp(5, 0) } },
+      { kind: 'set', path: 'v/map', data: { x: { $t: 'Timestamp(seconds=5, nanoseconds=0)' } } },
+    ]);
+    const values: [string, unknown][] = [['nan', NaN], ['null', null], ['inf', Infinity], ['ts', new Timestamp(5, 0)], ['map', { $t: 'Timestamp(seconds=5, nanoseconds=0)' }]];
+    const seen = new Map<string, string[]>();
+    for (const [name, v] of values) e.onQuery(collection('v').where('x', '==', v), (docs) => seen.set(name, docs.map((d) => d.id)));
+    for (const [name] of values) expect(seen.get(name), name).toEqual([name]);
+  });
+
   describe('start-after pages', () => {
     const DOCS = 120;
     const fill = (e: DocStoreEngine) => {

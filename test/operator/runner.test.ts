@@ -1,6 +1,6 @@
 // The job runner against the in-process local cloud, on real clips made by ffmpeg.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,9 @@ import { ZenvoGroup } from '../../src/backend/api_requests/api_calls';
 import { buildSettings, configureSettings, settings } from '../../src/settings';
 import { startVimoServer } from '../../server/app';
 import { operatorOf } from '../../server/operator';
+import { binaries, run } from '../../server/operator/ffmpeg';
+import { planProcessing, readOptions } from '../../server/operator/options';
+import { stillFromSource } from '../../server/operator/runner';
 import { loadSettings } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { tempDir } from './media';
@@ -219,4 +222,30 @@ describe('restart', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('the still of a full result', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['sharpened and denoised: from the source, through the same filters, while encoding', { isEnhancement: true, enhSharpen: 3, enhReduceNoise: 2, resolutionValue: '2x' }, true],
+    ['stabilised: from the result', { isStabilization: true, antiShake: 0 }, false],
+    ['at a new frame rate: from the result', { isInterpolation: true, interpolationFps: '50', interpolationModel: 'basic' }, false],
+  ])('%s', async (_name, options, fromSource) => {
+    const plan = planProcessing(readOptions(options), { duration: 2, width: 320, height: 180, fps: 25, hasAudio: true, format: 'mov' }, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    expect(stillFromSource(plan)).toBe(fromSource);
+    const src = await uploadClip(cloud, tmp.dir, `still-${fromSource}-${plan.fps}`, { seconds: 2, width: 320, height: 180 });
+    const id = createJob(cloud, previewJob(src, { task_type: 'generate', optionParams: JSON.stringify(options) }));
+    await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'generate'));
+    const done = await waitForStatus(cloud, id);
+    expect(done.working_status, String(done.desc)).toBe('done');
+    // A JPEG of the result's shape, at most 480 lines high.
+    const res = await fetch(String(done.videoThumbnail));
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    const file = join(tmp.dir, `still-${id}.jpg`);
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    const { stdout } = await run(binaries().ffprobe, ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'json', file]);
+    const still = (JSON.parse(stdout) as { streams: { width: number; height: number }[] }).streams[0];
+    const result = (await fetchMedia(String(done.videoResultUrl), tmp.dir, `result-${id}.mp4`)).info;
+    expect(still.height).toBe(Math.min(480, result.height));
+    expect(Math.abs(still.width / still.height - result.width / result.height)).toBeLessThan(0.02);
+  });
 });

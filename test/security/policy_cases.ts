@@ -52,6 +52,8 @@ export const SEED: Record<string, DocumentData> = {
   'AdminConfig/main': { enableResolution8K: true, enhStrengthMax: 10 },
   'OptionPresetV2/p1': { label: 'Upscale', optionValue: 'upscale_fhd', enable: true, order: 1 },
   'newsPopup/n1': { imageUrl: 'https://cloud.example/news.png', pageKind: 'web', order: 1 },
+  // The processing service's queue: jobA2 claimed by an instance under a lease.
+  'operatorQueue/jobA2': { task: 'preview', fingerprint: 'f', appUserId: ID_A, queuedAt: 1, attempts: 1, claim: 'c1', owner: 'instance-1', leaseUntil: 2, availableAt: 2 },
 };
 
 export type Operation =
@@ -236,6 +238,15 @@ export const POLICY_CASES: readonly PolicyCase[] = [
 
   // Anything else.
   { name: 'an unknown collection is closed', as: 'alice', run: set('scratch/x', { a: 1 }), allowed: false },
+  // Which uid a messaging token is filed under is the callable's alone.
+  { name: 'a user cannot read whose a token is', as: 'alice', run: get('fcmTokenOwners/tokA'), allowed: false },
+  { name: 'a user cannot claim a token for itself', as: 'alice', run: set('fcmTokenOwners/tokB', { uid: 'alice' }), allowed: false },
+  // The job queue and its leases belong to the processing service alone, even for the job's holder.
+  { name: 'a job\'s holder cannot read its queue entry', as: 'alice', run: get('operatorQueue/jobA2'), allowed: false },
+  { name: 'nobody lists the job queue', as: 'alice', run: list(collection('operatorQueue')), allowed: false },
+  { name: 'a job\'s holder cannot take over or extend its lease', as: 'alice', run: update('operatorQueue/jobA2', { claim: 'mine', owner: 'alice', leaseUntil: 9_999_999_999_999 }), allowed: false },
+  { name: 'a job\'s holder cannot put its job in the queue', as: 'alice', run: set('operatorQueue/jobA', { task: 'generate', fingerprint: 'f', appUserId: ID_A, queuedAt: 0, attempts: 0, claim: null, owner: null, leaseUntil: 0, availableAt: 0 }), allowed: false },
+  { name: 'a job\'s holder cannot drop its queue entry', as: 'alice', run: { op: 'delete', path: 'operatorQueue/jobA2' }, allowed: false },
 ];
 
 /** Runs one operation on a store; resolves when it is allowed, rejects with the store's error otherwise. */

@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AnnouncementForm, PAGE_KINDS, formIssues, type FormIssue } from '../../../server/cloud/admin/config-schema';
-import { Query, newDocumentId, type DocumentSnapshot } from '../../../src/platform/firestore';
+import { Query, newDocumentId, type DocumentSnapshot } from '../../../model/documents';
 import { AdminError } from '../api';
 import { useSession } from '../context';
 import { asDate, formatTime, fromLocalInput, num, str, toLocalInput } from '../format';

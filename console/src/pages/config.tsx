@@ -31,7 +31,7 @@ import {
 } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { ADMIN_CONFIG_FLAGS, AdminConfigForm, PresetForm, SUB_OPTION_UI_TYPES, formIssues, type FormIssue } from '../../../server/cloud/admin/config-schema';
-import { Query, type DocumentData, type DocumentSnapshot } from '../../../src/platform/firestore';
+import { Query, type DocumentData, type DocumentSnapshot } from '../../../model/documents';
 import { AdminError } from '../api';
 import { useSession } from '../context';
 import { bool, num, str, strList } from '../format';

@@ -25,7 +25,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { DocumentReference, Query, type DocumentSnapshot } from '../../../src/platform/firestore';
+import { DocumentReference, Query, type DocumentSnapshot } from '../../../model/documents';
 import { useSession } from '../context';
 import { formatTime, str, strList } from '../format';
 import { useLiveDoc, useLiveQuery } from '../live';

@@ -25,7 +25,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { DocumentReference, type DocumentData, type DocumentSnapshot } from '../../../src/platform/firestore';
+import { DocumentReference, type DocumentData, type DocumentSnapshot } from '../../../model/documents';
 import { useSession } from '../context';
 import { bool, formatBytes, formatSeconds, formatTime, prettyJson, str } from '../format';
 import { useLiveDoc, useLiveQuery } from '../live';

@@ -4,7 +4,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { Autocomplete, Box, Button, Chip, MenuItem, Paper, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Query } from '../../../src/platform/firestore';
+import { Query } from '../../../model/documents';
 import { useSession } from '../context';
 import { formatTime, str } from '../format';
 import { useLiveQuery } from '../live';

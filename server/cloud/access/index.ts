@@ -1,7 +1,7 @@
 // Enforcement of the access policy in the local cloud: the document store's reads, queries and
 // commits, and the file storage's uploads and URL look-ups. The operator passes unchecked.
 
-import type { DocumentData, Query } from '../../../src/platform/firestore';
+import type { DocumentData, Query } from '../../../model/documents';
 import type { Caller } from '../context';
 import { DocStoreError } from '../docstore/errors';
 import { canGet, canList, canWrite, type Auth, type PolicyReader, type WriteRequest } from './policy';

@@ -3,8 +3,8 @@
 // explains it, and test/security/ runs one table of cases against both.
 
 import { createHash } from 'node:crypto';
-import type { DocumentData, Query } from '../../../src/platform/firestore';
-import { Timestamp } from '../../../src/platform/values';
+import type { DocumentData, Query } from '../../../model/documents';
+import { Timestamp } from '../../../model/values';
 import { valuesEqual, type Value } from '../docstore/values';
 
 /** Who asks, as the policy sees it: a signed-in uid (anonymous installations included), or nobody. */

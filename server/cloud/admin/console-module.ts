@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import sirv from 'sirv';
 import { z } from 'zod';
-import { Timestamp, serverTimestamp } from '../../../src/platform/values';
+import { Timestamp, serverTimestamp } from '../../../model/values';
 import { HttpError, readJson, readText, sendJson, type RequestContext, type Router } from '../../http/router';
 import { operatorOf } from '../../operator';
 import type { FailureEntry } from '../../operator/failure';

@@ -1,6 +1,6 @@
 // Admin API of the document store: read, set, update and delete documents as the operator.
 
-import { dataFromWire, WireError, type WireData } from '../../../src/platform/local/wire';
+import { dataFromWire, WireError, type WireData } from '../../../model/wire';
 import { HttpError, readJson, type Router } from '../../http/router';
 import type { DocStoreEngine, RawDoc } from './engine';
 import { DocStoreError, httpStatusOf } from './errors';

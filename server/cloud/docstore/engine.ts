@@ -6,9 +6,9 @@
 
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { queryKey, type DocumentData, type Query } from '../../../src/platform/firestore';
-import { Timestamp } from '../../../src/platform/values';
-import { dataFromWire, dataToWire } from '../../../src/platform/local/wire';
+import { queryKey, type DocumentData, type Query } from '../../../model/documents';
+import { Timestamp } from '../../../model/values';
+import { dataFromWire, dataToWire } from '../../../model/wire';
 import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
 import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
 import { DocStoreError, invalid } from './errors';
@@ -31,7 +31,7 @@ import {
   type ValueMap,
 } from './values';
 
-/** A stored document as SQLite holds it: data in its JSON form (src/platform/local/wire.ts). */
+/** A stored document as SQLite holds it: data in its JSON form (model/wire.ts). */
 export interface RawDoc {
   readonly path: string;
   readonly id: string;
@@ -125,6 +125,49 @@ interface Row {
 }
 
 const INDEX_PREFIX = 'documents_q_';
+/** The meta entry naming the fields whose keys "ikeys" holds, per collection group. */
+const IKEYS_LAYOUT = 'ikeys-layout';
+/** Most name/value pairs per jsonb_object call (SQLite caps a function's arguments). */
+const PAIRS_PER_CALL = 50;
+
+const groupOf = (parent: string) => parent.slice(parent.lastIndexOf('/') + 1);
+
+const MAX_COMPILED = 1000;
+
+/**
+ * The key under which a compiled query is kept: only for the common shapes (no cursor, filter
+ * values that are texts, booleans, null or finite numbers other than -0, whose JSON tells them
+ * apart); null for any other query, which is compiled afresh each time.
+ */
+function compiledKey(q: Query): string | null {
+  if (!q || typeof q !== 'object' || q.cursor || typeof q.collectionPath !== 'string' || !Array.isArray(q.filters) || !Array.isArray(q.orders)) return null;
+  if (q.filters.length > 8 || q.orders.length > 8) return null;
+  const parts: unknown[] = [q.collectionPath, q.limitCount ?? null];
+  for (const f of q.filters) {
+    if (!f || typeof f !== 'object') return null;
+    const v = f.value;
+    if (!(v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0)))) return null;
+    if (typeof f.field !== 'string' || typeof f.op !== 'string') return null;
+    parts.push(f.field, f.op, typeof v, v);
+  }
+  for (const o of q.orders) {
+    if (!o || typeof o !== 'object' || typeof o.field !== 'string' || typeof o.direction !== 'string') return null;
+    parts.push(o.field, o.direction);
+  }
+  return JSON.stringify(parts);
+}
+
+/** The keys of `names` out of a document's key map. */
+function pickKeys(keys: Record<string, string>, names: ReadonlySet<string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const n of names) if (keys[n] !== undefined) out[n] = keys[n];
+  return out;
+}
+
+function sameKeys(a: Record<string, string>, b: Record<string, string>, names: ReadonlySet<string>): boolean {
+  for (const n of names) if (a[n] !== b[n]) return false;
+  return true;
+}
 
 function toRaw(r: Row): RawDoc {
   return { path: r.path, id: r.id, data: r.data, version: r.version, createTime: r.create_time, updateTime: r.update_time };
@@ -227,6 +270,8 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly requireDeclared: boolean;
   private readonly withRoom: <T>(fn: () => T) => T;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Compiled queries by `compiledKey`, the oldest dropped first. */
+  private readonly compiled = new Map<string, CompiledQuery>();
   private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
@@ -254,10 +299,16 @@ export class DocStoreEngine implements DocStoreApi {
       }
     },
   };
+  /** Runs a function in a transaction (made once: better-sqlite3's wrappers cost a commit's worth to make). */
+  private readonly transact: (fn: () => void) => void;
+  /** Per collection group, the key names of its declared indexes' fields: kept in "ikeys" too. */
+  private readonly indexed = new Map<string, ReadonlySet<string>>();
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
     getWithKeys: Database.Statement<[string], Row>;
-    upsert: Database.Statement<[string, string, string, string, string, number, number, number]>;
+    upsert: Database.Statement<[string, string, string, string, string, string, number, number, number]>;
+    /** A new version whose indexed keys are those of the last: the indexes on "ikeys" are left alone. */
+    updateData: Database.Statement<[string, string, number, number, string]>;
     remove: Database.Statement<[string]>;
     list: Database.Statement<[string], Row>;
   };
@@ -267,6 +318,7 @@ export class DocStoreEngine implements DocStoreApi {
     this.declared = options.indexes ?? null;
     this.requireDeclared = options.requireDeclared ?? this.declared !== null;
     this.withRoom = options.withRoom ?? ((fn) => fn());
+    this.transact = db.transaction((fn: () => void) => fn());
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -276,19 +328,31 @@ export class DocStoreEngine implements DocStoreApi {
         keys BLOB NOT NULL,
         version INTEGER NOT NULL,
         create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL
+        update_time INTEGER NOT NULL,
+        ikeys BLOB
       );
       CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS docstore_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
-    this.makeIndexes();
+    for (const ix of this.declared ? [...this.declared.composite, ...this.declared.singleField] : []) {
+      const names = new Set(this.indexed.get(ix.collectionGroup) ?? []);
+      for (const f of ix.fields) names.add(f.name);
+      this.indexed.set(ix.collectionGroup, names);
+    }
+    // One transaction: a start cut short leaves the file as it was, and the next start does it again.
+    db.transaction(() => {
+      this.migrateIndexedKeys();
+      this.makeIndexes();
+    })();
     const max = db.prepare('SELECT MAX(update_time) AS t FROM documents').get() as { t: number | null };
     this.lastCommit = max.t ?? 0;
     this.stmt = {
       get: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE path = ?'),
       getWithKeys: db.prepare('SELECT path, id, data, json(keys) AS keys, version, create_time, update_time FROM documents WHERE path = ?'),
       upsert: db.prepare(`
-        INSERT INTO documents (path, parent, id, data, keys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), ?, ?, ?)
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, keys = excluded.keys, version = excluded.version, update_time = excluded.update_time`),
+        INSERT INTO documents (path, parent, id, data, keys, ikeys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), jsonb(?), ?, ?, ?)
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, keys = excluded.keys, ikeys = excluded.ikeys, version = excluded.version, update_time = excluded.update_time`),
+      updateData: db.prepare('UPDATE documents SET data = ?, keys = jsonb(?), version = ?, update_time = ? WHERE path = ?'),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       list: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE parent = ? ORDER BY id'),
     };
@@ -330,8 +394,15 @@ export class DocStoreEngine implements DocStoreApi {
 
   /** Compiles a query, refusing one that needs an undeclared composite index. */
   private compile(q: Query): CompiledQuery {
-    const c = compileQuery(q);
+    const key = compiledKey(q);
+    const known = key === null ? undefined : this.compiled.get(key);
+    if (known) return known;
+    const c = compileQuery(q, this.indexed.get(groupOf(typeof q?.collectionPath === 'string' ? q.collectionPath : '')));
     if (this.declared && this.requireDeclared) checkDeclared(c, this.declared);
+    if (key !== null) {
+      if (this.compiled.size >= MAX_COMPILED) this.compiled.delete(this.compiled.keys().next().value!);
+      this.compiled.set(key, c);
+    }
     return c;
   }
 
@@ -372,7 +443,7 @@ export class DocStoreEngine implements DocStoreApi {
 
   /** Runs a live query, reading the keys of its ordered fields along with each row. */
   private runLive(c: CompiledQuery): LiveResult {
-    const columns = c.orders.map((o, i) => `, ${keyExpr(o.name)} AS k${i}`).join('');
+    const columns = c.orderExprs.map((e, i) => `, ${e} AS k${i}`).join('');
     // Versions first: the data of a version some live result holds already is not read again.
     const sql = `SELECT path, version${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
     const found = this.statement(sql).all(...c.params) as ({ path: string; version: number } & Record<string, string>)[];
@@ -422,7 +493,7 @@ export class DocStoreEngine implements DocStoreApi {
     const wanted = new Map<string, string>();
     for (const ix of shapes) {
       const last = ix.fields[ix.fields.length - 1].direction;
-      const columns = ['parent', ...ix.fields.map((f) => `${keyExpr(f.name)}${f.direction === 'desc' ? ' DESC' : ''}`), `id${last === 'desc' ? ' DESC' : ''}`].join(', ');
+      const columns = ['parent', ...ix.fields.map((f) => `${keyExpr(f.name, 'ikeys')}${f.direction === 'desc' ? ' DESC' : ''}`), `id${last === 'desc' ? ' DESC' : ''}`].join(', ');
       wanted.set(INDEX_PREFIX + createHash('sha1').update(columns).digest('hex').slice(0, 16), columns);
     }
     if (this.declared) {
@@ -430,6 +501,36 @@ export class DocStoreEngine implements DocStoreApi {
       for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
     }
     for (const [name, columns] of wanted) this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns})`);
+  }
+
+  /**
+   * Brings "ikeys" (the keys of the declared indexes' fields, which those indexes are made on, so
+   * that a write that changes none of them leaves the indexes alone) in line with the declared
+   * indexes: adds the column to a file of an earlier version, and works the keys out again from
+   * "keys" when the indexed fields differ from those of the last start.
+   */
+  private migrateIndexedKeys(): void {
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'ikeys')) this.db.exec('ALTER TABLE documents ADD COLUMN ikeys BLOB');
+    const layout = JSON.stringify([...this.indexed].map(([g, names]) => [g, [...names].sort()]).sort((a, b) => compareUtf8(a[0] as string, b[0] as string)));
+    const known = this.db.prepare('SELECT value FROM docstore_meta WHERE name = ?').get(IKEYS_LAYOUT) as { value: string } | undefined;
+    // An earlier version that wrote meanwhile left "ikeys" behind (and made its indexes on "keys").
+    const earlier = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name LIKE '${INDEX_PREFIX}%' AND sql NOT LIKE '%ikeys%' LIMIT 1`).get();
+    if (known?.value === layout && !earlier && !this.db.prepare('SELECT 1 FROM documents WHERE ikeys IS NULL LIMIT 1').get()) return;
+    this.db.exec("UPDATE documents SET ikeys = jsonb('{}')");
+    for (const [group, names] of this.indexed) {
+      // jsonb_patch drops the null members, the fields a document lacks.
+      const list = [...names];
+      const params: string[] = [];
+      let expr = "jsonb('{}')";
+      for (let i = 0; i < list.length; i += PAIRS_PER_CALL) {
+        const chunk = list.slice(i, i + PAIRS_PER_CALL);
+        expr = `jsonb_patch(${expr}, jsonb_object(${chunk.map(() => 'CAST(? AS TEXT), keys -> ?').join(', ')}))`;
+        for (const n of chunk) params.push(n, `$."${n}"`);
+      }
+      this.db.prepare(`UPDATE documents SET ikeys = ${expr} WHERE parent = ? OR substr(parent, ?) = ?`).run(...params, group, -(group.length + 1), `/${group}`);
+    }
+    this.db.prepare('INSERT INTO docstore_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(IKEYS_LAYOUT, layout);
   }
 
   // Writes
@@ -458,7 +559,7 @@ export class DocStoreEngine implements DocStoreApi {
 
     let changes = new Map<string, Change>();
     let time = 0;
-    const transaction = this.db.transaction(() => {
+    const transaction = () => this.transact(() => {
       changes = new Map();
       for (const p of preconditions) {
         const cur = this.stmt.get.get(p.path);
@@ -507,10 +608,11 @@ export class DocStoreEngine implements DocStoreApi {
   private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>, caller: Caller): void {
     const { path, parent, id } = w.doc;
     const old = this.stmt.getWithKeys.get(path);
+    const oldKeys = old ? (JSON.parse(old.keys!) as Record<string, string>) : null;
     const before = () => (old ? (dataFromWire(JSON.parse(old.data)) as DocumentData) : null);
     let change = changes.get(path);
     if (!change) {
-      change = { parent, path, oldKeys: old ? (JSON.parse(old.keys!) as Record<string, string>) : null, newKeys: null, row: null };
+      change = { parent, path, oldKeys, newKeys: null, row: null };
       changes.set(path, change);
     }
     if (w.kind === 'delete') {
@@ -538,7 +640,9 @@ export class DocStoreEngine implements DocStoreApi {
     const text = JSON.stringify(dataToWire(data));
     const keys = documentKeys(data);
     const createTime = old ? old.create_time : time;
-    this.stmt.upsert.run(path, parent, id, text, JSON.stringify(keys), time, createTime, time);
+    const names = this.indexed.get(groupOf(parent));
+    if (oldKeys && (!names || sameKeys(oldKeys, keys, names))) this.stmt.updateData.run(text, JSON.stringify(keys), time, time, path);
+    else this.stmt.upsert.run(path, parent, id, text, JSON.stringify(keys), JSON.stringify(names ? pickKeys(keys, names) : {}), time, createTime, time);
     change.newKeys = keys;
     change.row = { path, id, data: text, version: time, createTime, updateTime: time };
   }

@@ -1,6 +1,6 @@
 // Errors of the document store, with codes as the cloud store names them.
 
-import { DocumentStoreError } from '../../../src/platform/firestore';
+import { DocumentStoreError } from '../../../model/documents';
 
 export type DocStoreErrorCode =
   | 'invalid-argument'

@@ -7,8 +7,8 @@
 // are fixed-width digits; texts are escaped so that "\u0001" can end them (no key holds "\u0000");
 // arrays and maps concatenate their elements' keys and end with "\u0001".
 
-import { DocumentReference } from '../../../src/platform/firestore';
-import { GeoPoint, Timestamp } from '../../../src/platform/values';
+import { DocumentReference } from '../../../model/documents';
+import { GeoPoint, Timestamp } from '../../../model/values';
 import type { Value, ValueMap } from './values';
 
 const END = '\u0001';

@@ -1,7 +1,7 @@
 // Turns a query into SQL over the documents' key maps, plus a matcher that tells whether a
 // written document can affect the query's result (to skip re-running live queries).
 
-import { WHERE_OPS, type Direction, type Query, type WhereOp } from '../../../src/platform/firestore';
+import { WHERE_OPS, type Direction, type Query, type WhereOp } from '../../../model/documents';
 import { invalid } from './errors';
 import { classUpperBound, compareUtf8, fieldKeyName, NULL_KEY, sortKey } from './keys';
 import { parseCollectionPath, parseDocPath, parseFieldPath } from './paths';
@@ -35,14 +35,23 @@ export interface CompiledQuery {
   readonly orderBy: string;
   /** Columns of the index that serves this query shape. */
   readonly indexColumns: readonly string[];
+  /** The SQL expressions of the ordered fields' keys, in order. */
+  readonly orderExprs: readonly string[];
   /** True when a document with these field keys passes the filters (the cursor aside). */
   matches(keys: Readonly<Record<string, string>> | null): boolean;
 }
 
-/** The SQL expression of a field's key. The name is made of [A-Za-z0-9_.~] only. */
-export function keyExpr(name: string): string {
-  return `json_extract(keys, '$."${name}"')`;
+/**
+ * The SQL expression of a field's key. The name is made of [A-Za-z0-9_.~] only. The keys of
+ * the fields that declared indexes of the collection group name are read from "ikeys" (which
+ * those indexes are made on), the others from "keys".
+ */
+export function keyExpr(name: string, column: 'keys' | 'ikeys' = 'keys'): string {
+  return `json_extract(${column}, '$."${name}"')`;
 }
+
+const NO_NAMES: ReadonlySet<string> = new Set();
+const keyExprOf = keyExpr;
 
 const MAX_LIMIT = 1_000_000;
 
@@ -71,8 +80,10 @@ function checkLimits(q: Query): void {
   if (inequalities.size > MAX_INEQUALITY_FIELDS) throw invalid(`A query may have range or inequality filters on at most ${MAX_INEQUALITY_FIELDS} fields`);
 }
 
-export function compileQuery(q: Query): CompiledQuery {
+/** Compiles a query; `indexed`: the key names kept in "ikeys" for its collection group. */
+export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES): CompiledQuery {
   if (!q || typeof q !== 'object') throw invalid('Malformed query');
+  const keyExpr = (name: string) => keyExprOf(name, indexed.has(name) ? 'ikeys' : 'keys');
   checkLimits(q);
   const parent = parseCollectionPath(q.collectionPath);
   const filters: CompiledFilter[] = [];
@@ -219,5 +230,6 @@ export function compileQuery(q: Query): CompiledQuery {
     return true;
   };
 
-  return { parent, filters, orders, idDirection, limit, cursor, where: parts.join(' AND '), params, orderBy, indexColumns, matches };
+  const orderExprs = orders.map((o) => keyExpr(o.name));
+  return { parent, filters, orders, idDirection, limit, cursor, where: parts.join(' AND '), params, orderBy, indexColumns, orderExprs, matches };
 }

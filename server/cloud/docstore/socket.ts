@@ -21,7 +21,7 @@
 //   the caller may no longer read)
 // Other parts of the cloud may answer message types of their own on the same connection
 // (`addHandler`) and push frames of their own to it (the messaging part does).
-// where <doc> is {"path", "data", "version"} with data in the wire form of src/platform/local/wire.ts.
+// where <doc> is {"path", "data", "version"} with data in the wire form of model/wire.ts.
 //
 // Limits: sockets per client address (more are refused with 429 before the upgrade), listens
 // per socket ("resource-exhausted"), Firestore's request limits (limits.ts; frames are measured
@@ -37,8 +37,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { dataFromWire, queryFromWire, WireError } from '../../../src/platform/local/wire';
-import type { Query } from '../../../src/platform/firestore';
+import { dataFromWire, queryFromWire, WireError } from '../../../model/wire';
+import type { Query } from '../../../model/documents';
 import type { AuthApi, Caller } from '../context';
 import type { DocStoreEngine, RawDoc, Write } from './engine';
 import { DocStoreError, invalid } from './errors';
@@ -162,7 +162,10 @@ function sameDocs(a: readonly RawDoc[], b: readonly RawDoc[]): boolean {
   return true;
 }
 
-/** The JSON of a result list as UTF-8, made once per result and shared by every subscriber of it. */
+/**
+ * The end of a snapshot message, the JSON of a result list and the closing brace, as UTF-8:
+ * made once per result and shared by every subscriber of it.
+ */
 function docsBuffer(rows: readonly RawDoc[]): Buffer {
   let b = docsBufferCache.get(rows);
   if (b !== undefined) return b;
@@ -178,7 +181,7 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
   }
   turnCache();
   const parts: Buffer[] = [];
-  let size = 2 + Math.max(0, rows.length - 1);
+  let size = 3 + Math.max(0, rows.length - 1);
   for (const r of rows) {
     const part = docBuffer(r);
     parts.push(part);
@@ -192,7 +195,8 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
     b.set(parts[i], at);
     at += parts[i].length;
   }
-  b[at] = 0x5d; // ]
+  b[at++] = 0x5d; // ]
+  b[at] = 0x7d; // }
   docsBufferCache.set(rows, b);
   if (same !== undefined) same.push({ rows, buffer: b });
   else sameContent.set(key, [{ rows, buffer: b }]);
@@ -203,13 +207,13 @@ function docsBuffer(rows: readonly RawDoc[]): Buffer {
 function docsSize(rows: readonly RawDoc[]): number {
   const made = docsBufferCache.get(rows);
   if (made !== undefined) return made.length;
-  let size = 2 + Math.max(0, rows.length - 1);
+  let size = 3 + Math.max(0, rows.length - 1);
   for (const r of rows) size += docBuffer(r).length;
   return size;
 }
 
-const SNAPSHOT_END = Buffer.from('}');
 /** Messages from this size on are framed here rather than copied into one buffer. */
+const leads = new WeakMap<Buffer, { readonly size: number; readonly buffer: Buffer }>();
 const PRE_FRAME_ABOVE = 4096;
 
 /** The header of one whole, unmasked text frame of `size` bytes (a server's frame). */
@@ -412,20 +416,23 @@ export class DocsSocketServer {
   }
 
   /**
-   * Writes one text message made of `parts` (`size` bytes, counted already). A large one is
-   * framed here and its parts written to the socket as they are, so that a result shared by
+   * Writes one text message, `head` then `tail` (`size` bytes, counted already). A large one is
+   * framed here and the shared tail written to the socket as it is, so that a result shared by
    * many subscribers goes to every socket from its one buffer instead of being copied per
    * socket (nothing is compressed or queued inside `ws` on these sockets, so whole frames may
-   * be written beside its own).
+   * be written beside its own). The frame header with the head is kept per head for its last
+   * size, as a subscription's snapshots mostly keep their size.
    */
-  private writeParts(conn: Connection, parts: readonly Buffer[], size: number): void {
+  private writeParts(conn: Connection, head: Buffer, tail: Buffer, size: number): void {
     if (size < PRE_FRAME_ABOVE) {
-      conn.ws.send(Buffer.concat(parts, size), { binary: false });
+      conn.ws.send(Buffer.concat([head, tail], size), { binary: false });
       return;
     }
+    let lead = leads.get(head);
+    if (lead === undefined || lead.size !== size) leads.set(head, (lead = { size, buffer: Buffer.concat([textFrameHeader(size), head]) }));
     conn.socket.cork();
-    conn.socket.write(Buffer.concat([textFrameHeader(size), parts[0]]));
-    for (let i = 1; i < parts.length; i++) conn.socket.write(parts[i]);
+    conn.socket.write(lead.buffer);
+    conn.socket.write(tail);
     conn.socket.uncork();
   }
 
@@ -474,9 +481,9 @@ export class DocsSocketServer {
       waiting.rows = rows;
       return;
     }
-    const size = head.length + docsSize(rows) + SNAPSHOT_END.length;
+    const size = head.length + docsSize(rows);
     const verdict = this.mayQueue(conn, size, true);
-    if (verdict === 'send') this.writeParts(conn, [head, docsBuffer(rows), SNAPSHOT_END], size);
+    if (verdict === 'send') this.writeParts(conn, head, docsBuffer(rows), size);
     else if (verdict === 'wait') {
       conn.deferred.set(sub, { head, rows });
       this.deferring.add(conn);
@@ -509,11 +516,11 @@ export class DocsSocketServer {
         if (this.refresh(conn) > 0 && Date.now() - conn.progressAt >= STALLED_MS) this.shedConnection(conn);
         for (const [sub, d] of conn.deferred) {
           if (conn.shedding) break;
-          const size = d.head.length + docsSize(d.rows) + SNAPSHOT_END.length;
+          const size = d.head.length + docsSize(d.rows);
           const verdict = this.mayQueue(conn, size, true);
           if (verdict === 'wait') break;
           conn.deferred.delete(sub);
-          if (verdict === 'send') this.writeParts(conn, [d.head, docsBuffer(d.rows), SNAPSHOT_END], size);
+          if (verdict === 'send') this.writeParts(conn, d.head, docsBuffer(d.rows), size);
         }
         if (conn.deferred.size === 0 || conn.shedding) {
           conn.deferred.clear();

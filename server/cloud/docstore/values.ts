@@ -1,8 +1,8 @@
 // Checking and normalising write data, field-path operations on documents, value equality
 // and the document size as the cloud store counts it.
 
-import { DocumentReference, type DocumentData } from '../../../src/platform/firestore';
-import { GeoPoint, isFieldValue, Timestamp } from '../../../src/platform/values';
+import { DocumentReference, type DocumentData } from '../../../model/documents';
+import { GeoPoint, isFieldValue, Timestamp } from '../../../model/values';
 import { invalid } from './errors';
 import { parseFieldPath } from './paths';
 import { sortKey } from './keys';

@@ -6,7 +6,7 @@
 
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
-import { serverTimestamp } from '../../../src/platform/values';
+import { serverTimestamp } from '../../../model/values';
 import { FCM_TOKENS } from '../messaging';
 import { CallableFailure, type CallContext } from './callable';
 

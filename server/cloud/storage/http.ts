@@ -104,7 +104,7 @@ export function isPassiveMedia(contentType: string | null | undefined): boolean 
 }
 
 /** Sends an object: content type, length, validators, single byte ranges, HEAD. Closes the file. */
-async function sendObject(req: IncomingMessage, res: ServerResponse, obj: OpenedObject, disposition: string | null = null): Promise<void> {
+export async function sendObject(req: IncomingMessage, res: ServerResponse, obj: OpenedObject, disposition: string | null = null): Promise<void> {
   let streaming = false;
   try {
     const headers: Record<string, string | number> = {

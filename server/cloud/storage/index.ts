@@ -1,6 +1,8 @@
 // The file storage part of the local cloud: `ctx.services.files` and its HTTP API.
 
 import type { CloudContext, CloudModule } from '../context';
+import { firebaseRestRoutes } from './firebase_rest';
+import { gcsJsonRoutes } from './gcs_json';
 import { storageRoutes } from './http';
 import { LocalFileStore, type FileStoreOptions } from './store';
 
@@ -21,6 +23,8 @@ export function createStorageModule(options: FileStoreOptions = {}): CloudModule
     },
     routes(router, ctx) {
       storageRoutes(router, fileStoreOf(ctx), ctx);
+      gcsJsonRoutes(router, fileStoreOf(ctx), ctx);
+      firebaseRestRoutes(router, fileStoreOf(ctx), ctx);
     },
     start(ctx) {
       fileStoreOf(ctx).startSweeping();

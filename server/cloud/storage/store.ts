@@ -98,7 +98,7 @@ function diskFull(): HttpError {
  * When the file cannot be written (a full disk), the rest of the body is read and dropped, so
  * that the client gets the answer instead of a reset connection.
  */
-async function writeBody(body: Readable, file: string, position: number, flags: 'w' | 'r+'): Promise<{ written: number; error: unknown }> {
+export async function writeBody(body: Readable, file: string, position: number, flags: 'w' | 'r+'): Promise<{ written: number; error: unknown }> {
   const fh = await open(file, flags);
   let at = position;
   let failure: unknown = null;
@@ -298,6 +298,23 @@ export class LocalFileStore implements FileStoreApi {
       await rm(temp, { force: true });
       throw isErrno(e, 'ENOSPC') ? diskFull() : e;
     }
+  }
+
+  /** Moves a complete file from the scratch area in as a new object; a 403 when one is stored there already. */
+  async putNewFile(path: string, scratchFile: string, contentType: string | null): Promise<StoredObject> {
+    checkObjectPath(path);
+    const ct = checkContentType(contentType);
+    if (!resolve(scratchFile).startsWith(this.tempDir + sep)) throw new Error(`putNewFile: ${scratchFile} is not in the scratch area`);
+    await syncFile(scratchFile);
+    return this.commitFile(path, scratchFile, ct, undefined, true);
+  }
+
+  /** Gives an object the download token its writer chose (Firebase's "firebaseStorageDownloadTokens"); its old URL stops working. */
+  setDownloadToken(path: string, token: string): StoredObject {
+    checkObjectPath(path);
+    if (!/^[A-Za-z0-9._-]{16,200}$/.test(token)) throw new HttpError(400, 'A download token is 16 to 200 letters, digits, ".", "_" or "-"', 'invalid-token');
+    if (this.db.prepare('UPDATE storage_objects SET token = ? WHERE path = ?').run(token, path).changes === 0) throw new HttpError(404, `No object at ${path}`, 'object-not-found');
+    return this.stat(path)!;
   }
 
   stat(path: string): StoredObject | null {

@@ -8,7 +8,7 @@ export async function initFirebase(): Promise<void> {
   if (s.cloud === 'firebase') {
     if (!s.firebase) throw new Error('VITE_CLOUD is "firebase" but VITE_FIREBASE_CONFIG is not set');
     const { createFirebasePlatform } = await import('../../platform/firebase');
-    setPlatform(createFirebasePlatform(s.firebase, s.firebaseVapidKey));
+    setPlatform(createFirebasePlatform(s.firebase, s.firebaseVapidKey, s.firebaseEmulators));
   } else {
     const { createLocalPlatform } = await import('../../platform/local');
     setPlatform(createLocalPlatform(s.localCloudUrl));

@@ -1,7 +1,7 @@
 // The preset panel: one row per enabled preset, with its sub-options as tiles or a dropdown.
 
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CloudLoading } from '../../framework/components/cloud_loading';
 import { useEffect } from 'react';
 import { CheckMark } from '../../framework/components/check_mark';
 import { useScreenModel } from '../../framework/model';
@@ -35,11 +35,7 @@ export function PresetContentCompV2Widget({ model: provided, onChanged }: Preset
 
   const rows = model.rows();
   if (!rows) {
-    return (
-      <div data-testid="preset-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} aria-label="Loading the presets" />
-      </div>
-    );
+    return <CloudLoading testId="preset-loading" ariaLabel="Loading the presets" />;
   }
   const changed = (action: () => void) => () => {
     action();

@@ -6,7 +6,7 @@ import KeyboardArrowDownRoundedIcon from '@mui/icons-material/KeyboardArrowDownR
 import KeyboardArrowUpRoundedIcon from '@mui/icons-material/KeyboardArrowUpRounded';
 import RestartAltRoundedIcon from '@mui/icons-material/RestartAltRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CloudLoading } from '../../framework/components/cloud_loading';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
@@ -54,11 +54,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   // After every draw the dropdowns show what the record holds.
   useLayoutEffect(() => model.showRecordInDropDowns());
   if (state.kind === 'loading') {
-    return (
-      <div data-testid="manual-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} aria-label="Loading the options" />
-      </div>
-    );
+    return <CloudLoading testId="manual-loading" ariaLabel="Loading the options" />;
   }
   if (state.kind === 'empty') return <div data-testid="manual-empty" />;
 

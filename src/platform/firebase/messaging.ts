@@ -7,7 +7,7 @@
 // app's service worker, as in the local cloud.
 
 import { FirebaseError, type FirebaseApp } from 'firebase/app';
-import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import { getMessaging, getToken, isSupported, type Messaging as FirebaseMessaging } from 'firebase/messaging';
 import { NotificationOpens } from '../browser/notifications';
 import { CallableError, type CloudFunctions, type Messaging, type RemoteMessage } from '../messaging';
@@ -86,11 +86,17 @@ export class FirebaseMessagingAdapter implements Messaging {
 export class FirebaseFunctionsAdapter implements CloudFunctions {
   private readonly regions = new Map<string, Functions>();
 
-  constructor(private readonly app: FirebaseApp) {}
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly emulator: [string, number] | null = null,
+  ) {}
 
   private functions(region: string): Functions {
     let f = this.regions.get(region);
-    if (!f) this.regions.set(region, (f = getFunctions(this.app, region)));
+    if (!f) {
+      this.regions.set(region, (f = getFunctions(this.app, region)));
+      if (this.emulator) connectFunctionsEmulator(f, ...this.emulator);
+    }
     return f;
   }
 
