@@ -22,9 +22,11 @@ export interface LocalFileStorageOptions {
   /** Delay before the first retry in ms, doubled for each further one (at most 30 s); default 500. */
   retryDelayMs?: number;
   /**
-   * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
-   * `maxChunkBytes` (32 MiB). Big chunks keep the round trips few; a chunk that breaks off keeps
-   * what arrived, and a Blob's slice is read from its source as it is sent, so they cost no memory.
+   * Chunks are at most an eighth of the data, at least `minChunkBytes` (16 KiB) and at most
+   * `maxChunkBytes` (256 MiB). The first is at most 32 MiB; each further one is what the one
+   * before would have sent in `CHUNK_SECONDS` at the rate it went: few round trips on a fast
+   * link, no chunk near the time limit on a slow one. A chunk that breaks off keeps what
+   * arrived, and a Blob is read from its source as it is sent, so big chunks cost no memory.
    */
   minChunkBytes?: number;
   maxChunkBytes?: number;
@@ -66,6 +68,129 @@ function storageCode(status: number): string {
 
 const isTransientStatus = (status: number) => status === 408 || status === 429 || (status >= 500 && status !== 507);
 
+/**
+ * Node's fetch takes a stream as a request body over HTTP/1.1 (browsers need HTTP/2 for that,
+ * and send a Blob's slice natively anyway).
+ */
+const streamsRequestBodies = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+
+const READ_AHEAD_PART_BYTES = 4 * 1024 * 1024;
+
+/** The first chunk's largest size, and how long a further chunk should take at the rate of the one before. */
+const FIRST_CHUNK_BYTES = 32 * 1024 * 1024;
+const CHUNK_SECONDS = 10;
+
+/** A Blob's bytes in one array: one write of a few MiB costs far less than one per 64 KiB read. */
+async function readWhole(blob: Blob): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const whole = new Uint8Array(blob.size);
+  let at = 0;
+  for (const c of chunks) {
+    whole.set(c, at);
+    at += c.length;
+  }
+  return whole;
+}
+
+/**
+ * Reads a Blob ahead of the chunks that send it, in parts of `partBytes`, `readers` of them at
+ * once: Node reads a file-backed Blob 64 KiB at a time, each read waiting for the last, far
+ * slower than it sends. The read-ahead runs on from one chunk into the next; at most `parts`
+ * parts are held.
+ */
+export class BlobReadAhead {
+  /** Parts being read or read, in order, from `position` on. */
+  private readonly pending: Promise<Uint8Array>[] = [];
+  /** The first byte not handed out yet, and what is left of the part it lies in. */
+  private position = 0;
+  private rest: Uint8Array | null = null;
+  /** The first byte no part has asked for yet. */
+  private next = 0;
+  private generation = 0;
+  private reading = 0;
+
+  constructor(
+    private readonly blob: Blob,
+    private readonly partBytes = READ_AHEAD_PART_BYTES,
+    private readonly parts = 4,
+    private readonly readers = 4,
+  ) {}
+
+  /**
+   * The bytes from `start` to `end` as a stream. Where `start` is not where the last range
+   * stopped (a retry after a failure), the read-ahead starts again there; a stream handed out
+   * before stops giving bytes.
+   */
+  range(start: number, end: number): ReadableStream<Uint8Array> {
+    const generation = ++this.generation;
+    if (start !== this.position) this.restart(start);
+    this.fill();
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
+          if (this.position >= end) {
+            controller.close();
+            return;
+          }
+          let part = this.rest;
+          this.rest = null;
+          if (!part) {
+            const head = this.pending[0];
+            if (!head) throw new Error('The upload data ended early');
+            try {
+              part = await head;
+            } catch (e) {
+              // The next range reads the part afresh.
+              if (generation === this.generation) this.restart(this.position);
+              throw e;
+            }
+            // Taken off only now, so that a range that takes over while this one waits finds it.
+            if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
+            this.pending.shift();
+            this.fill();
+          }
+          const take = Math.min(part.length, end - this.position);
+          if (take < part.length) this.rest = part.subarray(take);
+          this.position += take;
+          controller.enqueue(take < part.length ? part.subarray(0, take) : part);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  private restart(at: number): void {
+    this.pending.length = 0;
+    this.rest = null;
+    this.position = this.next = at;
+  }
+
+  private fill(): void {
+    while (this.pending.length < this.parts && this.reading < this.readers && this.next < this.blob.size) {
+      const start = this.next;
+      this.next = Math.min(this.blob.size, start + this.partBytes);
+      this.reading++;
+      const part = readWhole(this.blob.slice(start, this.next));
+      // A part read ahead of a cancelled upload is dropped, failure and all.
+      part
+        .catch(() => undefined)
+        .finally(() => {
+          this.reading--;
+          this.fill();
+        });
+      this.pending.push(part);
+    }
+  }
+}
+
 export class LocalFileStorage implements FileStorage {
   private readonly base: string;
   private readonly fetchFn: typeof fetch;
@@ -78,7 +203,7 @@ export class LocalFileStorage implements FileStorage {
       maxRetries: options.maxRetries ?? 5,
       retryDelayMs: options.retryDelayMs ?? 500,
       minChunkBytes: options.minChunkBytes ?? 16 * 1024,
-      maxChunkBytes: options.maxChunkBytes ?? 32 * 1024 * 1024,
+      maxChunkBytes: options.maxChunkBytes ?? 256 * 1024 * 1024,
       requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     };
   }
@@ -111,11 +236,13 @@ export class LocalFileStorage implements FileStorage {
   }
 
   /** @internal One HTTP request with the ID token; a time-out or a network failure is a `TransientError`. */
-  async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal } = {}): Promise<Response> {
+  async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal; length?: number } = {}): Promise<Response> {
     const headers: Record<string, string> = {};
     const token = await this.options.getIdToken?.();
     if (token) headers.Authorization = `Bearer ${token}`;
     let body = init.body;
+    // A stream body goes with its length, not in HTTP chunks.
+    if (init.length !== undefined && body instanceof ReadableStream) headers['Content-Length'] = String(init.length);
     if (init.json !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(init.json);
@@ -129,7 +256,8 @@ export class LocalFileStorage implements FileStorage {
       controller.abort();
     }, this.opts.requestTimeoutMs);
     try {
-      const res = await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal });
+      const streamed = body instanceof ReadableStream;
+      const res = await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
       // Read the answer inside the time limit too.
       const text = await res.text();
       return new Response(text || null, { status: res.status, headers: res.headers });
@@ -142,12 +270,22 @@ export class LocalFileStorage implements FileStorage {
     }
   }
 
+  /** @internal Whether chunk PUTs go by fetch. */
+  get byFetch(): boolean {
+    return this.options.fetch !== undefined || typeof XMLHttpRequest === 'undefined';
+  }
+
+  /** @internal Whether a chunk PUT may take a stream of its bytes (with their length) as its body. */
+  get streamsBodies(): boolean {
+    return this.byFetch && streamsRequestBodies;
+  }
+
   /**
    * @internal A chunk PUT. In a browser (and without a `fetch` of the caller's) it goes by
    * XMLHttpRequest, which reports the bytes sent while the chunk is on its way.
    */
-  async put(path: string, body: BodyInit, signal: AbortSignal, onSent: (bytes: number) => void): Promise<Response> {
-    if (this.options.fetch || typeof XMLHttpRequest === 'undefined') return this.request('PUT', path, { body, signal });
+  async put(path: string, body: BodyInit, signal: AbortSignal, onSent: (bytes: number) => void, length?: number): Promise<Response> {
+    if (this.byFetch) return this.request('PUT', path, { body, signal, length });
     const token = await this.options.getIdToken?.();
     signal.throwIfAborted();
     return new Promise<Response>((resolve, reject) => {
@@ -306,8 +444,12 @@ class LocalUploadTask implements UploadTask {
     });
   }
 
+  /** Where chunks go as streams (Node), a Blob of more than a few parts is read ahead of them. */
+  private readAhead: BlobReadAhead | null = null;
+
   private slice(start: number, end: number): BodyInit {
     const d = this.data;
+    if (this.readAhead) return this.readAhead.range(start, end);
     return d instanceof Blob ? d.slice(start, end) : (d.subarray(start, end) as Uint8Array<ArrayBuffer>);
   }
 
@@ -315,8 +457,10 @@ class LocalUploadTask implements UploadTask {
     if (!this.path) throw new StorageError('storage/invalid-root-operation', 'The upload needs an object path, not the root.');
     const total = this.progress.totalBytes;
     const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
-    const chunkSize = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
+    const largest = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
+    let chunkSize = Math.min(largest, FIRST_CHUNK_BYTES);
     const signal = this.controller.signal;
+    if (this.data instanceof Blob && this.storage.streamsBodies && total > 2 * READ_AHEAD_PART_BYTES) this.readAhead = new BlobReadAhead(this.data);
 
     // Failed attempts in a row; any progress of the offset starts the count again.
     let failures = 0;
@@ -358,8 +502,13 @@ class LocalUploadTask implements UploadTask {
           resync = false;
         } else {
           const end = Math.min(total, before + chunkSize);
-          const res = await this.storage.put(`/api/storage/uploads/${state.id}?offset=${before}`, this.slice(before, end), signal, (sent) =>
-            this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
+          const sentAt = Date.now();
+          const res = await this.storage.put(
+            `/api/storage/uploads/${state.id}?offset=${before}`,
+            this.slice(before, end),
+            signal,
+            (sent) => this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
+            end - before,
           );
           if (res.status === 409) {
             resync = true;
@@ -367,6 +516,8 @@ class LocalUploadTask implements UploadTask {
             continue;
           }
           state = (await this.storage.json(res)) as UploadStatus;
+          const seconds = Math.max(0.001, (Date.now() - sentAt) / 1000);
+          if (state.offset > before) chunkSize = Math.round(Math.max(minChunkBytes, Math.min(largest, ((state.offset - before) / seconds) * CHUNK_SECONDS)));
         }
       } catch (e) {
         resync = true;
