@@ -456,9 +456,11 @@ class LocalUploadTask implements UploadTask {
   private async run(): Promise<UploadResult> {
     if (!this.path) throw new StorageError('storage/invalid-root-operation', 'The upload needs an object path, not the root.');
     const total = this.progress.totalBytes;
-    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
+    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs, requestTimeoutMs } = this.storage.settings;
     const largest = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
     let chunkSize = Math.min(largest, FIRST_CHUNK_BYTES);
+    // Well inside the time limit of a request.
+    const chunkSeconds = Math.min(CHUNK_SECONDS, requestTimeoutMs / 4000);
     const signal = this.controller.signal;
     if (this.data instanceof Blob && this.storage.streamsBodies && total > 2 * READ_AHEAD_PART_BYTES) this.readAhead = new BlobReadAhead(this.data);
 
@@ -517,7 +519,7 @@ class LocalUploadTask implements UploadTask {
           }
           state = (await this.storage.json(res)) as UploadStatus;
           const seconds = Math.max(0.001, (Date.now() - sentAt) / 1000);
-          if (state.offset > before) chunkSize = Math.round(Math.max(minChunkBytes, Math.min(largest, ((state.offset - before) / seconds) * CHUNK_SECONDS)));
+          if (state.offset > before) chunkSize = Math.round(Math.max(minChunkBytes, Math.min(largest, ((state.offset - before) / seconds) * chunkSeconds)));
         }
       } catch (e) {
         resync = true;
