@@ -262,10 +262,11 @@ describe('reading a Blob ahead of its chunks', () => {
   it('continues where a range stopped part-way, and a range handed out before gives no more bytes', async () => {
     const reader = new BlobReadAhead(blob, 1000, 3, 2);
     const first = reader.range(0, 5000).getReader();
-    const head = await first.read();
-    expect(Buffer.from(head.value!).equals(expected(0, 1000))).toBe(true);
-    // The server got only the first part: the retry starts there.
-    expect((await readAll(reader.range(1000, 10_000))).equals(expected(1000, 10_000))).toBe(true);
+    const head = (await first.read()).value!;
+    expect(head.length).toBeGreaterThan(0);
+    expect(Buffer.from(head).equals(expected(0, head.length))).toBe(true);
+    // The server got only what was read: the retry starts there.
+    expect((await readAll(reader.range(head.length, 10_000))).equals(expected(head.length, 10_000))).toBe(true);
     await expect(first.read()).rejects.toThrow(/later range/);
   });
 });
@@ -274,9 +275,10 @@ describe('uploads of a Blob read ahead (Node)', () => {
   const size = 9 * 1024 * 1024 + 321;
 
   it.each([
-    ['in chunks that do not fall on the parts', false],
-    ['after a chunk broke off mid-way', true],
-  ])('stores the Blob byte for byte %s', async (_name, breakOne) => {
+    ['by node:http, in chunks that do not fall on the parts', false, false],
+    ['by the fetch of the caller', false, true],
+    ['after a chunk broke off mid-way', true, true],
+  ])('stores the Blob byte for byte %s', async (_name, breakOne, callersFetch) => {
     const data = bytes(size);
     let brokenAt: number | null = null;
     let puts = 0;
@@ -287,8 +289,8 @@ describe('uploads of a Blob read ahead (Node)', () => {
       await sendPartial(url, body, 777_777);
       throw new TypeError('fetch failed');
     });
-    const path = `ahead/${breakOne ? 'broken' : 'whole'}.bin`;
-    const task = storage({ fetch: rec.fetch, maxChunkBytes: 1_500_000 }).upload(path, new Blob([data]));
+    const path = `ahead/${breakOne ? 'broken' : 'whole'}-${callersFetch}.bin`;
+    const task = storage({ ...(callersFetch ? { fetch: rec.fetch } : {}), maxChunkBytes: 1_500_000 }).upload(path, new Blob([data]));
     const events = watch(task);
     await task;
     // The bytes that arrived are kept; the read-ahead starts again where the server goes on.
@@ -296,5 +298,15 @@ describe('uploads of a Blob read ahead (Node)', () => {
     expect(events.at(-1)).toEqual({ bytesTransferred: size, totalBytes: size });
     expect(Buffer.from((await contentOf(path)).body).equals(Buffer.from(data))).toBe(true);
     expect(leftovers(cloud)).toEqual([]);
+  });
+
+  it('cancels by node:http: the task fails as canceled and the server drops the session', async () => {
+    const task = storage({ maxChunkBytes: 1_500_000 }).upload('ahead/cancel.bin', new Blob([bytes(size)]));
+    task.onProgress((p) => {
+      if (p.bytesTransferred > 0) task.cancel();
+    });
+    await expect(Promise.resolve(task)).rejects.toMatchObject({ code: 'storage/canceled' });
+    await expect.poll(() => leftovers(cloud)).toEqual([]);
+    expect(storeOf(cloud).stat('ahead/cancel.bin')).toBeNull();
   });
 });

@@ -22,11 +22,10 @@ export interface LocalFileStorageOptions {
   /** Delay before the first retry in ms, doubled for each further one (at most 30 s); default 500. */
   retryDelayMs?: number;
   /**
-   * Chunks are at most an eighth of the data, at least `minChunkBytes` (16 KiB) and at most
-   * `maxChunkBytes` (256 MiB). The first is at most 32 MiB; each further one is what the one
-   * before would have sent in `CHUNK_SECONDS` at the rate it went: few round trips on a fast
-   * link, no chunk near the time limit on a slow one. A chunk that breaks off keeps what
-   * arrived, and a Blob is read from its source as it is sent, so big chunks cost no memory.
+   * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
+   * `maxChunkBytes` (32 MiB). Big chunks keep the round trips few; a chunk that breaks off keeps
+   * what arrived. A browser reads a Blob's slice from its source as it sends it; Node's fetch
+   * takes in a stream body as fast as it can be read, so there a chunk may be held whole.
    */
   minChunkBytes?: number;
   maxChunkBytes?: number;
@@ -76,27 +75,56 @@ const streamsRequestBodies = typeof process !== 'undefined' && typeof process.ve
 
 const READ_AHEAD_PART_BYTES = 4 * 1024 * 1024;
 
-/** The first chunk's largest size, and how long a further chunk should take at the rate of the one before. */
-const FIRST_CHUNK_BYTES = 32 * 1024 * 1024;
-const CHUNK_SECONDS = 10;
+/** Kept from bundlers: only Node ever loads it. */
+const NODE_HTTP = ['node', 'http'].join(':');
+const NODE_HTTPS = ['node', 'https'].join(':');
 
-/** A Blob's bytes in one array: one write of a few MiB costs far less than one per 64 KiB read. */
-async function readWhole(blob: Blob): Promise<Uint8Array> {
+/**
+ * A PUT of a stream body by node:http, which reads the body only as the socket takes it
+ * (Node's fetch reads a stream body in as fast as it comes, so a whole chunk would be held).
+ */
+async function putByNodeHttp(url: string, headers: Record<string, string>, body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<Response> {
+  const http = (await import(/* @vite-ignore */ url.startsWith('https:') ? NODE_HTTPS : NODE_HTTP)) as typeof import('node:http');
+  return new Promise<Response>((resolve, reject) => {
+    const req = http.request(url, { method: 'PUT', headers, signal }, (res) => {
+      const chunks: Uint8Array[] = [];
+      res.on('data', (c: Uint8Array) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => resolve(new Response(chunks.length ? new Blob(chunks as Uint8Array<ArrayBuffer>[]) : null, { status: res.statusCode ?? 500 })));
+    });
+    req.on('error', reject);
+    const reader = body.getReader();
+    void (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (req.destroyed) return;
+        if (!req.write(value)) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              req.off('drain', go);
+              req.off('close', go);
+              r();
+            };
+            req.on('drain', go);
+            req.on('close', go);
+          });
+        }
+      }
+      req.end();
+    })().catch((e: unknown) => req.destroy(e as Error));
+  });
+}
+
+/** A Blob's bytes as its stream gives them (no copy into one array: big buffers freed at this pace swell the heap). */
+async function readChunks(blob: Blob): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   const reader = blob.stream().getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return chunks;
     chunks.push(value);
   }
-  if (chunks.length === 1) return chunks[0];
-  const whole = new Uint8Array(blob.size);
-  let at = 0;
-  for (const c of chunks) {
-    whole.set(c, at);
-    at += c.length;
-  }
-  return whole;
 }
 
 /**
@@ -106,11 +134,11 @@ async function readWhole(blob: Blob): Promise<Uint8Array> {
  * parts are held.
  */
 export class BlobReadAhead {
-  /** Parts being read or read, in order, from `position` on. */
-  private readonly pending: Promise<Uint8Array>[] = [];
+  /** Parts being read or read, in order, after the one being handed out. */
+  private readonly pending: Promise<Uint8Array[]>[] = [];
   /** The first byte not handed out yet, and what is left of the part it lies in. */
   private position = 0;
-  private rest: Uint8Array | null = null;
+  private rest: Uint8Array[] = [];
   /** The first byte no part has asked for yet. */
   private next = 0;
   private generation = 0;
@@ -140,11 +168,10 @@ export class BlobReadAhead {
             controller.close();
             return;
           }
-          let part = this.rest;
-          this.rest = null;
-          if (!part) {
+          if (!this.rest.length) {
             const head = this.pending[0];
             if (!head) throw new Error('The upload data ended early');
+            let part: Uint8Array[];
             try {
               part = await head;
             } catch (e) {
@@ -155,12 +182,18 @@ export class BlobReadAhead {
             // Taken off only now, so that a range that takes over while this one waits finds it.
             if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
             this.pending.shift();
+            this.rest = [...part];
             this.fill();
+            if (!this.rest.length) return;
           }
-          const take = Math.min(part.length, end - this.position);
-          if (take < part.length) this.rest = part.subarray(take);
-          this.position += take;
-          controller.enqueue(take < part.length ? part.subarray(0, take) : part);
+          let chunk = this.rest.shift()!;
+          const room = end - this.position;
+          if (chunk.length > room) {
+            this.rest.unshift(chunk.subarray(room));
+            chunk = chunk.subarray(0, room);
+          }
+          this.position += chunk.length;
+          controller.enqueue(chunk);
         },
       },
       { highWaterMark: 0 },
@@ -169,7 +202,7 @@ export class BlobReadAhead {
 
   private restart(at: number): void {
     this.pending.length = 0;
-    this.rest = null;
+    this.rest = [];
     this.position = this.next = at;
   }
 
@@ -178,7 +211,7 @@ export class BlobReadAhead {
       const start = this.next;
       this.next = Math.min(this.blob.size, start + this.partBytes);
       this.reading++;
-      const part = readWhole(this.blob.slice(start, this.next));
+      const part = readChunks(this.blob.slice(start, this.next));
       // A part read ahead of a cancelled upload is dropped, failure and all.
       part
         .catch(() => undefined)
@@ -203,7 +236,7 @@ export class LocalFileStorage implements FileStorage {
       maxRetries: options.maxRetries ?? 5,
       retryDelayMs: options.retryDelayMs ?? 500,
       minChunkBytes: options.minChunkBytes ?? 16 * 1024,
-      maxChunkBytes: options.maxChunkBytes ?? 256 * 1024 * 1024,
+      maxChunkBytes: options.maxChunkBytes ?? 32 * 1024 * 1024,
       requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     };
   }
@@ -257,7 +290,10 @@ export class LocalFileStorage implements FileStorage {
     }, this.opts.requestTimeoutMs);
     try {
       const streamed = body instanceof ReadableStream;
-      const res = await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
+      const res =
+        streamed && !this.options.fetch
+          ? await putByNodeHttp(`${this.base}${path}`, headers, body as ReadableStream<Uint8Array>, controller.signal)
+          : await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
       // Read the answer inside the time limit too.
       const text = await res.text();
       return new Response(text || null, { status: res.status, headers: res.headers });
@@ -456,11 +492,8 @@ class LocalUploadTask implements UploadTask {
   private async run(): Promise<UploadResult> {
     if (!this.path) throw new StorageError('storage/invalid-root-operation', 'The upload needs an object path, not the root.');
     const total = this.progress.totalBytes;
-    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs, requestTimeoutMs } = this.storage.settings;
-    const largest = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
-    let chunkSize = Math.min(largest, FIRST_CHUNK_BYTES);
-    // Well inside the time limit of a request.
-    const chunkSeconds = Math.min(CHUNK_SECONDS, requestTimeoutMs / 4000);
+    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
+    const chunkSize = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
     const signal = this.controller.signal;
     if (this.data instanceof Blob && this.storage.streamsBodies && total > 2 * READ_AHEAD_PART_BYTES) this.readAhead = new BlobReadAhead(this.data);
 
@@ -504,7 +537,6 @@ class LocalUploadTask implements UploadTask {
           resync = false;
         } else {
           const end = Math.min(total, before + chunkSize);
-          const sentAt = Date.now();
           const res = await this.storage.put(
             `/api/storage/uploads/${state.id}?offset=${before}`,
             this.slice(before, end),
@@ -518,8 +550,6 @@ class LocalUploadTask implements UploadTask {
             continue;
           }
           state = (await this.storage.json(res)) as UploadStatus;
-          const seconds = Math.max(0.001, (Date.now() - sentAt) / 1000);
-          if (state.offset > before) chunkSize = Math.round(Math.max(minChunkBytes, Math.min(largest, ((state.offset - before) / seconds) * chunkSeconds)));
         }
       } catch (e) {
         resync = true;
