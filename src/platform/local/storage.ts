@@ -24,8 +24,8 @@ export interface LocalFileStorageOptions {
   /**
    * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
    * `maxChunkBytes` (32 MiB). Big chunks keep the round trips few; a chunk that breaks off keeps
-   * what arrived. A browser reads a Blob's slice from its source as it sends it; Node's fetch
-   * takes in a stream body as fast as it can be read, so there a chunk may be held whole.
+   * what arrived, and a Blob is read from its source as it is sent (in Node a few MiB ahead),
+   * so they cost no memory.
    */
   minChunkBytes?: number;
   maxChunkBytes?: number;
@@ -68,8 +68,8 @@ function storageCode(status: number): string {
 const isTransientStatus = (status: number) => status === 408 || status === 429 || (status >= 500 && status !== 507);
 
 /**
- * Node's fetch takes a stream as a request body over HTTP/1.1 (browsers need HTTP/2 for that,
- * and send a Blob's slice natively anyway).
+ * Node sends a stream as a request body over HTTP/1.1 (browsers need HTTP/2 for that, and send
+ * a Blob's slice natively anyway).
  */
 const streamsRequestBodies = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 
@@ -116,7 +116,7 @@ async function putByNodeHttp(url: string, headers: Record<string, string>, body:
   });
 }
 
-/** A Blob's bytes as its stream gives them (no copy into one array: big buffers freed at this pace swell the heap). */
+/** A Blob's bytes as its stream gives them (64 KiB at a time for a file). */
 async function readChunks(blob: Blob): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   const reader = blob.stream().getReader();
