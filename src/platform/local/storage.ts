@@ -23,9 +23,9 @@ export interface LocalFileStorageOptions {
   retryDelayMs?: number;
   /**
    * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
-   * `maxChunkBytes` (32 MiB). Big chunks keep the round trips few; a chunk that breaks off keeps
-   * what arrived, and a Blob is read from its source as it is sent (in Node a few MiB ahead),
-   * so they cost no memory.
+   * `maxChunkBytes` (32 MiB; 64 MiB for a Blob sent from Node by node:http). Big chunks keep the
+   * round trips few; a chunk that breaks off keeps what arrived, and a Blob is read from its
+   * source as it is sent (in Node a few MiB ahead), so they cost no memory.
    */
   minChunkBytes?: number;
   maxChunkBytes?: number;
@@ -74,6 +74,7 @@ const isTransientStatus = (status: number) => status === 408 || status === 429 |
 const streamsRequestBodies = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 
 const READ_AHEAD_PART_BYTES = 4 * 1024 * 1024;
+const NODE_HTTP_MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 
 /** Kept from bundlers: only Node ever loads it. */
 const NODE_HTTP = ['node', 'http'].join(':');
@@ -316,6 +317,12 @@ export class LocalFileStorage implements FileStorage {
     return this.byFetch && streamsRequestBodies;
   }
 
+  /** @internal The largest chunk; a read-ahead Blob sent by node:http holds only a few MiB of it at a time. */
+  largestChunk(readAhead: boolean): number {
+    if (readAhead && !this.options.fetch && this.options.maxChunkBytes === undefined) return NODE_HTTP_MAX_CHUNK_BYTES;
+    return this.opts.maxChunkBytes;
+  }
+
   /**
    * @internal A chunk PUT. In a browser (and without a `fetch` of the caller's) it goes by
    * XMLHttpRequest, which reports the bytes sent while the chunk is on its way.
@@ -492,10 +499,10 @@ class LocalUploadTask implements UploadTask {
   private async run(): Promise<UploadResult> {
     if (!this.path) throw new StorageError('storage/invalid-root-operation', 'The upload needs an object path, not the root.');
     const total = this.progress.totalBytes;
-    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
-    const chunkSize = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
-    const signal = this.controller.signal;
+    const { minChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
     if (this.data instanceof Blob && this.storage.streamsBodies && total > 2 * READ_AHEAD_PART_BYTES) this.readAhead = new BlobReadAhead(this.data);
+    const chunkSize = Math.max(minChunkBytes, Math.min(this.storage.largestChunk(this.readAhead !== null), Math.ceil(total / 8)));
+    const signal = this.controller.signal;
 
     // Failed attempts in a row; any progress of the offset starts the count again.
     let failures = 0;
