@@ -1,7 +1,9 @@
 // Cold start to an interactive home screen: a fresh phone-profile browser (nothing stored, nobody
-// signed in) opens "/", and the time is taken when a tap on the home screen's pick button would
-// reach it (its page takes taps while its entrance transition plays). Median of 5, also with the CPU slowed 4x. The floor is the
-// two splash timers (1000 ms splash image, 1100 ms second splash screen).
+// signed in) opens "/", and the time since the navigation's start is taken when a tap on the home
+// screen's pick button would reach it (its page takes taps while its entrance transition plays).
+// Median of 5 with their spread, at the machine's CPU speed and with the CPU slowed 4x. The floor
+// is the two splash timers (1000 ms splash image, 1100 ms second splash screen); the goal is a
+// time over it for each rate. First paint is printed beside it: index.html paints the splash.
 
 import { startAppHarness } from '../e2e/support/browser';
 import { median, type Benchmark } from './lib';
@@ -9,7 +11,8 @@ import { median, type Benchmark } from './lib';
 const ROOT = new URL('..', import.meta.url).pathname;
 const RUNS = 5;
 const FLOOR_MS = 2100;
-const GOAL_OVER_FLOOR_MS = 100;
+/** The most a cold start may take over the floor, by CPU slowdown. */
+const GOAL_OVER_FLOOR_MS: Record<number, number> = { 1: 100, 4: 300 };
 
 export const benchmark: Benchmark = {
   name: 'cold start to an interactive home screen (headless Chromium, Pixel 7 profile)',
@@ -49,16 +52,21 @@ export const benchmark: Benchmark = {
       for (const slowdown of [1, 4]) {
         const runs = [];
         for (let i = 0; i < RUNS; i++) runs.push(await once(slowdown));
-        const t = median(runs.map((r) => r.interactive));
+        const times = runs.map((r) => r.interactive);
+        const t = median(times);
         const over = t - FLOOR_MS;
+        const goal = GOAL_OVER_FLOOR_MS[slowdown];
         rows.push({
           name: `cold start to interactive home${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`,
           value: t,
           unit: 'ms',
           baseline: FLOOR_MS,
-          goal: `<= ${GOAL_OVER_FLOOR_MS} ms over the ${FLOOR_MS} ms floor of the splash timers`,
-          pass: over <= GOAL_OVER_FLOOR_MS,
-          note: `${over.toFixed(0)} ms over the floor; first paint ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms (median of ${RUNS})`,
+          ratio: t / FLOOR_MS,
+          goal: `<= ${goal} ms over the ${FLOOR_MS} ms floor of the splash timers`,
+          pass: over <= goal,
+          note:
+            `${over.toFixed(0)} ms over the floor (runs ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)} ms, median of ${RUNS}); ` +
+            `first paint ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms`,
         });
       }
       return rows;

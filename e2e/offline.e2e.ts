@@ -1,18 +1,30 @@
 // The service worker on a phone: what it keeps on the first visit (the shell, each file once,
 // never the Firebase code of the local build), and a reload without network after one visit.
+// The network lost after loading: the notices, actions that say what to do, lists that load
+// again by themselves, and a removal made offline that reaches the cloud once the network is back.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOUD_ACTION_MESSAGE, CLOUD_BACK_MESSAGE, CLOUD_LOST_MESSAGE, CLOUD_QUEUED_MESSAGE } from '../src/framework/cloud_reach';
+import { axeFindings, settledPage } from './support/axe';
 import { startAppHarness, waitForApp, type AppHarness } from './support/browser';
+import { adminCall, deviceIdentity, putJob, visiblePage, type StoredDoc } from './support/cloud';
 
 const DIST = process.env.VIMO_CLIENT_DIR ?? join(import.meta.dirname, '..', 'dist');
 
 let app: AppHarness;
+let dir: string;
 beforeAll(async () => {
   app = await startAppHarness();
+  dir = mkdtempSync(join(tmpdir(), 'vimo-offline-'));
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
 
 /** The precache list the build wrote into the service worker. */
 function precacheList(): string[] {
@@ -81,6 +93,84 @@ describe('the service worker', () => {
     expect(await img.evaluate((el: HTMLImageElement) => new URL(el.currentSrc).pathname)).toMatch(/\.webp$/);
     expect(await page.title()).toBe('VIMO - Zenvo Video AI');
     await app.screenshot(page, 'offline-reload');
+
+    // The start-up does not wait for a cloud it cannot reach: the home screen follows the
+    // splash, and its panel says it cannot load instead of turning; it loads once the network is back.
+    await waitForApp(page, 15_000);
+    await home(page).getByTestId('preset-loading-offline').waitFor({ timeout: 10_000 });
+    expect(await home(page).getByTestId('preset-loading').count()).toBe(0);
+    await settledPage(page);
+    expect((await axeFindings(page)).findings).toEqual([]);
+    await app.screenshot(page, 'offline-reload-home');
+    await context.setOffline(false);
+    await home(page).getByTestId('preset-loading-offline').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => home(page).getByTestId('preset-loading').count(), { timeout: 30_000 }).toBe(0);
+    await context.close();
+  });
+});
+
+const home = (page: Page) => visiblePage(page, 'HomePage');
+const results = (page: Page) => visiblePage(page, 'ResultPage');
+/** Messages wait for the one before them (4 s each): wait until this one shows. */
+const expectSnackBar = (page: Page, text: string) => expect.poll(async () => (await page.getByTestId('snack-bar').allTextContents()).join(''), { timeout: 20_000 }).toBe(text);
+const jobDoc = (id: string) => adminCall<StoredDoc>(app, 'GET', `/admin/documents/videoEditJob/${id}`);
+
+/** Picks a file as the video of the next job (its content is not looked at before processing). */
+async function pickFile(page: Page, file: string): Promise<void> {
+  await home(page).getByTestId('icon-pick-video').click();
+  await page.getByTestId('upload-gallery').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('source-gallery').click()]);
+  await chooser.setFiles(file);
+  await page.getByTestId('upload-ask-popup').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+describe('the network lost after loading', () => {
+  it('says so and when it is back, stops actions with what to do, reloads the list by itself and sends a removal made offline', { timeout: 150_000 }, async () => {
+    const { context, page } = await app.open('/');
+    await home(page).waitFor({ timeout: 20_000 });
+    const appUserId = await deviceIdentity(page);
+    const jobId = `offline${Date.now()}`;
+    await putJob(app, jobId, { appUserId, enable: true, working_status: 'done', task_type: 'generate', preset: 'restore', created: { $timestamp: new Date().toISOString() } });
+    const clip = join(dir, 'clip.mp4');
+    writeFileSync(clip, Buffer.alloc(32 * 1024, 3));
+    await pickFile(page, clip);
+    const jobsBefore = (await adminCall<{ documents: StoredDoc[] }>(app, 'GET', '/admin/documents/videoEditJob')).documents.length;
+
+    await context.setOffline(true);
+    await expectSnackBar(page, CLOUD_LOST_MESSAGE);
+    await app.screenshot(page, 'offline-notice');
+
+    // Make Preview stops at once with what to do: no job written, no waiting popup, the button free again.
+    await home(page).getByTestId('make-preview').click();
+    await expectSnackBar(page, CLOUD_ACTION_MESSAGE);
+    expect(await page.getByTestId('waiting-job-popup').count()).toBe(0);
+    expect(await home(page).getByTestId('make-preview').locator('.MuiCircularProgress-root').count()).toBe(0);
+    expect((await adminCall<{ documents: StoredDoc[] }>(app, 'GET', '/admin/documents/videoEditJob')).documents.length).toBe(jobsBefore);
+    await app.screenshot(page, 'offline-make-preview');
+
+    // The results list says it cannot load, instead of turning for ever.
+    await home(page).getByTestId('navbar-results').click();
+    await results(page).getByTestId('paged-list-offline').waitFor({ timeout: 10_000 });
+    expect(await results(page).getByTestId('paged-list-progress').count()).toBe(0);
+    await settledPage(page);
+    expect((await axeFindings(page)).findings).toEqual([]);
+    await app.screenshot(page, 'offline-results');
+
+    // Back: the notice, and the list loads by itself.
+    await context.setOffline(false);
+    await expectSnackBar(page, CLOUD_BACK_MESSAGE);
+    const row = results(page).locator(`[data-testid="job-row"][data-job-id="${jobId}"]`);
+    await row.waitFor({ timeout: 30_000 });
+
+    // A removal made offline is kept and reaches the cloud once the network is back.
+    await context.setOffline(true);
+    await expectSnackBar(page, CLOUD_LOST_MESSAGE);
+    await row.getByTestId('job-trash').click();
+    await expectSnackBar(page, CLOUD_QUEUED_MESSAGE);
+    expect((await jobDoc(jobId)).data.enable).toBe(true);
+    await context.setOffline(false);
+    await expect.poll(async () => (await jobDoc(jobId)).data.enable, { timeout: 30_000 }).toBe(false);
+    await expectSnackBar(page, CLOUD_BACK_MESSAGE);
     await context.close();
   });
 });

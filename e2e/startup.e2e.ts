@@ -73,9 +73,70 @@ async function waitForHome(page: Page): Promise<void> {
 }
 
 describe('start-up', () => {
+  it('paints the splash picture from the page itself, before any script has run', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const blocked: string[] = [];
+    await page.route(/\.js(\?|$)/, (route) => {
+      blocked.push(new URL(route.request().url()).pathname);
+      return route.abort();
+    });
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#vimo-splash img');
+      return !!img && img.complete && img.naturalWidth > 0 && performance.getEntriesByName('first-contentful-paint').length > 0;
+    });
+    await page.screenshot({ path: join(SCREENS_DIR, 'startup-no-script.png') });
+    const painted = await page.evaluate(() => {
+      const splash = document.getElementById('vimo-splash')!;
+      const img = splash.querySelector('img')!;
+      const r = img.getBoundingClientRect();
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return {
+        testId: splash.dataset.testid,
+        root: document.getElementById('root')!.childElementCount,
+        picture: new URL(img.currentSrc).pathname,
+        fit: getComputedStyle(img).objectFit,
+        box: [r.left, r.top, r.width, r.height].map(Math.round),
+        screen: [innerWidth, innerHeight],
+        behind: getComputedStyle(splash.firstElementChild!).backgroundColor,
+        page: getComputedStyle(document.body).backgroundColor,
+        onTop: hit === img,
+      };
+    });
+    expect(blocked.some((p) => p.startsWith('/bundle/index-'))).toBe(true);
+    expect(painted).toEqual({
+      testId: 'splash-image',
+      root: 0,
+      picture: '/assets/images/iPhone_14_&_15_Pro_-_7.webp',
+      fit: 'cover',
+      box: [0, 0, ...painted.screen],
+      screen: painted.screen,
+      // The brand purple while the picture decodes; around the app's column the app's own dark.
+      behind: 'rgb(109, 30, 228)',
+      page: 'rgb(13, 13, 16)',
+      onTop: true,
+    });
+    await context.close();
+  });
+
   it('shows the splash picture, then the purple splash, then home', async () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
+    // Each frame's picture: never two brand pictures at once (one fading in over the other), never
+    // the page's splash picture over a screen.
+    await page.addInitScript({
+      content: `(() => {
+        const worst = { brands: 0, staticOverScreen: false };
+        window.__splashFrames = worst;
+        const look = () => {
+          worst.brands = Math.max(worst.brands, document.querySelectorAll('[data-testid="splash-brand"]').length);
+          if (document.getElementById('vimo-splash') && document.querySelector('[data-testid="splash-brand"], .vimo-page [data-testid="pick-video"]')) worst.staticOverScreen = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`,
+    });
     const seen: { stage: string; at: number }[] = [];
     const t0 = Date.now();
     await page.goto(`${url}/`);
@@ -99,6 +160,7 @@ describe('start-up', () => {
     // The splash image holds at least 1000 ms and the second splash 1100 ms more.
     expect(seen.find((s) => s.stage.startsWith('brand'))!.at).toBeGreaterThanOrEqual(1000);
     expect(seen.at(-1)!.at).toBeGreaterThanOrEqual(2100);
+    expect(await page.evaluate(() => (window as unknown as { __splashFrames: unknown }).__splashFrames)).toEqual({ brands: 1, staticOverScreen: false });
     await context.close();
   });
 

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { defaultThreads, NETWORK_NAMES } from './operator/superres_models';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,12 @@ const SettingsSchema = z.object({
   /** Time budget of a job: this many seconds per second of video processed, plus `jobMinSeconds`. */
   jobSecondsPerSourceSecond: z.number().min(0),
   jobMinSeconds: z.number().positive(),
+  /** Upscaling with enhancement on runs a super-resolution network (else the filter chain only). */
+  neuralUpscale: z.boolean(),
+  /** Worker processes (one CPU thread each) the network may use, for all jobs together. */
+  neuralUpscaleThreads: z.number().int().min(1).max(256),
+  /** The network of the "General" model. */
+  neuralUpscaleModel: z.enum(NETWORK_NAMES),
   /** Largest output pixels × output frames of one run (what holds a worker); larger jobs are refused. */
   maxOutputPixelFrames: z.number().int().min(144 * 144),
   /** Jobs of one identity that may wait or run at once. */
@@ -120,6 +127,9 @@ const ENV: Record<string, { key: keyof Settings; type: 'string' | 'number' | 'li
   VIMO_MAX_ASPECT_RATIO: { key: 'maxAspectRatio', type: 'number' },
   VIMO_JOB_SECONDS_PER_SOURCE_SECOND: { key: 'jobSecondsPerSourceSecond', type: 'number' },
   VIMO_JOB_MIN_SECONDS: { key: 'jobMinSeconds', type: 'number' },
+  VIMO_NEURAL_UPSCALE: { key: 'neuralUpscale', type: 'bool' },
+  VIMO_NEURAL_UPSCALE_THREADS: { key: 'neuralUpscaleThreads', type: 'number' },
+  VIMO_NEURAL_UPSCALE_MODEL: { key: 'neuralUpscaleModel', type: 'string' },
   VIMO_MAX_OUTPUT_PIXEL_FRAMES: { key: 'maxOutputPixelFrames', type: 'number' },
   VIMO_MAX_JOBS_PER_IDENTITY: { key: 'maxJobsPerIdentity', type: 'number' },
   VIMO_RESULT_RETENTION_DAYS: { key: 'resultRetentionDays', type: 'number' },
@@ -175,6 +185,10 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
+  // Off: on this machine's CPU the network is far slower than the filters and no sharper (npm run bench superres).
+  neuralUpscale: false,
+  neuralUpscaleThreads: defaultThreads(),
+  neuralUpscaleModel: 'esrgan-slim',
   // 10 minutes of 1080p at 30 fps.
   maxOutputPixelFrames: 1920 * 1080 * 30 * 600,
   maxJobsPerIdentity: 5,

@@ -6,12 +6,13 @@ import { useEffect, useMemo } from 'react';
 import { authenticatedUserStream } from './auth/firebase_auth/auth_util';
 import { fcmTokenUserStream } from './backend/push_notifications/push_notifications_util';
 import { vuzizorezaFirebaseUserStream } from './auth/firebase_auth/firebase_user_provider';
+import { atLaunchTime } from './framework/launch_clock';
 import { AppStateNotifier } from './framework/nav/app_state_notifier';
 import { AppRouter } from './framework/nav/app_router';
 import { createMuiTheme } from './framework/theme/mui_theme';
 
 export const APP_TITLE = 'VIMO - Zenvo Video AI';
-/** The splash image shows at least this long. */
+/** The splash image shows at least this long, counted from the launch (the tap that opened the app). */
 export const SPLASH_MIN_MS = 1000;
 
 export function MyApp() {
@@ -27,9 +28,9 @@ export function MyApp() {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en';
     const stopUsers = vuzizorezaFirebaseUserStream((user) => appStateNotifier.update(user));
-    const splash = setTimeout(() => appStateNotifier.stopShowingSplashImage(), SPLASH_MIN_MS);
+    const cancelSplash = atLaunchTime(SPLASH_MIN_MS, () => appStateNotifier.stopShowingSplashImage());
     return () => {
-      clearTimeout(splash);
+      cancelSplash();
       stopUsers();
     };
   }, [appStateNotifier]);

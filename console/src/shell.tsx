@@ -102,7 +102,7 @@ function SignIn({ reason, onSignedIn }: { reason: string | null; onSignedIn: (ke
     else onSignedIn(key);
   };
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2, background: 'linear-gradient(160deg, #6D1EE4 0%, #3B0D8C 100%)' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2, background: 'linear-gradient(160deg, #6D1EE4 0%, #3B0D8C 100%)' }}>
       <Paper component="form" sx={{ p: { xs: 3, sm: 4 }, width: '100%', maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void submit())}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
           <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 40, height: 40, borderRadius: 2 }} />
@@ -161,11 +161,12 @@ function Signed({ operatorKey, onSignOut }: { operatorKey: string; onSignOut: (w
   useEffect(() => session.store.onConnectionChange(setLive), [session]);
 
   const nav = (
-    <List sx={{ px: 1 }}>
+    <List component="nav" aria-label="Pages" sx={{ px: 1 }}>
       {PAGES.map((p) => (
         <ListItemButton
           key={p.id}
           selected={p.id === page}
+          aria-current={p.id === page ? 'page' : undefined}
           href={`#/${p.id}`}
           onClick={() => setMenuOpen(false)}
           sx={{ borderRadius: 2, mb: 0.5, '&.Mui-selected': { bgcolor: 'rgba(109,30,228,0.1)', color: 'primary.main', '& .MuiListItemIcon-root': { color: 'primary.main' } } }}

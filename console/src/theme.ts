@@ -4,6 +4,9 @@ export const consoleTheme = createTheme({
   palette: {
     primary: { main: '#6D1EE4' },
     secondary: { main: '#39D2C0', contrastText: '#101213' },
+    // Darker than the defaults, so that outlined chips read on white (4.5:1).
+    warning: { main: '#B25400' },
+    info: { main: '#0277BD' },
     background: { default: '#F4F3F8', paper: '#FFFFFF' },
   },
   shape: { borderRadius: 10 },

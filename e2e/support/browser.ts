@@ -65,10 +65,12 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** With `backForwardCache`, Chromium keeps pages in its back/forward cache (Playwright turns it off by default). */
+export async function launchChromium(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     // Playwright turns Chromium's sandbox off itself; nothing here weakens it further.
     args: ['--disable-dev-shm-usage', '--mute-audio'],
   });
@@ -105,6 +107,8 @@ export interface HarnessOptions {
   announcements?: boolean;
   /** Settings of the local cloud over the test defaults. */
   settings?: Partial<Settings>;
+  /** Let Chromium keep pages in its back/forward cache (default false, as Playwright has it). */
+  backForwardCache?: boolean;
 }
 
 /**
@@ -121,7 +125,7 @@ export async function startAppHarness(options: HarnessOptions = {}): Promise<App
   if (!options.announcements) withoutAnnouncements(cloud);
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium({ backForwardCache: options.backForwardCache });
   } catch (e) {
     await cloud.close();
     throw e;

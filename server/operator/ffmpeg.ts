@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 
 export interface Binaries {
   ffmpeg: string;
@@ -145,6 +146,57 @@ export function run(file: string, args: readonly string[], signal?: AbortSignal,
       reject(new ToolError(`${lastLine(err) || `exit ${code ?? sig}`}`, err));
     });
   });
+}
+
+/** A tool started by `startTool`: its output as it comes, its input when asked for, and its end. */
+export interface StartedTool {
+  readonly stdout: Readable;
+  /** What the tool reads as its standard input; null unless `input` was asked for. */
+  readonly stdin: Writable | null;
+  /** Settles as `run` does, with an empty `stdout` (it was streamed). */
+  readonly done: Promise<RunResult>;
+  kill(): void;
+}
+
+// As GUARD, with the tool reading its standard input from the fourth pipe of the shell.
+const GUARD_INPUT = 'exec 9<&0; "$0" "$@" <&3 3<&- 9<&- & p=$!; exec 3<&-; (read -r _ <&9; kill -KILL "$p" 2>/dev/null) & w=$!; exec 9<&-; wait "$p"; s=$?; kill "$w" 2>/dev/null; exit "$s"';
+
+/** Starts a program whose output (and, with `input`, input) streams through pipes, under the same guard as `run`. */
+export function startTool(file: string, args: readonly string[], signal?: AbortSignal, opts: RunOptions & { input?: boolean } = {}): StartedTool {
+  const child = spawn('/bin/sh', ['-c', opts.input ? GUARD_INPUT : GUARD, file, ...args], {
+    stdio: opts.input ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
+    detached: true,
+    windowsHide: true,
+    cwd: opts.cwd,
+  });
+  running.add(child);
+  child.stdin!.on('error', () => undefined);
+  const input = opts.input ? (child.stdio[3] as Writable) : null;
+  input?.on('error', () => undefined);
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => {
+    err = (err + c.toString('utf8')).slice(-16_384);
+  });
+  const onAbort = () => killGroup(child);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (signal?.aborted) killGroup(child);
+  const done = new Promise<RunResult>((resolve, reject) => {
+    child.on('error', (e) => {
+      running.delete(child);
+      signal?.removeEventListener('abort', onAbort);
+      reject(new ToolError(`cannot start ${file}: ${e.message}`, ''));
+    });
+    child.on('close', (code, sig) => {
+      running.delete(child);
+      killGroup(child);
+      signal?.removeEventListener('abort', onAbort);
+      if (signal?.aborted) return reject(new CancelledError());
+      if (code === 0) return resolve({ stdout: '', stderr: err });
+      reject(new ToolError(`${lastLine(err) || `exit ${code ?? sig}`}`, err));
+    });
+  });
+  done.catch(() => undefined);
+  return { stdout: child.stdout!, stdin: input, done, kill: () => killGroup(child) };
 }
 
 function lastLine(text: string): string {

@@ -94,6 +94,7 @@ export class Operator {
       maxJobsPerIdentity: ctx.settings.maxJobsPerIdentity,
       optionSet: (preset) => (this.seed ? (this.seed.get().optionSets[preset] ?? null) : null),
       presetLabel: (preset) => presetLabel(ctx.service('docs'), preset),
+      superRes: { enabled: ctx.settings.neuralUpscale, threads: ctx.settings.neuralUpscaleThreads, network: ctx.settings.neuralUpscaleModel },
       onFinished: (docId, task) => notifyJobDone(ctx.service('docs'), messagingOf(ctx), docId, task),
     });
   }

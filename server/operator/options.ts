@@ -343,7 +343,8 @@ function stabilizingFilter(s: Stabilization, stabilizer: Stabilizer): string {
   return stabilizer === 'vidstab' ? `vidstabtransform=input=${MOTION_FILE}:smoothing=${s.smoothing}:optzoom=1` : `deshake=rx=${s.range}:ry=${s.range}:edge=mirror`;
 }
 
-function headArgs(input: string, opts: CommandOptions): string[] {
+/** The options of a pass up to its video input: quiet, the preview length, the one input file. */
+export function headArgs(input: string, opts: CommandOptions): string[] {
   const args = ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y'];
   if (opts.durationLimit) args.push('-t', f2(opts.durationLimit));
   args.push(...inputArgs(input), '-map', '0:v:0');

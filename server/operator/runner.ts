@@ -14,7 +14,8 @@ import type { DocStoreApi, FileStoreApi } from '../cloud/context';
 import { binaries, CancelledError, FormatError, inputArgs, probe, run, ToolError, type MediaInfo } from './ffmpeg';
 import { Deadline } from './deadline';
 import { describeFailure, FailureLog, probeFailure } from './failure';
-import { encode, OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { OptionsError, parseOptionParams, planProcessing, SourceError, type Limits, type ManualOptions, type Plan } from './options';
+import { encodeStage, type SuperResSettings } from './superres';
 import { overCap, workloadOf } from './workload';
 
 export type Task = 'preview' | 'generate';
@@ -71,6 +72,8 @@ export interface RunnerOptions {
   maxOutputPixelFrames: number;
   /** Jobs of one identity that may wait or run at once; a request beyond is refused. */
   maxJobsPerIdentity: number;
+  /** The neural upscaler of upscaling jobs with enhancement on; absent: filters only. */
+  superRes?: SuperResSettings;
   /** Told after a run has ended without failing (it reads the document to see what was written). */
   onFinished?: (docId: string, task: Task) => void;
 }
@@ -370,7 +373,10 @@ export class JobRunner {
     const tmp = await files.makeTempDir();
     try {
       const out = join(tmp, `${task}.mp4`);
-      await encode(srcFile, out, plan, tmp, preview ? { durationLimit: this.o.previewSeconds } : {}, signal);
+      // The neural upscaler where it applies, else the filter chain; the plan then says what ran.
+      const commandOptions = preview ? { durationLimit: this.o.previewSeconds } : {};
+      const budgetSeconds = this.o.jobMinSeconds + this.o.jobSecondsPerSourceSecond * seconds;
+      plan = await encodeStage(this.o.superRes, { input: srcFile, output: out, workDir: tmp, plan, options, src, commandOptions, seconds, budgetSeconds, label: docId, signal });
       // The result's probe and its still run side by side, both from the encoded file in scratch.
       const still = join(tmp, 'thumb.jpg');
       const expected = preview ? Math.min(src.duration, this.o.previewSeconds) : src.duration;

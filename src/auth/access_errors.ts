@@ -2,6 +2,7 @@
 // cannot prove the identity it works under) or impossible (offline). They show as a transient
 // message, never as an indicator that goes on turning or a button that does nothing.
 
+import { CLOUD_ACTION_MESSAGE, isUnreachable } from '../framework/cloud_reach';
 import { hideCurrentSnackBar, showSnackBar } from '../framework/components/messages';
 import { DocumentStoreError } from '../platform/firestore';
 import { StorageError } from '../platform/storage';
@@ -16,6 +17,8 @@ export function isAccessDenied(e: unknown): boolean {
 /** "Error: " and what went wrong, in the user's words where the cloud has none. */
 export function cloudErrorMessage(e: unknown): string {
   if (isAccessDenied(e)) return ACCESS_DENIED_MESSAGE;
+  // The store could not reach the cloud, or an upload gave up after its retries (each a network failure).
+  if (isUnreachable(e) || (e instanceof StorageError && e.code === 'storage/retry-limit-exceeded')) return CLOUD_ACTION_MESSAGE;
   const text = e instanceof Error ? e.message : String(e);
   return `Error: ${text.replace(/^Firebase(?: Storage)?:\s*/, '')}`;
 }

@@ -8,6 +8,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { whileReachable } from '../framework/cloud_reach';
 import { platform } from '../platform';
 import { collection, DocumentStoreError, type DocumentReference } from '../platform/firestore';
 import { arrayUnion } from '../platform/values';
@@ -71,7 +72,8 @@ export async function proveIdentity(appUserId: string): Promise<ProofResult> {
       const secret = (await readSecret(appUserId))?.secret ?? newSecret();
       await writeSecret({ appUserId, secret });
       try {
-        await store.setDoc(ref, { uids: [uid], secretHash: secretDigest(secret) });
+        // A record kept by the store for a lost cloud goes out later with the secret stored here.
+        await whileReachable(store.setDoc(ref, { uids: [uid], secretHash: secretDigest(secret) }));
         return 'recorded';
       } catch (e) {
         if (!isDenied(e)) throw e; // recorded meanwhile: claim it below
@@ -91,7 +93,8 @@ async function claim(appUserId: string, uid: string, ref: DocumentReference): Pr
     const next = newSecret();
     await writeSecret({ appUserId, secret: spent, next });
     try {
-      await platform().store.updateDoc(ref, { uids: arrayUnion(uid), secretHash: secretDigest(next), spentSecret: spent });
+      // A hand-over kept by the store for a lost cloud leaves `next` stored, which a later proof tries.
+      await whileReachable(platform().store.updateDoc(ref, { uids: arrayUnion(uid), secretHash: secretDigest(next), spentSecret: spent }));
     } catch (e) {
       if (!isDenied(e)) throw e;
       continue;

@@ -2,7 +2,8 @@
 // that cannot be read as a record is reported on the console and left out of the list.
 
 import type { CollectionReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../platform/firestore';
-import { platform } from '../platform/index';
+import { cloudReachability, platform } from '../platform/index';
+import { CloudUnreachableError } from '../platform/reachability';
 import { safeGet } from './schema/util/firestore_util';
 import { AdminConfigRecord } from './schema/admin_config_record';
 import { AppFeedbackRecord } from './schema/app_feedback_record';
@@ -131,13 +132,24 @@ export class FFFirestorePage<T> {
   ) {}
 }
 
-/** The first result of a live query; the subscription ends with it. */
+/**
+ * The first result of a live query; the subscription ends with it. It fails ("unavailable")
+ * when the cloud is out of reach before the result arrives, instead of waiting for its return.
+ */
 function firstResult(query: Query): Promise<QuerySnapshot> {
+  const reach = cloudReachability();
+  if (reach.state === 'unreachable') return Promise.reject(new CloudUnreachableError());
   return new Promise((resolve, reject) => {
     let settled = false;
     let unsubscribe: Unsubscribe | null = null;
+    const stopReach = reach.onChange((s) => {
+      if (s !== 'unreachable' || settled) return;
+      settle();
+      reject(new CloudUnreachableError());
+    });
     const settle = () => {
       settled = true;
+      stopReach();
       unsubscribe?.();
     };
     unsubscribe = platform().store.onQuerySnapshot(

@@ -1,6 +1,7 @@
 // The paged, live list of jobs behind a grid or a list: its control, the query it pages
 // through, and the live subscriptions of the fetched pages.
 
+import { AutoRetry, failedForCloud } from './cloud_reach';
 import { PagingController } from './paging_controller';
 import type { DocumentSnapshot, Query } from '../platform/firestore';
 import { queryVideoEditJobRecordPage, type QueryRefiner, type Subscription } from '../backend/backend';
@@ -22,6 +23,10 @@ export class VideoEditJobPaging {
   controller: JobPagingController | null = null;
   query: Query | null = null;
   readonly subscriptions: (Subscription | null)[] = [];
+  /** A page that failed for the cloud is asked for again by itself. */
+  private retry: AutoRetry | null = null;
+
+  constructor(private readonly makeRetry: (retry: () => void) => AutoRetry = (retry) => new AutoRetry(retry)) {}
 
   /**
    * The control for `query`: made on first use; a query of another value starts over from the
@@ -43,6 +48,7 @@ export class VideoEditJobPaging {
 
   private create(): JobPagingController {
     const controller: JobPagingController = new PagingController<DocumentSnapshot, VideoEditJobRecord>(null);
+    const retry = (this.retry = this.makeRetry(() => controller.retryLastFailedRequest()));
     controller.addPageRequestListener((nextPageMarker) => {
       const query = this.query;
       if (!query) {
@@ -54,9 +60,13 @@ export class VideoEditJobPaging {
         nextPageMarker,
         controller,
         streamSubscriptions: this.subscriptions,
-      }).catch(() => {
-        // The failure is recorded on the control, which the list shows.
-      });
+      }).then(
+        () => retry.succeeded(),
+        (e: unknown) => {
+          // The failure is recorded on the control, which the list shows.
+          if (failedForCloud(e) && controller.error === e) retry.failed();
+        },
+      );
     });
     return controller;
   }
@@ -66,6 +76,8 @@ export class VideoEditJobPaging {
   }
 
   dispose(): void {
+    this.retry?.dispose();
+    this.retry = null;
     this.cancelSubscriptions();
     this.controller?.dispose();
     this.controller = null;

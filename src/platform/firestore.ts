@@ -207,6 +207,8 @@ export interface DocumentStore {
   onQuerySnapshot(query: Query, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
   /** Runs `fn` atomically: reads first, then writes; retried when a read document changed meanwhile. */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Opens the store's connection ahead of its first use, where it keeps one; the first request then finds it open. */
+  preconnect?(): void;
 }
 
 export const collection = (path: string) => new CollectionReference(path);

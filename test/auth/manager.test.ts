@@ -214,20 +214,28 @@ class ManualAuth {
 const someone = (uid: string): AuthUser => ({ uid, email: null, displayName: null, photoURL: null, phoneNumber: null, providerData: [], metadata: {} });
 
 describe('the signed-in-user stream', () => {
-  function streamOver(auth: ManualAuth | AuthService) {
+  /** The stream over `auth`, in a process launched `launchedAgo` ms ago (on the faked clock). */
+  function streamOver(auth: ManualAuth | AuthService, launchedAgo = 0) {
     setPlatform({ ...d.platform, auth: auth as unknown as AuthService });
+    const launch = Date.now() - launchedAgo;
     const seen: BaseAuthUser[] = [];
-    const stop = vuzizorezaFirebaseUserStream((u) => seen.push(u));
+    const stop = vuzizorezaFirebaseUserStream((u) => seen.push(u), { sinceLaunch: () => Date.now() - launch });
     return { seen, stop };
   }
 
-  it('holds a signed-out report for one second at a cold start', async () => {
+  it.each([
+    ['reported at the launch', 0, SIGNED_OUT_HOLD_MS],
+    ['reported 300 ms after the launch', 300, SIGNED_OUT_HOLD_MS - 300],
+    ['reported after the second', SIGNED_OUT_HOLD_MS + 50, 0],
+  ])('holds a signed-out report at a cold start until one second after the launch: %s', async (_what, launchedAgo, heldFor) => {
     vi.useFakeTimers();
     const auth = new ManualAuth();
-    const { seen, stop } = streamOver(auth);
+    const { seen, stop } = streamOver(auth, launchedAgo);
     auth.report(null);
-    vi.advanceTimersByTime(SIGNED_OUT_HOLD_MS - 1);
-    expect(seen).toEqual([]);
+    if (heldFor > 0) {
+      vi.advanceTimersByTime(heldFor - 1);
+      expect(seen).toEqual([]);
+    }
     vi.advanceTimersByTime(1);
     expect(seen.map((u) => u.loggedIn)).toEqual([false]);
     expect(d.crashIds.at(-1)).toBe('');

@@ -12,7 +12,9 @@ import {
 import { AppFeedbackRecord } from '../../src/backend/schema/app_feedback_record';
 import { setCurrentUser } from '../../src/auth/base_auth_user_provider';
 import { VuzizorezaFirebaseUser } from '../../src/auth/firebase_auth/firebase_user_provider';
+import { CLOUD_ACTION_MESSAGE } from '../../src/framework/cloud_reach';
 import { platform, setPlatform, type Platform } from '../../src/platform';
+import { ReachabilityTracker } from '../../src/platform/reachability';
 import { LocalAuthService } from '../../src/platform/local/auth';
 import { LocalFileStorage } from '../../src/platform/local/storage';
 import { MemorySecureStorage } from '../../src/platform/memory/secure_storage';
@@ -214,6 +216,21 @@ describe('sending', () => {
     const [doc] = await feedbackDocs();
     expect(doc.images).toHaveLength(25);
     expect(new Set(uploads.map((u) => u.path)).size).toBe(25);
+  });
+
+  it('while the cloud cannot be reached nothing is uploaded or written; the message says what to do and the inputs stay', async () => {
+    const reach = new ReachabilityTracker();
+    reach.report('down');
+    setPlatform({ ...platform(), reachability: reach } as Platform);
+    const s = shownPopup();
+    env.device.pickQueue.push([picture('a.jpg')]);
+    await s.model.onPictureButtonTap();
+    s.model.textController.text = 'kept';
+    await expect(s.model.onSendTap()).rejects.toThrow(/cannot be reached/);
+    expect(snackBars.shown).toEqual([CLOUD_ACTION_MESSAGE]);
+    expect(uploads).toEqual([]);
+    expect(await feedbackDocs()).toEqual([]);
+    expect([s.closed, s.model.uploadedLocalFiles.length, s.model.textController.text]).toEqual([0, 1, 'kept']);
   });
 
   it('an upload that fails writes nothing and keeps the popup open with its inputs; sending again uploads anew', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StackNavigator } from '../../src/framework/nav/navigator';
 import { snapshotOf } from '../../src/framework/nav/history_sync';
+import { nextLayers } from '../../src/framework/nav/layer_transitions';
 import { type PageEntry } from '../../src/framework/nav/stack_entries';
 import { FFRoute } from '../../src/framework/nav/params';
 import { RouteObserver } from '../../src/framework/nav/route_observer';
@@ -111,6 +112,17 @@ describe('go (replace the stack)', () => {
     expect(names(nav)).toEqual(['_initialize']);
     expect(history.trail).toEqual(['/']);
     expect(nav.canPop()).toBe(false);
+  });
+
+  it.each([
+    ['plays its entrance over the replaced page', {}, [['A', 'underlay'], ['B', 'entering']]],
+    ['without a transition shows at once, the replaced page gone in the same step', { animate: false }, [['B', 'shown']]],
+  ] as const)('a page that replaces the stack %s', (_what, opts, layers) => {
+    const { nav } = start('/a');
+    const before = nextLayers([], nav.stack);
+    nav.goNamed('B', opts);
+    const after = nextLayers(before, nav.stack);
+    expect(after.map((l) => [(l.entry as PageEntry).name, l.phase])).toEqual(layers);
   });
 
   it('unknown route names are refused', () => {

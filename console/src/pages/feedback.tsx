@@ -14,6 +14,7 @@ import {
   IconButton,
   InputLabel,
   List,
+  ListItem,
   ListItemButton,
   MenuItem,
   Paper,
@@ -102,19 +103,21 @@ function ThreadRow({ doc, selected, onOpen }: { doc: DocumentSnapshot; selected:
   const images = strList(f.images);
   const waiting = replies.length === 0 || replies[replies.length - 1].writer === 'User';
   return (
-    <ListItemButton selected={selected} onClick={onOpen} divider sx={{ display: 'block', py: 1.5 }} data-testid={`feedback-${doc.id}`}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-        <Chip size="small" label={str(f.status) || 'no status'} color={str(f.status) === 'ready' ? 'info' : 'default'} variant="outlined" />
-        {str(f.type) && <Chip size="small" label={str(f.type)} />}
-        <Box sx={{ flexGrow: 1 }} />
-        {waiting && <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }} title="Waiting for an answer" />}
-      </Box>
-      <Typography sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{str(f.content) || '(no message)'}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {formatTime(f.created)} · {replies.length} {replies.length === 1 ? 'reply' : 'replies'}
-        {images.length > 0 && ` · ${images.length} picture${images.length === 1 ? '' : 's'}`}
-      </Typography>
-    </ListItemButton>
+    <ListItem disablePadding divider sx={{ display: 'block' }}>
+      <ListItemButton selected={selected} onClick={onOpen} sx={{ display: 'block', py: 1.5 }} data-testid={`feedback-${doc.id}`}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          <Chip size="small" label={str(f.status) || 'no status'} color={str(f.status) === 'ready' ? 'info' : 'default'} variant="outlined" />
+          {str(f.type) && <Chip size="small" label={str(f.type)} />}
+          <Box sx={{ flexGrow: 1 }} />
+          {waiting && <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }} title="Waiting for an answer" />}
+        </Box>
+        <Typography sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{str(f.content) || '(no message)'}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {formatTime(f.created)} · {replies.length} {replies.length === 1 ? 'reply' : 'replies'}
+          {images.length > 0 && ` · ${images.length} picture${images.length === 1 ? '' : 's'}`}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -1,5 +1,6 @@
 // The signed-in user as the app sees it, and the stream that reports it.
 
+import { pageClock, type LaunchClock } from '../../framework/launch_clock';
 import { platform } from '../../platform';
 import type { AuthUser } from '../../platform/auth';
 import { AuthUserInfo, setCurrentUser, type BaseAuthUser } from '../base_auth_user_provider';
@@ -33,9 +34,12 @@ export const SIGNED_OUT_HOLD_MS = 1000;
 /**
  * Follows the authentication state. A report of nobody while nobody is signed in is held for
  * one second and delivered only when no newer report came meanwhile; others come at once.
+ * The stream's first report is held until one second after the launch (the tap that opened the
+ * app, on `clock`), since the cold start began there, not when the app's code got to ask.
  * Each delivery sets the current user and the crash reporter's user identifier.
  */
-export function vuzizorezaFirebaseUserStream(listener: (user: BaseAuthUser) => void): Unsubscribe {
+export function vuzizorezaFirebaseUserStream(listener: (user: BaseAuthUser) => void, clock: LaunchClock = pageClock): Unsubscribe {
+  let first = true;
   let signedIn = false;
   let deliveredNobody = false;
   let held: ReturnType<typeof setTimeout> | null = null;
@@ -54,11 +58,16 @@ export function vuzizorezaFirebaseUserStream(listener: (user: BaseAuthUser) => v
     if (u === null && !signedIn && (held || deliveredNobody)) return;
     if (held) clearTimeout(held);
     held = null;
+    const hold = first ? SIGNED_OUT_HOLD_MS - clock.sinceLaunch() : SIGNED_OUT_HOLD_MS;
+    first = false;
     if (u === null && !signedIn) {
-      held = setTimeout(() => {
-        held = null;
-        deliver(null);
-      }, SIGNED_OUT_HOLD_MS);
+      held = setTimeout(
+        () => {
+          held = null;
+          deliver(null);
+        },
+        Math.max(0, hold),
+      );
     } else {
       deliver(u);
     }

@@ -22,7 +22,7 @@ function useHomeMenuUi(): HomeMenuUi {
 
 /** Opens the account menu from the bottom of the screen; resolves when it has closed. */
 export async function showHomeMenuSheet(): Promise<void> {
-  await showModalBottomSheet(() => <HomeMenuWidget />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+  await showModalBottomSheet(() => <HomeMenuWidget />, { label: 'Menu', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
 }
 
 function MenuEntry({ label, onTap, testId, color }: { label: string; onTap: () => void; testId: string; color?: string }) {

@@ -83,5 +83,5 @@ export function MarkdownPopupWidget({ text }: MarkdownPopupProps) {
 
 /** Opens the popup with `text` over the current screen; resolves when it has closed. */
 export async function showMarkdownPopup(text: string): Promise<void> {
-  await showModalBottomSheet(() => <MarkdownPopupWidget text={text} />, WEB_POPUP_SHEET);
+  await showModalBottomSheet(() => <MarkdownPopupWidget text={text} />, { ...WEB_POPUP_SHEET, label: 'Announcement' });
 }

@@ -209,5 +209,5 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
 
 /** Opens the announcement sheet over the current screen; resolves when it has closed. */
 export async function showNewsPopupSheet(newsList: readonly NewsPopupRecord[]): Promise<void> {
-  await showModalBottomSheet(() => <NewsPopupComponentWidget newsList={newsList} />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+  await showModalBottomSheet(() => <NewsPopupComponentWidget newsList={newsList} />, { label: 'News', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
 }

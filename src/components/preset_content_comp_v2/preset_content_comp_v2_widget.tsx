@@ -1,12 +1,12 @@
 // The preset panel: one row per enabled preset, with its sub-options as tiles or a dropdown.
 
-import Checkbox from '@mui/material/Checkbox';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CloudLoading } from '../../framework/components/cloud_loading';
 import { useEffect } from 'react';
+import { CheckMark } from '../../framework/components/check_mark';
 import { useScreenModel } from '../../framework/model';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { OptionTile, TileStrip } from '../preset_manual_comp/option_tile';
+import { OptionTile, TAP_SIZE, TileStrip, tapReach } from '../preset_manual_comp/option_tile';
 import { SubOptionDropdownWidget } from '../sub_option_dropdown/sub_option_dropdown_widget';
 import { PresetContentCompV2Model, type PresetRowView } from './preset_content_comp_v2_model';
 
@@ -16,6 +16,10 @@ export interface PresetContentCompV2Props {
   /** Told after each change of the selection. */
   onChanged?: () => void;
 }
+
+const PRESET_TILE_HEIGHT = 24;
+/** Tiles 5 apart at least this wide leave each a whole tap area of their own. */
+const PRESET_TILE_MIN_WIDTH = TAP_SIZE - 5;
 
 /** The panel's light violet for the checked row. */
 const CHECKED_ROW_FILL = '#f6f1fe';
@@ -31,11 +35,7 @@ export function PresetContentCompV2Widget({ model: provided, onChanged }: Preset
 
   const rows = model.rows();
   if (!rows) {
-    return (
-      <div data-testid="preset-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} />
-      </div>
-    );
+    return <CloudLoading testId="preset-loading" ariaLabel="Loading the presets" />;
   }
   const changed = (action: () => void) => () => {
     action();
@@ -78,7 +78,7 @@ function PresetRow({ row, onTapRow, model, onChanged }: { row: PresetRowView; on
         data-testid={`preset-row-tap-${value}`}
         sx={{ flex: '1 1 auto', minWidth: 0, justifyContent: 'flex-start', alignSelf: 'stretch', borderRadius: '12px', pr: '4px', WebkitTapHighlightColor: 'transparent' }}
       >
-        <Checkbox checked={row.checked} size="small" tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }} sx={{ pointerEvents: 'none', p: '6px', ml: '2px' }} />
+        <CheckMark checked={row.checked} marginLeft={2} />
         <span style={{ ...css(t.bodyMedium), fontWeight: row.checked ? 700 : 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.label}</span>
       </ButtonBase>
       {area && (
@@ -112,14 +112,15 @@ function PresetRow({ row, onTapRow, model, onChanged }: { row: PresetRowView; on
               }}
             />
           ) : (
-            <TileStrip gap={5}>
+            // The box's 3 px of padding on each side let the end tiles' tap areas reach past the drawn strip.
+            <TileStrip gap={5} reach={{ x: 3, y: tapReach(PRESET_TILE_HEIGHT) }}>
               {area.tiles.map((tile, j) => (
                 <OptionTile
                   key={j}
                   label={tile.label}
                   highlighted={tile.highlighted}
-                  height={24}
-                  minWidth={32}
+                  height={PRESET_TILE_HEIGHT}
+                  minWidth={PRESET_TILE_MIN_WIDTH}
                   testId={`preset-tile-${value}-${tile.optionValue}`}
                   onTap={() => {
                     model.tapSubOptionTile(row.preset, tile.subOption);

@@ -4,6 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppTheme, css } from '../../framework/theme/app_theme';
 
+/** The least tap area of a tile, whatever its drawn size. */
+export const TAP_SIZE = 44;
+
+/** How far a strip of tiles `height` high lets their tap areas reach out vertically. */
+export const tapReach = (height: number) => Math.max(0, (TAP_SIZE - height) / 2);
+
 export interface OptionTileProps {
   label: string;
   highlighted: boolean;
@@ -32,6 +38,15 @@ export function OptionTile({ label, highlighted, onTap, height = 28, minWidth = 
         border: `1px solid ${highlighted ? t.primary : t.alternate}`,
         transition: 'background-color 120ms, border-color 120ms',
         WebkitTapHighlightColor: 'transparent',
+        // A tap area of at least 44 by 44 around the drawn tile (insets from inside its 1 px border).
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          top: -tapReach(height) - 1,
+          bottom: -tapReach(height) - 1,
+          left: `min(-1px, calc((100% - ${TAP_SIZE}px) / 2))`,
+          right: `min(-1px, calc((100% - ${TAP_SIZE}px) / 2))`,
+        },
       }}
     >
       <span style={{ ...css(t.bodySmall), fontWeight: 600, color: highlighted ? t.info : t.primaryText, whiteSpace: 'nowrap', lineHeight: 1 }}>{label}</span>
@@ -45,8 +60,10 @@ const FADE_PX = 24;
 /**
  * A horizontal strip of tiles, `gap` apart, scrolling sideways when it does not fit. An edge
  * beyond which more tiles lie fades out, so that a strip cut by the screen shows that it scrolls.
+ * The strip reaches `reach` beyond its box on every side (padding taken back by a negative margin),
+ * so that the tiles' tap areas are not cut by it; tiles still show only inside the box.
  */
-export function TileStrip({ children, gap = 5, testId }: { children: ReactNode; gap?: number; testId?: string }) {
+export function TileStrip({ children, gap = 5, testId, reach = { x: 0, y: 0 } }: { children: ReactNode; gap?: number; testId?: string; reach?: { x: number; y: number } }) {
   const ref = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState({ start: false, end: false });
   useLayoutEffect(() => {
@@ -67,9 +84,10 @@ export function TileStrip({ children, gap = 5, testId }: { children: ReactNode; 
       el.removeEventListener('scroll', measure);
     };
   }, []);
+  const { x, y } = reach;
   const mask =
     more.start || more.end
-      ? `linear-gradient(to right, ${more.start ? `transparent, #000 ${FADE_PX}px` : '#000'}, ${more.end ? `#000 calc(100% - ${FADE_PX}px), transparent` : '#000'})`
+      ? `linear-gradient(to right, ${more.start ? `transparent ${x}px, #000 ${x + FADE_PX}px` : '#000'}, ${more.end ? `#000 calc(100% - ${x + FADE_PX}px), transparent calc(100% - ${x}px)` : '#000'})`
       : undefined;
   return (
     <div
@@ -77,7 +95,19 @@ export function TileStrip({ children, gap = 5, testId }: { children: ReactNode; 
       data-testid={testId}
       data-more-start={more.start ? 'true' : 'false'}
       data-more-end={more.end ? 'true' : 'false'}
-      style={{ display: 'flex', alignItems: 'center', gap, overflowX: 'auto', scrollbarWidth: 'none', minWidth: 0, maxWidth: '100%', maskImage: mask, WebkitMaskImage: mask }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        minWidth: 0,
+        maxWidth: `calc(100% + ${2 * x}px)`,
+        padding: `${y}px ${x}px`,
+        margin: `${-y}px ${-x}px`,
+        maskImage: mask,
+        WebkitMaskImage: mask,
+      }}
     >
       {children}
     </div>

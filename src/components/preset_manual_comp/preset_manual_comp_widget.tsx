@@ -6,8 +6,7 @@ import KeyboardArrowDownRoundedIcon from '@mui/icons-material/KeyboardArrowDownR
 import KeyboardArrowUpRoundedIcon from '@mui/icons-material/KeyboardArrowUpRounded';
 import RestartAltRoundedIcon from '@mui/icons-material/RestartAltRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CloudLoading } from '../../framework/components/cloud_loading';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
@@ -16,8 +15,14 @@ import { DropDownField } from '../../framework/components/drop_down_field';
 import { IconActionButton } from '../../framework/components/icon_action_button';
 import { useScreenModel } from '../../framework/model';
 import { AppTheme, css } from '../../framework/theme/app_theme';
-import { OptionTile, TileStrip } from './option_tile';
+import { CheckMark } from '../../framework/components/check_mark';
+import { OptionTile, TAP_SIZE, TileStrip, tapReach } from './option_tile';
 import { PresetManualCompModel, type DropDownView, type SectionHeaderView, type SectionId, type SliderId, type SliderView } from './preset_manual_comp_model';
+
+/** Resolution tiles are about 37 wide: 8 apart, each keeps a whole 44-wide tap area. */
+const RESOLUTION_GAP = 8;
+/** Room around the tile strips for the tap areas of their 28-high tiles (the end tiles reach 4 past the strip). */
+const TILE_REACH = { x: Math.ceil((TAP_SIZE - 37) / 2), y: tapReach(28) };
 
 export interface PresetManualCompProps {
   /** The parent's model (not disposed here); without one the panel makes its own. */
@@ -49,11 +54,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   // After every draw the dropdowns show what the record holds.
   useLayoutEffect(() => model.showRecordInDropDowns());
   if (state.kind === 'loading') {
-    return (
-      <div data-testid="manual-loading" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 24 }}>
-        <CircularProgress size={50} />
-      </div>
-    );
+    return <CloudLoading testId="manual-loading" ariaLabel="Loading the options" />;
   }
   if (state.kind === 'empty') return <div data-testid="manual-empty" />;
 
@@ -67,7 +68,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
   return (
     <div data-testid="manual-panel" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <Row label="Resolution" testId="manual-resolution">
-        <TileStrip gap={5} testId="manual-resolution-strip">
+        <TileStrip gap={RESOLUTION_GAP} testId="manual-resolution-strip" reach={TILE_REACH}>
           {v.resolutionTiles.map((tile) => (
             <OptionTile key={tile.value} label={tile.label} highlighted={tile.highlighted} testId={`manual-res-${tile.value}`} onTap={() => act(() => model.tapResolution(tile.value))} />
           ))}
@@ -83,7 +84,7 @@ export function PresetManualCompWidget({ model: provided, onChanged }: PresetMan
           {v.enhancement.strength && <StrengthRow slider={v.enhancement.strength} onChange={(x) => act(() => model.changeSlider('strength', x))} />}
           {v.enhancement.focus && (
             <Row label="Focus" testId="manual-focus">
-              <TileStrip gap={5}>
+              <TileStrip gap={5} reach={TILE_REACH}>
                 {v.enhancement.focus.map((tile) => (
                   <OptionTile key={tile.value} label={tile.label} highlighted={tile.highlighted} minWidth={40} testId={`manual-focus-${tile.value}`} onTap={() => act(() => model.tapFocus(tile.value))} />
                 ))}
@@ -172,7 +173,7 @@ function SectionHeader({ header, onTap }: { header: SectionHeaderView; onTap: ()
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <Checkbox checked={header.checked} size="small" tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }} sx={{ pointerEvents: 'none', p: '6px' }} />
+      <CheckMark checked={header.checked} />
       <span style={{ ...css(t.bodyLarge), fontSize: 15, fontWeight: 700, flex: 1, textAlign: 'left' }}>{header.title}</span>
       {header.arrow && <Arrow data-testid={`manual-arrow-${header.id}-${header.arrow}`} sx={{ color: header.checked ? t.primary : t.secondaryText, fontSize: 24 }} />}
     </ButtonBase>

@@ -25,7 +25,7 @@ const CELL_RADIUS = 12;
 
 /** Opens the picker as a sheet 95 % of the screen high; resolves with its result. */
 export function showPreviouslyVideosSheet(): Promise<string | undefined> {
-  return showModalBottomSheet<string>(() => <PreviouslyVideosSheetBox />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+  return showModalBottomSheet<string>(() => <PreviouslyVideosSheetBox />, { label: 'Previously Videos', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
 }
 
 function PreviouslyVideosSheetBox() {

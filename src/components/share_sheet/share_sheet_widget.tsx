@@ -114,6 +114,7 @@ export function ShareSheetWidget({ text, onClose }: { text: string; onClose: () 
 /** Shows the app's share sheet for `text`; resolves when it closes. The anchor is not needed on a bottom sheet. */
 export async function showShareSheet(text: string, _anchor?: Rect | null): Promise<void> {
   await showModalBottomSheet((close) => <ShareSheetWidget text={text} onClose={() => close()} />, {
+    label: 'Share',
     isScrollControlled: true,
     backgroundColor: 'transparent',
   });

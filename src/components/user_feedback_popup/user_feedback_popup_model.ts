@@ -3,6 +3,7 @@
 
 import { FFAppState } from '../../app_state';
 import { showCloudError } from '../../auth/access_errors';
+import { CloudUnreachableError, cloudUnreachable } from '../../framework/cloud_reach';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { uploadData } from '../../backend/firebase_storage/storage';
 import { AppFeedbackRecord, createAppFeedbackRecordData } from '../../backend/schema/app_feedback_record';
@@ -122,6 +123,8 @@ export class UserFeedbackPopupModel extends ScreenModel {
 
   private async send(): Promise<void> {
     logFirebaseEvent('USER_FEEDBACK_POPUP_SEND_FEEDBACK_BTN_ON');
+    // Nothing is uploaded or written while the cloud cannot be reached: the message says what to do.
+    if (cloudUnreachable()) throw new CloudUnreachableError();
     logStep('Button', 'upload_media_to_firebase');
     const selectedUploads = this.uploadedLocalFiles;
     const selectedMedia = await selectedFilesFromUploadedFiles(selectedUploads);

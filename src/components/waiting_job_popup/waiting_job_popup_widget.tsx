@@ -3,6 +3,7 @@
 
 import { useEffect } from 'react';
 import { useAppState } from '../../app_state_provider';
+import { useCloudReach, WAITING_OFFLINE_TEXT } from '../../framework/cloud_reach';
 import { useScreenModel } from '../../framework/model';
 import { usePopupClose } from '../../framework/nav/nav';
 import type { DocumentReference } from '../../platform/firestore';
@@ -22,6 +23,7 @@ export function WaitingJobPopupWidget({ jobRef }: WaitingJobPopupProps) {
   const ui = useWaitingJobPopupUi();
   const model = useScreenModel(() => new WaitingJobPopupModel(ui));
   const app = useAppState();
+  const reach = useCloudReach();
   useEffect(() => {
     model.onInit(jobRef).catch((e: unknown) => console.log(`Error: ${e}`));
   }, [model, jobRef]);
@@ -30,6 +32,11 @@ export function WaitingJobPopupWidget({ jobRef }: WaitingJobPopupProps) {
       <div data-testid="waiting-job-progress" style={{ ...waitingTextStyle(16), textAlign: 'center' }}>
         Upload Percent: <span data-testid="waiting-job-percent">{String(app.taskUploadProgress)}</span>
       </div>
+      {reach === 'unreachable' && (
+        <div data-testid="waiting-job-offline" role="status" style={{ ...waitingTextStyle(14), textAlign: 'center', maxWidth: 280, margin: '8px auto 0' }}>
+          {WAITING_OFFLINE_TEXT}
+        </div>
+      )}
     </WaitingPopupBody>
   );
 }

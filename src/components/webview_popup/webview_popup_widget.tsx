@@ -38,5 +38,5 @@ export function WebviewPopupWidget({ address }: WebviewPopupProps) {
 
 /** Opens the popup on `address` over the current screen; resolves when it has closed. */
 export async function showWebviewPopup(address: string): Promise<void> {
-  await showModalBottomSheet(() => <WebviewPopupWidget address={address} />, WEB_POPUP_SHEET);
+  await showModalBottomSheet(() => <WebviewPopupWidget address={address} />, { ...WEB_POPUP_SHEET, label: 'Web page' });
 }

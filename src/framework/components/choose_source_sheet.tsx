@@ -57,7 +57,7 @@ export function ChooseSourceSheet({ onChoose }: { onChoose: (source: MediaSource
  * the camera. A dismissed sheet gives null and opens no picker.
  */
 export async function selectMediaWithSourceBottomSheet(): Promise<SelectedFile[] | null> {
-  const source = await showModalBottomSheet<MediaSource>((close) => <ChooseSourceSheet onChoose={(s) => close(s)} />);
+  const source = await showModalBottomSheet<MediaSource>((close) => <ChooseSourceSheet onChoose={(s) => close(s)} />, { label: 'Choose Source' });
   if (!source) return null;
   return selectMedia(source, { isVideo: source === MediaSource.videoGallery || source === MediaSource.camera });
 }

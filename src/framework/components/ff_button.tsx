@@ -104,12 +104,12 @@ export function FFButton({ text, onPressed, options = {}, icon, showLoadingIndic
   const percent = progress === null || !Number.isFinite(progress) ? null : Math.round(Math.min(1, Math.max(0, progress)) * 100);
   const spinner =
     percent === null ? (
-      <CircularProgress size={23} thickness={4} sx={{ color: textColor, display: 'block' }} />
+      <CircularProgress size={23} thickness={4} aria-label="Busy" sx={{ color: textColor, display: 'block' }} />
     ) : (
       <span data-testid={testId ? `${testId}-progress` : undefined} data-percent={percent} style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
         <span style={{ position: 'relative', display: 'inline-flex', width: 21, height: 21 }}>
-          <CircularProgress variant="determinate" value={100} size={21} thickness={5} sx={{ color: textColor, opacity: 0.3, display: 'block', position: 'absolute', inset: 0 }} />
-          <CircularProgress variant="determinate" value={percent} size={21} thickness={5} sx={{ color: textColor, display: 'block', position: 'absolute', inset: 0 }} />
+          <CircularProgress aria-hidden variant="determinate" value={100} size={21} thickness={5} sx={{ color: textColor, opacity: 0.3, display: 'block', position: 'absolute', inset: 0 }} />
+          <CircularProgress aria-label="Progress" variant="determinate" value={percent} size={21} thickness={5} sx={{ color: textColor, display: 'block', position: 'absolute', inset: 0 }} />
         </span>
         <span style={{ ...css(style), color: 'inherit', fontVariantNumeric: 'tabular-nums', lineHeight: 1 }}>{percent}%</span>
       </span>

@@ -14,9 +14,11 @@ export interface IconActionButtonProps {
   onPressed?: (() => unknown) | null;
   ariaLabel?: string;
   testId?: string;
+  /** How far the tap area reaches beyond the drawn square on each side (none by default). */
+  tapReach?: { top: number; right: number; bottom: number; left: number };
 }
 
-export function IconActionButton({ icon, borderRadius = 8, buttonSize = 40, fillColor = 'transparent', borderColor = 'transparent', borderWidth = 0, onPressed, ariaLabel, testId }: IconActionButtonProps) {
+export function IconActionButton({ icon, borderRadius = 8, buttonSize = 40, fillColor = 'transparent', borderColor = 'transparent', borderWidth = 0, onPressed, ariaLabel, testId, tapReach }: IconActionButtonProps) {
   const busy = useRef(false);
   const onClick = async () => {
     if (!onPressed || busy.current) return;
@@ -43,6 +45,17 @@ export function IconActionButton({ icon, borderRadius = 8, buttonSize = 40, fill
         boxSizing: 'border-box',
         '&:hover': { bgcolor: fillColor },
         '& .MuiTouchRipple-root': { borderRadius: `${borderRadius}px` },
+        // The insets count from inside the border.
+        ...(tapReach && {
+          '&::before': {
+            content: '""',
+            position: 'absolute',
+            top: -tapReach.top - borderWidth,
+            right: -tapReach.right - borderWidth,
+            bottom: -tapReach.bottom - borderWidth,
+            left: -tapReach.left - borderWidth,
+          },
+        }),
       }}
     >
       {icon}

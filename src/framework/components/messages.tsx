@@ -69,6 +69,8 @@ function useMessageLift(active: boolean): { hostRef: RefObject<HTMLDivElement | 
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** Leaves as soon as another message comes (a notice that gives way to what an action says). */
+  yieldToNext?: boolean;
   textColor?: string;
   backgroundColor?: string;
 }
@@ -79,6 +81,7 @@ interface SnackBarItem {
   readonly durationMs: number;
   readonly textColor: string;
   readonly backgroundColor: string;
+  readonly yieldToNext: boolean;
   readonly done: () => void;
 }
 
@@ -123,14 +126,23 @@ export interface SnackBarHandle {
 export function showSnackBar(content: ReactNode, options: SnackBarOptions = {}): SnackBarHandle {
   let done: () => void = () => {};
   const closed = new Promise<void>((r) => (done = r));
-  queue.push({
+  const item: SnackBarItem = {
     id: nextId++,
     content,
     durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS,
     textColor: options.textColor ?? SNACK_BAR_TEXT_COLOR,
     backgroundColor: options.backgroundColor ?? SNACK_BAR_BACKGROUND,
+    yieldToNext: options.yieldToNext ?? false,
     done,
-  });
+  };
+  // Messages that give way leave the queue, and the screen, for this one.
+  for (let i = queue.length - 1; i >= 0; i--) {
+    if (!queue[i].yieldToNext) continue;
+    queue[i].done();
+    queue.splice(i, 1);
+  }
+  queue.push(item);
+  if (state.current?.yieldToNext) hideCurrentSnackBar();
   showNext();
   return { closed };
 }

@@ -10,11 +10,13 @@
 //     emptyTitle="No videos yet" emptySubtitle="Videos you upload will appear here."
 //   />
 
+import CloudOffRoundedIcon from '@mui/icons-material/CloudOffRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import InboxRoundedIcon from '@mui/icons-material/InboxRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { failedForCloud, LIST_OFFLINE_TEXT, LIST_OFFLINE_TITLE, useCloudReach } from '../cloud_reach';
 import type { PagingController } from '../paging_controller';
 import { AppTheme, css } from '../theme/app_theme';
 import { FFButton } from './ff_button';
@@ -53,7 +55,7 @@ function Progress({ size, color }: { size: number; color: string }) {
   return (
     <div data-testid="paged-list-progress" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', padding: 16 }}>
       <div style={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={size} thickness={3.6} sx={{ color, display: 'block' }} />
+        <CircularProgress size={size} thickness={3.6} aria-label="Loading" sx={{ color, display: 'block' }} />
       </div>
     </div>
   );
@@ -123,12 +125,25 @@ export function PagedListView<K, T>(props: PagedListViewProps<K, T>) {
   }, [check]);
 
   const status = controller.status;
+  // A page that failed for the cloud says so; the list's owner asks for it again by itself.
+  useCloudReach();
+  const offline = state.error !== null && failedForCloud(state.error);
   let body: ReactNode;
   if (status === 'loadingFirstPage') {
     body = (
       <div style={{ height: '100%', minHeight: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Progress size={progressSize} color={progressColor} />
       </div>
+    );
+  } else if (status === 'firstPageError' && offline) {
+    body = (
+      <CenteredMessage
+        testId="paged-list-offline"
+        icon={<CloudOffRoundedIcon sx={{ color: t.secondaryText, fontSize: 36 }} />}
+        title={LIST_OFFLINE_TITLE}
+        subtitle={LIST_OFFLINE_TEXT}
+        action={<FFButton text="Try Again" onPressed={() => controller.retryLastFailedRequest()} options={{ height: 40, padding: '0 24px', borderRadius: 20, elevation: 0 }} />}
+      />
     );
   } else if (status === 'firstPageError') {
     body = (
@@ -168,7 +183,7 @@ export function PagedListView<K, T>(props: PagedListViewProps<K, T>) {
             onClick={() => controller.retryLastFailedRequest()}
             style={{ ...css(t.bodyMedium), color: t.secondaryText, width: '100%', border: 'none', background: 'transparent', padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, cursor: 'pointer' }}
           >
-            <span>Something went wrong. Tap to try again.</span>
+            <span>{offline ? LIST_OFFLINE_TEXT : 'Something went wrong. Tap to try again.'}</span>
             <RefreshRoundedIcon sx={{ color: t.secondaryText, fontSize: 22 }} />
           </button>
         )}

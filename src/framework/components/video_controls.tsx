@@ -35,7 +35,7 @@ export function PlayerStatusFace({ state, textColor }: { state: PlayerState; tex
   if (state === 'loading') {
     return (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={50} sx={{ color: t.primary }} />
+        <CircularProgress size={50} aria-label="Loading the video" sx={{ color: t.primary }} />
         <div style={{ height: 20 }} />
         <span style={text}>Loading</span>
       </div>

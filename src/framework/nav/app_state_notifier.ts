@@ -1,7 +1,8 @@
-// The change-notifying object the router follows: the signed-in user, the splash image and
-// whether this launch's identity step has run.
+// The change-notifying object the router follows: the signed-in user, the splash image (and when
+// it ended, on the launch clock) and whether this launch's identity step has run.
 
 import { uidOf, type BaseAuthUser } from '../../auth/base_auth_user_provider';
+import { pageClock, type LaunchClock } from '../launch_clock';
 
 export type Listener = () => void;
 
@@ -23,6 +24,11 @@ export class AppStateNotifier {
   /** The identity step of this launch has finished: screens that work under the identity may open. */
   identityReady = false;
   private listeners = new Set<Listener>();
+  /** When the splash image ended, on the launch clock; null while it shows. */
+  private splashImageEnd: number | null = null;
+  private splashImageEndTaken = false;
+
+  constructor(private readonly clock: LaunchClock = pageClock) {}
 
   get loading(): boolean {
     return this.user === null || this.showSplashImage;
@@ -46,12 +52,14 @@ export class AppStateNotifier {
     const next = uidOf(newUser);
     const changed = this.user === null || prev === undefined || next === undefined || prev !== next;
     this.user = newUser;
+    this.noteSplashImageEnd();
     if (this.notifyOnAuthChange && changed) this.notifyListeners();
     this.notifyOnAuthChange = true;
   }
 
   stopShowingSplashImage(): void {
     this.showSplashImage = false;
+    this.noteSplashImageEnd();
     this.notifyListeners();
   }
 
@@ -60,6 +68,20 @@ export class AppStateNotifier {
     if (this.identityReady) return;
     this.identityReady = true;
     this.notifyListeners();
+  }
+
+  private noteSplashImageEnd(): void {
+    if (this.splashImageEnd === null && !this.loading) this.splashImageEnd = this.clock.sinceLaunch();
+  }
+
+  /**
+   * The moment the splash image ended (launch clock), from which the splash screens are seen:
+   * given once, to the first splash screen that asks after it ended; null otherwise.
+   */
+  takeSplashImageEnd(): number | null {
+    if (this.splashImageEnd === null || this.splashImageEndTaken) return null;
+    this.splashImageEndTaken = true;
+    return this.splashImageEnd;
   }
 
   prepareAuthEvent(): void {

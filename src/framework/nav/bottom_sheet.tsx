@@ -66,7 +66,7 @@ export function BottomSheet({ entry, phase, ms, onClose, children }: { entry: Ov
     '--vimo-drag': drag ? `translateY(${drag}px)` : 'none',
   };
   return (
-    <div ref={sheetRef} role="dialog" aria-modal="true" style={style} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
+    <div ref={sheetRef} role="dialog" aria-modal="true" aria-label={options.label} style={style} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
       {children}
     </div>
   );

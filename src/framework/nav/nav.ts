@@ -154,6 +154,8 @@ function openOverlay<T>(kind: 'dialog' | 'sheet' | 'fullscreen', builder: Overla
 }
 
 export interface DialogOptions {
+  /** The popup's accessible name (its title, or what it is for). */
+  label?: string;
   barrierDismissible?: boolean;
   barrierColor?: string;
   alignment?: 'center' | 'top' | 'bottom';
@@ -165,6 +167,8 @@ export function showDialog<T = unknown>(builder: OverlayBuilder, options: Dialog
 }
 
 export interface BottomSheetOptions {
+  /** The sheet's accessible name (its title, or what it is for). */
+  label?: string;
   /** The sheet may take the whole height. Default false (at most 9/16 of it). */
   isScrollControlled?: boolean;
   /** Surface colour; "transparent" leaves the drawing to the content. Default white with rounded top. */
@@ -180,6 +184,7 @@ export interface BottomSheetOptions {
 /** Shows a panel from the bottom of the screen; resolves with its result. */
 export function showModalBottomSheet<T = unknown>(builder: OverlayBuilder, options: BottomSheetOptions = {}): Promise<T | undefined> {
   return openOverlay<T>('sheet', builder, {
+    label: options.label,
     isScrollControlled: options.isScrollControlled,
     backgroundColor: options.backgroundColor,
     barrierColor: options.barrierColor,

@@ -183,7 +183,7 @@ export class StackNavigator {
     const query: Record<string, string> = {};
     for (const [k, v] of Object.entries(opts.queryParameters ?? {})) if (v !== null && v !== undefined) query[k] = v;
     const path = fillPath(route.path, opts.pathParameters ?? {});
-    return this.makePage(path, query, opts.extra, true, undefined, onResult);
+    return this.makePage(path, query, opts.extra, opts.animate ?? true, undefined, onResult);
   }
 
   private makePage(path: string, query: Record<string, string>, extra: Record<string, unknown> | undefined, animateIn: boolean, key?: string, onResult?: (r: unknown) => void): PageEntry {

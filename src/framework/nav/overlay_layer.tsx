@@ -55,7 +55,7 @@ export function OverlayLayer({ entry, phase, zIndex, inert, routeName, onClose, 
     const anim = phase === 'entering' ? `vimo-dialog-in ${ms}ms ${EASE_OUT} both` : fadeAnim;
     body = (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: align, justifyContent: 'center', pointerEvents: 'none', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
-        <div role="dialog" aria-modal="true" style={{ pointerEvents: 'auto', animation: anim, maxWidth: '100%', maxHeight: '100%' }}>
+        <div role="dialog" aria-modal="true" aria-label={options.label} style={{ pointerEvents: 'auto', animation: anim, maxWidth: '100%', maxHeight: '100%' }}>
           {content}
         </div>
       </div>

@@ -1,14 +1,14 @@
 // A page of the stack as a layer: the route's screen in its page context, the splash image
 // while the app loads, rebuilt once the route's documents arrive.
 
-import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import type { AppStateNotifier } from './app_state_notifier';
 import { pushNamed } from './nav';
 import { enterMs, exitMs, pageAnimation, useSettleTimer, type Phase } from './layer_transitions';
 import { PageContext, type PageInfo } from './page_context';
 import { runsBeforeIdentity } from './routes';
-import { SplashImage } from './splash_image';
+import { endStaticSplash, SplashImage } from './splash_image';
 import type { PageEntry } from './stack_entries';
 
 interface PageLayerProps {
@@ -25,8 +25,9 @@ interface PageLayerProps {
 export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, notifier, onSettled }: PageLayerProps) {
   useSettleTimer(entry.key, phase, phase === 'exiting' ? exitMs(entry) : enterMs(entry), onSettled);
   const info = useMemo<PageInfo>(() => ({ pageKey: entry.key, routeName: entry.name, isTopPage, inOverlay: false }), [entry.key, entry.name, isTopPage]);
+  // Each screen is the main landmark of the document while it shows (hidden ones are aria-hidden).
   return (
-    <div
+    <main
       className="vimo-layer vimo-page"
       data-route={entry.name}
       data-phase={phase}
@@ -38,7 +39,7 @@ export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, noti
       <PageContext.Provider value={info}>
         <RoutePage entry={entry} notifier={notifier} />
       </PageContext.Provider>
-    </div>
+    </main>
   );
 }
 
@@ -56,6 +57,10 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
   // Screens that work under the device identity wait for the identity step.
   const loading = notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
+  // The page's own splash picture goes in the frame that first draws a screen instead.
+  useLayoutEffect(() => {
+    if (!loading) endStaticSplash();
+  }, [loading]);
   if (loading) return <SplashImage />;
   // A screen whose code is still loading shows nothing yet; its documents wait for it (FetchDocuments).
   return (

@@ -7,6 +7,8 @@ import type { FFParameters, FFRoute, TransitionInfo } from './params';
 export type OverlayKind = 'dialog' | 'sheet' | 'fullscreen';
 
 export interface OverlayOptions {
+  /** The popup's accessible name. */
+  label?: string;
   /** A tap on the barrier closes the popup (with no result). Default true. */
   barrierDismissible?: boolean;
   /** Barrier colour; transparent for none. */
@@ -62,6 +64,8 @@ export interface NavigateOptions {
   queryParameters?: Record<string, string | null | undefined>;
   /** Values at hand, by parameter name; they take precedence over their text. */
   extra?: Record<string, unknown>;
+  /** False: the page shows at once, without its entrance transition (it draws what the page it replaces draws). */
+  animate?: boolean;
 }
 
 export interface RouteChange {

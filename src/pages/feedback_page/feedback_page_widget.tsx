@@ -4,7 +4,7 @@
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ChevronRightRoundedIcon from '@mui/icons-material/ChevronRightRounded';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CloudLoading } from '../../framework/components/cloud_loading';
 import Fab from '@mui/material/Fab';
 import { useEffect } from 'react';
 import { useAppState } from '../../app_state_provider';
@@ -39,7 +39,7 @@ function useFeedbackPageUi(): FeedbackPageUi {
       void pushNamed(name, options);
     },
     async showFeedbackPopup() {
-      await showModalBottomSheet(() => <FeedbackSheet />, { isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
+      await showModalBottomSheet(() => <FeedbackSheet />, { label: 'App Feedback/Bug Report', isScrollControlled: true, backgroundColor: 'transparent', enableDrag: false });
     },
   };
 }
@@ -71,9 +71,7 @@ export function FeedbackPageWidget() {
           {FEEDBACK_PAGE_INTRO}
         </p>
         {feedbacks === null && !model.loadFailed ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-            <CircularProgress data-testid="feedback-list-loading" size={50} sx={{ color: t.primary }} />
-          </div>
+          <CloudLoading testId="feedback-list-loading" ariaLabel="Loading" color={t.primary} style={{ padding: 32 }} />
         ) : (
           <div data-testid="feedback-list" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '8px 16px 0' }}>
             {(feedbacks ?? []).map((f) => (

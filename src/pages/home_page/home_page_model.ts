@@ -12,6 +12,7 @@ import { PresetManualCompModel } from '../../components/preset_manual_comp/prese
 import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model';
 import type { JobWaitOutcome } from '../../components/waiting_job_popup/waiting_job_popup_model';
 import { getRandomGeneratingImage } from '../../custom_code/actions/get_random_generating_image';
+import { CLOUD_ACTION_MESSAGE, CloudUnreachableError, cloudUnreachable, failedForCloud, whileReachable } from '../../framework/cloud_reach';
 import { ScreenModel } from '../../framework/model';
 import { platform } from '../../platform';
 import type { DocumentReference } from '../../platform/firestore';
@@ -263,37 +264,79 @@ export class HomePageModel extends ScreenModel {
     };
   }
 
-  /** Writes a new job document; gives its record built locally with the device's time. */
+  /**
+   * Writes a new job document; gives its record built locally with the device's time. When the
+   * cloud is lost before the write is confirmed, the write stays queued in the store: the job is
+   * made current anyway, so that trying again submits that same document.
+   */
   private async createJob(task: JobTask): Promise<VideoEditJobRecord> {
     const ref = VideoEditJobRecord.collection.doc();
     const fields = this.newJobFields(task);
-    await platform().store.setDoc(ref, {
-      ...createVideoEditJobRecordData(fields),
-      updated: serverTimestamp(),
-      created: serverTimestamp(),
-    });
     const now = new Date();
-    return VideoEditJobRecord.getDocumentFromData(createVideoEditJobRecordData({ ...fields, updated: now, created: now }), ref);
+    const record = VideoEditJobRecord.getDocumentFromData(createVideoEditJobRecordData({ ...fields, updated: now, created: now }), ref);
+    try {
+      await whileReachable(
+        platform().store.setDoc(ref, {
+          ...createVideoEditJobRecordData(fields),
+          updated: serverTimestamp(),
+          created: serverTimestamp(),
+        }),
+      );
+    } catch (e) {
+      if (failedForCloud(e)) this.currentJob = record;
+      throw e;
+    }
+    return record;
   }
 
   private async resubmitJob(job: VideoEditJobRecord, task: JobTask): Promise<void> {
-    await platform().store.updateDoc(job.reference, { ...createVideoEditJobRecordData(this.resubmitFields(task)), updated: serverTimestamp() });
+    await whileReachable(platform().store.updateDoc(job.reference, { ...createVideoEditJobRecordData(this.resubmitFields(task)), updated: serverTimestamp() }));
   }
 
   private async requestJob(docId: string, task: JobTask): Promise<void> {
-    // The service reports nothing the client acts on: the document carries the outcome.
-    await ZenvoGroup.reqjobvimoCall.call({ docId, task });
+    // The service reports nothing the client acts on: the document carries the outcome. No
+    // answer at all (status -1) means the request never reached it.
+    const response = await ZenvoGroup.reqjobvimoCall.call({ docId, task });
+    if (response.statusCode === -1) throw new CloudUnreachableError();
+  }
+
+  /**
+   * Runs an action that needs the cloud: while the cloud cannot be reached it is not started,
+   * and one that fails for it ends with the message that says what to do. Other failures end
+   * the action as before.
+   */
+  private async needingCloud(action: () => Promise<void>): Promise<void> {
+    if (cloudUnreachable()) {
+      this.ui.showSnackBar(CLOUD_ACTION_MESSAGE);
+      return;
+    }
+    try {
+      await action();
+    } catch (e) {
+      if (!failedForCloud(e)) throw e;
+      this.ui.showSnackBar(CLOUD_ACTION_MESSAGE);
+      this.redraw();
+    }
   }
 
   /** "Make Preview": submit the job for a preview, wait until it is done, show the clip. */
   async makePreview(): Promise<void> {
     logFirebaseEvent('HOME_PAGE_PAGE_MAKE_PREVIEW_BTN_ON_TAP');
     this.jobSettled = true;
+    await this.needingCloud(() => this.previewChain());
+  }
+
+  private async previewChain(): Promise<void> {
     if (!this.currentJob) {
       logStep('Button', 'backend_call');
       this.createdPreviewJob = await this.createJob('preview');
       logStep('Button', 'backend_call');
-      await this.requestJob(this.createdPreviewJob.reference.id, 'preview');
+      const created = this.createdPreviewJob;
+      // Trying again after a failed request submits the same document.
+      await this.requestJob(created.reference.id, 'preview').catch((e: unknown) => {
+        this.currentJob = created;
+        throw e;
+      });
       logStep('Button', 'update_page_state');
       this.currentJob = this.createdPreviewJob;
       this.redraw();
@@ -322,7 +365,7 @@ export class HomePageModel extends ScreenModel {
       return;
     }
     logStep('Button', 'firestore_query');
-    const refreshed = await VideoEditJobRecord.getDocumentOnce(job.reference);
+    const refreshed = await whileReachable(VideoEditJobRecord.getDocumentOnce(job.reference));
     logStep('Button', 'update_page_state');
     this.refreshedJob = refreshed;
     this.currentJob = refreshed;
@@ -336,6 +379,10 @@ export class HomePageModel extends ScreenModel {
   async generate(): Promise<void> {
     logFirebaseEvent('HOME_PAGE_PAGE_GENERATE_BTN_ON_TAP');
     this.jobSettled = true;
+    await this.needingCloud(() => this.generateChain());
+  }
+
+  private async generateChain(): Promise<void> {
     let docId: string;
     if (!this.currentJob) {
       logStep('Button', 'backend_call');
@@ -346,8 +393,13 @@ export class HomePageModel extends ScreenModel {
       await this.resubmitJob(this.currentJob, 'generate');
       docId = this.currentJob.reference.id;
     }
+    const created = this.currentJob ? null : this.createdGenerateJob;
     logStep('Button', 'backend_call');
-    await this.requestJob(docId, 'generate');
+    await this.requestJob(docId, 'generate').catch((e: unknown) => {
+      // Trying again after a failed request submits the same document.
+      if (created) this.currentJob = created;
+      throw e;
+    });
     this.redraw();
     logStep('Button', 'navigate_to');
     this.ui.goNamed('ResultPage');
@@ -358,3 +410,4 @@ export class HomePageModel extends ScreenModel {
     return FFAppState().selectedVideoUrl !== '';
   }
 }
+

@@ -8,7 +8,7 @@ import VisibilityRoundedIcon from '@mui/icons-material/VisibilityRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import { useEffect, useRef } from 'react';
+import { useDeferredValue, useEffect, useRef } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
@@ -47,6 +47,8 @@ const END_SPACE = 125;
 
 const PURPLE = argb(LightModeColors.primary);
 const TAB_GREY = argb(0xff9c9c9c);
+/** The players' "Loading" and error texts on the black player area. */
+const STATUS_ON_BLACK = 'rgba(255, 255, 255, 0.85)';
 const PILL_OFF = argb(0xffe9e9e9);
 const PILL_OFF_TEXT = argb(0x4d4f4a4a);
 const DISABLED_FILL = argb(LightModeColors.alternate);
@@ -60,10 +62,11 @@ function useHomePageUi(): HomePageUi {
   const topPage = useTopPageWatch();
   return {
     showWaitingPopup() {
-      void showDialog(() => <WaitingPopupWidget />, WAITING_DIALOG);
+      void showDialog(() => <WaitingPopupWidget />, { ...WAITING_DIALOG, label: 'Loading' });
     },
     showUploadAskPopup() {
       return showModalBottomSheet<string>(() => <UploadAskPopupWidget />, {
+        label: 'Pick a video',
         isScrollControlled: true,
         backgroundColor: 'transparent',
         isDismissible: false,
@@ -74,7 +77,7 @@ function useHomePageUi(): HomePageUi {
       Navigator.maybePop();
     },
     showJobWaitingPopup(jobRef) {
-      return showDialog<JobWaitOutcome>(() => <WaitingJobPopupWidget jobRef={jobRef} />, WAITING_DIALOG);
+      return showDialog<JobWaitOutcome>(() => <WaitingJobPopupWidget jobRef={jobRef} />, { ...WAITING_DIALOG, label: 'Processing the video' });
     },
     showSnackBar(text) {
       void showSnackBar(text, { durationMs: 4000 });
@@ -111,6 +114,10 @@ export function HomePageWidget({ passVideoItem }: HomePageProps) {
     model.lateVideoItem(passVideoItem);
   }, [model, passVideoItem]);
 
+  // The first frame draws the header, the player with its pick button and the navigation bar, so
+  // the screen takes taps sooner; the options and the action buttons follow in the next one, while
+  // the page's entrance plays.
+  const restShown = useDeferredValue(true, false);
   const selectedVideoUrl = app.selectedVideoUrl;
   const canSubmit = selectedVideoUrl !== '';
   const actionOptions = (width?: number): FFButtonOptions => ({
@@ -145,60 +152,66 @@ export function HomePageWidget({ passVideoItem }: HomePageProps) {
         <div className="vimo-scroll" data-testid="home-scroll" style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden' }}>
           <PlayerArea model={model} selectedVideoUrl={selectedVideoUrl} />
 
-          <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12, padding: '10px 12px 4px 16px', minHeight: 44 }}>
-            {model.previewToggleShown && <PreviewToggle on={model.showPreview} onTap={() => model.togglePreview()} />}
-            <div style={{ display: 'flex', alignItems: 'center' }}>
-              <span style={{ ...css(t.bodyMedium), fontWeight: 600 }}>Mute</span>
-              <Switch
-                checked={model.muteSwitchValue}
-                onChange={(_, v) => model.setMute(v)}
-                slotProps={{ input: { 'aria-label': 'Mute', role: 'switch' } }}
-                data-testid="mute-switch"
-                sx={{
-                  '& .MuiSwitch-switchBase.Mui-checked': { color: PURPLE },
-                  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: PURPLE, opacity: 0.5 },
-                }}
-              />
-            </div>
-          </div>
+          {restShown && (
+            <>
+              <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12, padding: '10px 12px 4px 16px', minHeight: 44 }}>
+                {model.previewToggleShown && <PreviewToggle on={model.showPreview} onTap={() => model.togglePreview()} />}
+                <div style={{ display: 'flex', alignItems: 'center' }}>
+                  <span style={{ ...css(t.bodyMedium), fontWeight: 600 }}>Mute</span>
+                  <Switch
+                    checked={model.muteSwitchValue}
+                    onChange={(_, v) => model.setMute(v)}
+                    slotProps={{ input: { 'aria-label': 'Mute', role: 'switch' } }}
+                    data-testid="mute-switch"
+                    sx={{
+                      '& .MuiSwitch-switchBase.Mui-checked': { color: PURPLE },
+                      '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: PURPLE, opacity: 0.5 },
+                    }}
+                  />
+                </div>
+              </div>
 
-          <div role="tablist" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end', padding: '4px 0 0', borderBottom: `1px solid ${t.alternate}` }}>
-            <Tab label="PRESET" barWidth={68} active={model.tabIndex === PRESET_TAB} onTap={() => model.selectTab(PRESET_TAB)} />
-            <Tab label="MANUAL" barWidth={72} active={model.tabIndex === MANUAL_TAB} onTap={() => model.selectTab(MANUAL_TAB)} />
-          </div>
+              <div role="tablist" style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-end', padding: '4px 0 0', borderBottom: `1px solid ${t.alternate}` }}>
+                <Tab label="PRESET" barWidth={68} active={model.tabIndex === PRESET_TAB} onTap={() => model.selectTab(PRESET_TAB)} />
+                <Tab label="MANUAL" barWidth={72} active={model.tabIndex === MANUAL_TAB} onTap={() => model.selectTab(MANUAL_TAB)} />
+              </div>
 
-          <div data-testid="home-panel" style={{ padding: '12px 12px 0' }}>
-            {model.tabIndex === PRESET_TAB ? (
-              <PresetContentCompV2Widget model={wrapWithModel(model.presetContentCompV2Model, redraw)} onChanged={redraw} />
-            ) : (
-              <PresetManualCompWidget model={wrapWithModel(model.presetManualCompModel, redraw)} onChanged={redraw} />
-            )}
-          </div>
-          <div style={{ height: END_SPACE }} />
+              <div data-testid="home-panel" style={{ padding: '12px 12px 0' }}>
+                {model.tabIndex === PRESET_TAB ? (
+                  <PresetContentCompV2Widget model={wrapWithModel(model.presetContentCompV2Model, redraw)} onChanged={redraw} />
+                ) : (
+                  <PresetManualCompWidget model={wrapWithModel(model.presetManualCompModel, redraw)} onChanged={redraw} />
+                )}
+              </div>
+              <div style={{ height: END_SPACE }} />
+            </>
+          )}
         </div>
 
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            display: 'flex',
-            gap: 10,
-            padding: '20px 16px 12px',
-            background: 'linear-gradient(rgba(255,255,255,0), #ffffff 40%)',
-            pointerEvents: 'none',
-          }}
-        >
-          <div style={{ pointerEvents: 'auto', flexShrink: 0 }}>
-            <FFButton text="Make Preview" testId="make-preview" onPressed={canSubmit ? () => model.makePreview() : null} options={actionOptions(140)} />
-          </div>
-          <div style={{ pointerEvents: 'auto', flex: 1, display: 'flex', minWidth: 0 }}>
-            <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-              <FFButton text="Generate" testId="generate" onPressed={canSubmit ? () => model.generate() : null} options={actionOptions()} />
+        {restShown && (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              display: 'flex',
+              gap: 10,
+              padding: '20px 16px 12px',
+              background: 'linear-gradient(rgba(255,255,255,0), #ffffff 40%)',
+              pointerEvents: 'none',
+            }}
+          >
+            <div style={{ pointerEvents: 'auto', flexShrink: 0 }}>
+              <FFButton text="Make Preview" testId="make-preview" onPressed={canSubmit ? () => model.makePreview() : null} options={actionOptions(140)} />
+            </div>
+            <div style={{ pointerEvents: 'auto', flex: 1, display: 'flex', minWidth: 0 }}>
+              <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+                <FFButton text="Generate" testId="generate" onPressed={canSubmit ? () => model.generate() : null} options={actionOptions()} />
+              </div>
             </div>
           </div>
-        </div>
+        )}
       </div>
 
       <NavbarMainWidget model={wrapWithModel(model.navbarMainModel, redraw)} selectedPageNumber={NAV_HOME} />
@@ -216,7 +229,7 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
     <div data-testid="home-player-area" style={{ position: 'relative', width: '100%', height: PLAYER_HEIGHT, background: '#000000', overflow: 'hidden' }}>
       {showChosen && (
         <div style={layer} data-testid="player-selected">
-          <VideoPlayerView path={selectedVideoUrl} videoType="network" height={PLAYER_HEIGHT} autoPlay={false} showControls allowFullScreen pauseOnNavigate />
+          <VideoPlayerView path={selectedVideoUrl} videoType="network" height={PLAYER_HEIGHT} autoPlay={false} showControls allowFullScreen pauseOnNavigate textColor={STATUS_ON_BLACK} />
         </div>
       )}
       {showPreviewClip && (
@@ -224,13 +237,13 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
           <ComparablePlayer
             eventPrefix="HOME_PAGE_PAGE"
             sourceUrl={previewSourceUrl(previewUrl, [model.refreshedJob, model.currentJob])}
-            player={{ path: previewUrl, videoType: 'network', height: PLAYER_HEIGHT, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true }}
+            player={{ path: previewUrl, videoType: 'network', height: PLAYER_HEIGHT, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true, textColor: STATUS_ON_BLACK }}
           />
         </div>
       )}
       {showSample && (
         <div style={layer} data-testid="player-sample">
-          <VideoPlayerView path={SAMPLE_CLIP} videoType="asset" height={PLAYER_HEIGHT} autoPlay showControls={false} allowFullScreen={false} pauseOnNavigate={false} muted />
+          <VideoPlayerView path={SAMPLE_CLIP} videoType="asset" height={PLAYER_HEIGHT} autoPlay showControls={false} allowFullScreen={false} pauseOnNavigate={false} muted textColor={STATUS_ON_BLACK} />
           <div style={{ position: 'absolute', top: PICK_VIDEO_TOP, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
             <FFButton
               text="Pick Video"

@@ -138,7 +138,7 @@ export function MemoPageWidget() {
             text="Sheet"
             testId="memo-sheet"
             onPressed={async () => {
-              const picked = await showModalBottomSheet<string>(() => <DemoSheet />);
+              const picked = await showModalBottomSheet<string>(() => <DemoSheet />, { label: 'Demo sheet' });
               model.updatePage(() => (model.sheetResult = picked ?? 'dismissed'));
             }}
             options={{ height: 36, padding: '0 16px' }}

@@ -12,6 +12,7 @@ import { NavbarMainModel } from '../../components/navbar_main/navbar_main_model'
 import { requestReviewAction } from '../../custom_code/actions/request_review_action';
 import { saveVideoToGallery } from '../../custom_code/actions/save_video_to_gallery';
 import { getVideoShareUrl } from '../../custom_code/result_format';
+import { CLOUD_ACTION_MESSAGE, CLOUD_QUEUED_MESSAGE, CloudUnreachableError, cloudUnreachable, failedForCloud, whileReachable } from '../../framework/cloud_reach';
 import { launchURLWhenFound } from '../../framework/launch_url';
 import { ScreenModel } from '../../framework/model';
 import type { NavigateOptions } from '../../framework/nav/nav';
@@ -163,14 +164,17 @@ export class ResultPageModel extends ScreenModel {
   /** "Browser": the job's share page, opened with the device's handler. */
   async onBrowserTap(job: VideoEditJobRecord): Promise<void> {
     logFirebaseEvent('RESULT_PAGE_PAGE_BROWSER_BTN_ON_TAP');
-    // The window opens within the tap; the share page is found meanwhile.
-    await launchURLWhenFound(async () => {
-      const { record, created } = await findOrCreateShareRecord(job.reference.id, 'Button');
-      this.foundShareRecord = created ? null : record;
-      if (created) this.createdShareRecord = record;
-      logStep('Button', 'launch_u_r_l');
-      return getVideoShareUrl(record.reference.id);
-    });
+    const done = await this.needingCloud(() =>
+      // The window opens within the tap; the share page is found meanwhile.
+      launchURLWhenFound(async () => {
+        const { record, created } = await whileReachable(findOrCreateShareRecord(job.reference.id, 'Button'));
+        this.foundShareRecord = created ? null : record;
+        if (created) this.createdShareRecord = record;
+        logStep('Button', 'launch_u_r_l');
+        return getVideoShareUrl(record.reference.id);
+      }).then(() => true),
+    );
+    if (done === null) return;
     logStep('Button', 'show_snack_bar');
     this.ui.showSnackBar(BROWSER_SNACK_BAR);
     if (this.drawsReview()) {
@@ -197,7 +201,9 @@ export class ResultPageModel extends ScreenModel {
   async onShareTap(job: VideoEditJobRecord, anchor: () => Rect | null = () => null): Promise<void> {
     logFirebaseEvent('RESULT_Container_f5tcd9fg_ON_TAP');
     logStep('Container', 'action_block');
-    this.shareLink = await getShareUrlActionBlock(job.reference.id);
+    const link = await this.needingCloud(() => whileReachable(getShareUrlActionBlock(job.reference.id)));
+    if (link === null) return;
+    this.shareLink = link;
     logStep('Container', 'share');
     await platform().device.share.share(this.shareLink, anchor());
     this.refreshIfShown();
@@ -207,7 +213,34 @@ export class ResultPageModel extends ScreenModel {
   async onTrashTap(job: VideoEditJobRecord): Promise<void> {
     logFirebaseEvent('RESULT_Container_4jr95jd2_ON_TAP');
     logStep('Container', 'backend_call');
-    await platform().store.updateDoc(job.reference, createVideoEditJobRecordData({ enable: false }));
+    const write = platform().store.updateDoc(job.reference, createVideoEditJobRecordData({ enable: false }));
+    try {
+      await whileReachable(write);
+    } catch (e) {
+      if (!failedForCloud(e)) throw e;
+      // Waiting ended with the cloud out of reach: the store keeps the write and sends it once
+      // connected. A write lost with its connection went nowhere: it is to be done again.
+      write.catch((late: unknown) => console.log(`Error: ${late}`));
+      this.ui.showSnackBar(e instanceof CloudUnreachableError ? CLOUD_QUEUED_MESSAGE : CLOUD_ACTION_MESSAGE);
+    }
+  }
+
+  /**
+   * Runs a step that needs the cloud: not while it cannot be reached, and a failure for it ends
+   * the action with the message that says what to do (null). Other failures end it as before.
+   */
+  private async needingCloud<T>(step: () => Promise<T>): Promise<T | null> {
+    if (cloudUnreachable()) {
+      this.ui.showSnackBar(CLOUD_ACTION_MESSAGE);
+      return null;
+    }
+    try {
+      return await step();
+    } catch (e) {
+      if (!failedForCloud(e)) throw e;
+      this.ui.showSnackBar(CLOUD_ACTION_MESSAGE);
+      return null;
+    }
   }
 
   /** The more-options icon: the account menu. */

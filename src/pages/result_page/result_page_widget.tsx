@@ -9,7 +9,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertRoundedIcon from '@mui/icons-material/MoreVertRounded';
 import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import VideoLibraryRoundedIcon from '@mui/icons-material/VideoLibraryRounded';
-import { useEffect, useRef, type CSSProperties, type MouseEvent, type Ref } from 'react';
+import { useEffect, useId, useRef, type CSSProperties, type MouseEvent, type Ref } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { showHomeMenuSheet } from '../../components/home_menu/home_menu_widget';
@@ -36,10 +36,10 @@ import { hasResult, RESULTS_TITLE, RETENTION_NOTE, ResultPageModel, type ResultP
 export const CREATED_PATTERN = 'yyyy/MM/dd h:mm a';
 
 /** The creation time on one line where it fits; where it does not, the time of day under the date. */
-function CreatedText({ ref, text, style }: { ref: Ref<HTMLSpanElement>; text: string; style: CSSProperties }) {
+function CreatedText({ ref, id, text, style }: { ref: Ref<HTMLSpanElement>; id: string; text: string; style: CSSProperties }) {
   const [date, ...time] = text.split(' ');
   return (
-    <span ref={ref} data-testid="job-created" style={{ ...style, whiteSpace: 'normal' }}>
+    <span ref={ref} id={id} data-testid="job-created" style={{ ...style, whiteSpace: 'normal' }}>
       <span style={{ whiteSpace: 'nowrap' }}>{date}</span>
       {time.length > 0 && ' '}
       {time.length > 0 && <span style={{ whiteSpace: 'nowrap' }}>{time.join(' ')}</span>}
@@ -48,6 +48,13 @@ function CreatedText({ ref, text, style }: { ref: Ref<HTMLSpanElement>; text: st
 }
 export const ROW_HEIGHT = 140;
 const ROW_GAP = 6;
+/**
+ * The 32-unit share and trash icons, 4 apart, take 44 by 44 to a tap each: the share icon's area
+ * reaches out to the left, the trash icon's mostly to the right; both up to the Download button
+ * (8 above) and 4 down, inside the row's rounded corner.
+ */
+const SHARE_TAP_REACH = { top: 8, right: 0, bottom: 4, left: 12 };
+const TRASH_TAP_REACH = { top: 8, right: 8, bottom: 4, left: 4 };
 const LIST_END_SPACE = 50;
 
 const DISABLED_FILL = argb(0xcceeeeee);
@@ -154,6 +161,7 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
   // On a narrow screen the time goes under the date, and the description gives up a line for it.
   const [createdRef, createdSize] = useElementSize<HTMLSpanElement>();
   const dateWrapped = createdSize !== null && createdSize.height > 28;
+  const ids = useId();
 
   const buttonOptions = (filled: boolean): FFButtonOptions => ({
     width: 72,
@@ -170,16 +178,11 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
 
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="job-row"
       data-job-id={job.reference.id}
       data-state={state}
-      onClick={() => void model.onItemTap(job)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') void model.onItemTap(job);
-      }}
       style={{
+        position: 'relative',
         height: ROW_HEIGHT,
         display: 'flex',
         background: t.secondaryBackground,
@@ -193,14 +196,14 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
       <JobThumbnail job={job} />
 
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4, padding: '10px 6px 10px 12px', width: `calc(100% - ${THUMBNAIL_SIZE}px)` }}>
-        <CreatedText ref={createdRef} text={dateTimeFormat(CREATED_PATTERN, job.created)} style={{ ...css(t.bodySmall), color: t.secondaryText, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }} />
-        <div data-testid="job-state" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 18, flexShrink: 0 }}>
+        <CreatedText ref={createdRef} id={`${ids}-created`} text={dateTimeFormat(CREATED_PATTERN, job.created)} style={{ ...css(t.bodySmall), color: t.secondaryText, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }} />
+        <div id={`${ids}-state`} data-testid="job-state" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 18, flexShrink: 0 }}>
           {look && <look.Icon data-testid="job-state-icon" data-icon={look.name} sx={{ fontSize: 16, color: look.color, flexShrink: 0 }} />}
           <span style={{ ...css(t.bodySmall), fontSize: 12, fontWeight: 700, color: look ? look.color : t.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {state}
           </span>
         </div>
-        <span data-testid="job-preset" style={{ ...css(t.bodyMedium), fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 0 }}>
+        <span id={`${ids}-preset`} data-testid="job-preset" style={{ ...css(t.bodyMedium), fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 0 }}>
           {job.preset}
         </span>
         {job.desc !== '' && (
@@ -213,7 +216,15 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
         )}
       </div>
 
-      <div onClick={stop} onKeyDown={(e) => e.stopPropagation()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '10px 10px 8px 4px', cursor: 'default' }}>
+      {/* The row's own tap: one button stretched over the thumbnail and the texts, named by them; the actions lie above it. */}
+      <button
+        type="button"
+        data-testid="job-open"
+        aria-labelledby={`${ids}-created ${ids}-state ${ids}-preset`}
+        onClick={() => void model.onItemTap(job)}
+        style={{ position: 'absolute', inset: 0, margin: 0, padding: 0, border: 'none', borderRadius: 12, background: 'transparent', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      />
+      <div onClick={stop} style={{ position: 'relative', zIndex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '10px 10px 8px 4px', cursor: 'default' }}>
         <FFButton text="Browser" testId="job-browser" onPressed={ready ? () => model.onBrowserTap(job) : null} options={buttonOptions(false)} />
         <FFButton text="Download" testId="job-download" onPressed={ready ? () => model.onDownloadTap(job) : null} options={buttonOptions(true)} />
         <div style={{ display: 'flex', justifyContent: 'center', gap: 4, width: 72 }}>
@@ -224,6 +235,7 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
                 ariaLabel="Share"
                 borderRadius={16}
                 buttonSize={32}
+                tapReach={SHARE_TAP_REACH}
                 icon={<ShareRoundedIcon sx={{ fontSize: 21, color: t.secondaryText }} />}
                 onPressed={() => model.onShareTap(job, () => getBoundingBox(shareRef))}
               />
@@ -234,6 +246,7 @@ function JobRow({ job, model }: { job: VideoEditJobRecord; model: ResultPageMode
             ariaLabel="Remove"
             borderRadius={16}
             buttonSize={32}
+            tapReach={TRASH_TAP_REACH}
             icon={<DeleteOutlineRoundedIcon sx={{ fontSize: 22, color: t.secondaryText }} />}
             onPressed={() => model.onTrashTap(job)}
           />

@@ -5,6 +5,7 @@ import { getShareUrlActionBlock } from '../../actions/get_share_url_action_block
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import { createVideoEditJobRecordData, type VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
 import { saveVideoToGallery } from '../../custom_code/actions/save_video_to_gallery';
+import { CLOUD_ACTION_MESSAGE, cloudUnreachable } from '../../framework/cloud_reach';
 import type { ConfirmDialogOptions } from '../../framework/components/dialogs';
 import { ScreenModel } from '../../framework/model';
 import { platform } from '../../platform';
@@ -81,6 +82,10 @@ export class ViewVideoPageModel extends ScreenModel {
     logStep('Icon', 'alert_dialog');
     const answer = await this.ui.showConfirmDialog({ title: WARNING_TITLE, content: question, cancelText: 'Cancel', confirmText: 'Confirm' });
     if (answer !== true) return;
+    if (cloudUnreachable()) {
+      this.ui.showSnackBar(CLOUD_ACTION_MESSAGE);
+      return;
+    }
     logStep('Icon', 'backend_call');
     if (!job) throw new Error('The viewer was opened without its job document');
     await platform().store.updateDoc(job.reference, createVideoEditJobRecordData({ isReportVideo: reported }));

@@ -15,18 +15,11 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../firestore';
+import type { ReachabilityTracker } from '../reachability';
 import { GeoPoint, isFieldValue, Timestamp } from '../values';
 
 function toStoreError(e: unknown): unknown {
   return e instanceof FirebaseError ? new DocumentStoreError(e.code, e.message) : e;
-}
-
-async function guarded<T>(p: () => Promise<T>): Promise<T> {
-  try {
-    return await p();
-  } catch (e) {
-    throw toStoreError(e);
-  }
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -105,8 +98,30 @@ function querySnapshot(s: fb.QuerySnapshot): QuerySnapshot {
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
-export function createFirebaseDocumentStore(db: fb.Firestore): DocumentStore {
+/**
+ * The store over `db`. With `reach`, what the SDK lets us see of its connection is reported: an
+ * answer from the server (not the cache) or an acknowledged write says the cloud is reachable,
+ * an "unavailable" failure that it is not.
+ */
+export function createFirebaseDocumentStore(db: fb.Firestore, reach?: ReachabilityTracker): DocumentStore {
   const docRef = (ref: DocumentReference) => fb.doc(db, ref.path);
+  const heard = (metadata?: fb.SnapshotMetadata) => {
+    if (!metadata || !metadata.fromCache) reach?.report('up');
+  };
+  const failed = (e: unknown): unknown => {
+    const err = toStoreError(e);
+    if (err instanceof DocumentStoreError && err.code === 'unavailable') reach?.report('down');
+    return err;
+  };
+  async function guarded<T>(p: () => Promise<T>, metadataOf?: (v: T) => fb.SnapshotMetadata): Promise<T> {
+    try {
+      const v = await p();
+      heard(metadataOf?.(v));
+      return v;
+    } catch (e) {
+      throw failed(e);
+    }
+  }
 
   function toQuery(q: Query): fb.Query {
     const constraints: fb.QueryConstraint[] = [];
@@ -132,18 +147,21 @@ export function createFirebaseDocumentStore(db: fb.Firestore): DocumentStore {
   }
 
   return {
-    getDoc: (ref) => guarded(async () => new FirebaseDocumentSnapshot(await fb.getDoc(docRef(ref)))),
+    getDoc: async (ref) => new FirebaseDocumentSnapshot(await guarded(() => fb.getDoc(docRef(ref)), (s) => s.metadata)),
     setDoc: (ref, data) => guarded(() => fb.setDoc(docRef(ref), toFirebaseData(db, data))),
     updateDoc: (ref, data) => guarded(() => fb.updateDoc(docRef(ref), toFirebaseData(db, data))),
     deleteDoc: (ref) => guarded(() => fb.deleteDoc(docRef(ref))),
-    getDocs: (q) => guarded(async () => querySnapshot(await fb.getDocs(toQuery(q)))),
+    getDocs: async (q) => querySnapshot(await guarded(() => fb.getDocs(toQuery(q)), (s) => s.metadata)),
     getCount: (q) => guarded(async () => (await fb.getCountFromServer(toQuery(q))).data().count),
 
     onDocSnapshot(ref, next, error): Unsubscribe {
       return fb.onSnapshot(
         docRef(ref),
-        (s) => next(new FirebaseDocumentSnapshot(s)),
-        (e) => error?.(toStoreError(e) as Error),
+        (s) => {
+          heard(s.metadata);
+          next(new FirebaseDocumentSnapshot(s));
+        },
+        (e) => error?.(failed(e) as Error),
       );
     },
 
@@ -157,8 +175,11 @@ export function createFirebaseDocumentStore(db: fb.Firestore): DocumentStore {
       }
       return fb.onSnapshot(
         query,
-        (s) => next(querySnapshot(s)),
-        (e) => error?.(toStoreError(e) as Error),
+        (s) => {
+          heard(s.metadata);
+          next(querySnapshot(s));
+        },
+        (e) => error?.(failed(e) as Error),
       );
     },
 
@@ -188,6 +209,6 @@ export function createFirebaseDocumentStore(db: fb.Firestore): DocumentStore {
 }
 
 /** The store of the app's default Firestore instance. */
-export function firebaseDocumentStore(app: FirebaseApp): DocumentStore {
-  return createFirebaseDocumentStore(fb.getFirestore(app));
+export function firebaseDocumentStore(app: FirebaseApp, reach?: ReachabilityTracker): DocumentStore {
+  return createFirebaseDocumentStore(fb.getFirestore(app), reach);
 }

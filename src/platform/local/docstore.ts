@@ -5,9 +5,19 @@
 // (while anything is subscribed or waiting), the ID token is sent again and every live
 // subscription is renewed, which delivers the current state to its listener even when
 // nothing changed meanwhile. `onConnectionChange` tells whether the data is live.
-// Requests while disconnected wait for the connection up to `requestTimeoutMs`, then fail
-// with "unavailable". Reads in flight when the connection drops are sent again; writes in
-// flight fail with "unavailable", since they may or may not have been applied.
+// Reads while disconnected wait for the connection up to `requestTimeoutMs`, then fail with
+// "unavailable"; while the cloud is known to be unreachable they fail at once. Writes made while
+// disconnected are queued and go out once connected, however long that takes. Reads in flight
+// when the connection drops are sent again; writes in flight fail with "unavailable", since they
+// may or may not have been applied. A request sent that gets no answer in time fails, and the
+// connection it went on, which no longer answers, is dropped.
+//
+// `reachability` says whether the cloud can be reached: a connection made, an attempt that
+// failed, and the browser's own word (`networkChanged`: a browser that goes offline keeps an open
+// socket that carries nothing, so the socket is dropped then, and no connection is tried until
+// the network is back). `suspend` and `resume` close the
+// connection while the page is put away (the back/forward cache) and reopen it after, renewing
+// every live subscription.
 
 import {
   DocumentReference,
@@ -20,6 +30,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../firestore';
+import { ReachabilityTracker } from '../reachability';
 import { dataToWire, makeQuerySnapshot, queryToWire, StoredDocumentSnapshot, type WireData } from './wire';
 
 /** What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -50,6 +61,8 @@ export interface LocalDocumentStoreOptions {
   /** Reconnection delays: first, and upper bound (defaults 250 ms and 15 s); doubled each attempt. */
   readonly reconnectInitialMs?: number;
   readonly reconnectMaxMs?: number;
+  /** Whether the browser has a network at start (default true); later changes come by `networkChanged`. */
+  readonly browserOnline?: boolean;
 }
 
 interface WireDoc {
@@ -65,7 +78,8 @@ interface Pending {
   sent: boolean;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  /** The deadline: of the wait and the answer for a read, of the answer only for a write (none before it is sent). */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -120,6 +134,14 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly stopTokenListener: Unsubscribe | null;
   private tokenGeneration = 0;
+  /** The page is put away: no connection until `resume`. */
+  private suspended = false;
+  /** The current socket has opened (a close before that is a failed attempt). */
+  private opened = false;
+  /** The browser's word on its network: while it has none, no connection is tried. */
+  private browserOnline: boolean;
+  /** Whether the cloud can be reached, from this store's connection and the browser's network. */
+  readonly reachability: ReachabilityTracker;
 
   constructor(private readonly options: LocalDocumentStoreOptions) {
     const base = options.baseUrl.replace(/\/+$/, '');
@@ -131,6 +153,11 @@ export class LocalDocumentStore implements DocumentStore {
     this.backoffMin = options.reconnectInitialMs ?? 250;
     this.backoffMax = options.reconnectMaxMs ?? 15_000;
     this.stopTokenListener = options.onIdTokenChanged?.(() => this.onTokenChanged()) ?? null;
+    this.browserOnline = options.browserOnline ?? true;
+    this.reachability = new ReachabilityTracker(this.browserOnline);
+    this.reachability.onChange((state) => {
+      if (state === 'unreachable') this.failWaitingReads();
+    });
   }
 
   // Connection
@@ -138,6 +165,11 @@ export class LocalDocumentStore implements DocumentStore {
   /** True while the socket is open (live data); listeners hear every change. */
   get connected(): boolean {
     return this.ready;
+  }
+
+  /** Opens the socket now, ahead of the first request (while the app starts); dropped, it is made again like any other. */
+  preconnect(): void {
+    this.connect();
   }
 
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
@@ -148,15 +180,74 @@ export class LocalDocumentStore implements DocumentStore {
   private setReady(ready: boolean): void {
     if (this.ready === ready) return;
     this.ready = ready;
+    if (ready) this.reachability.report('up');
     for (const l of [...this.connectionListeners]) l(ready);
   }
 
+  /** Reads that wait for a connection fail now: the cloud cannot be reached. */
+  private failWaitingReads(): void {
+    for (const [id, p] of [...this.pending]) {
+      if (p.sent || p.kind !== 'read') continue;
+      this.settle(id);
+      p.reject(unreachable());
+    }
+  }
+
+  /** The browser's network went on or off: off drops the socket (it would carry nothing), on reconnects at once. */
+  networkChanged(online: boolean): void {
+    this.browserOnline = online;
+    this.reachability.browser(online);
+    if (this.closed) return;
+    if (!online) {
+      if (this.socket) this.discard(this.socket);
+      return;
+    }
+    this.reconnectNow();
+  }
+
+  /** The page is put away (back/forward cache, frozen): the connection closes and stays closed until `resume`. */
+  suspend(): void {
+    if (this.closed || this.suspended) return;
+    this.suspended = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.socket) this.discard(this.socket, 1000, 'page hidden');
+  }
+
+  /** The page is back: the connection opens again and every live subscription is renewed. */
+  resume(): void {
+    if (this.closed || !this.suspended) return;
+    this.suspended = false;
+    this.reconnectNow();
+  }
+
+  private reconnectNow(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    if (this.demand) this.connect();
+  }
+
+  /** Leaves a socket at once, without waiting for its close to be confirmed. */
+  private discard(ws: WebSocketLike, code = 4000, reason = 'no answer'): void {
+    if (this.socket !== ws) return;
+    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+    this.reachability.report('unknown');
+    try {
+      ws.close(code, reason);
+    } catch {
+      /* already closing */
+    }
+    this.dropped();
+  }
+
+  /** A connection is wanted: something waits for one, or whether the cloud can be reached is to be found out (after a drop, while it is out of reach). */
   private get demand(): boolean {
-    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0;
+    return this.subs.size > 0 || this.pending.size > 0 || this.channels.size > 0 || this.reachability.state !== 'reachable';
   }
 
   private connect(): void {
-    if (this.closed || this.socket || this.reconnectTimer) return;
+    if (this.closed || this.suspended || !this.browserOnline || this.socket || this.reconnectTimer) return;
     let ws: WebSocketLike;
     try {
       ws = new this.WS(this.url);
@@ -165,8 +256,10 @@ export class LocalDocumentStore implements DocumentStore {
       return;
     }
     this.socket = ws;
+    this.opened = false;
     ws.onopen = () => {
       if (this.socket !== ws) return;
+      this.opened = true;
       this.attempt = 0;
       void this.start(ws);
     };
@@ -178,6 +271,8 @@ export class LocalDocumentStore implements DocumentStore {
     };
     ws.onclose = () => {
       if (this.socket !== ws) return;
+      // A connection that never opened: the cloud cannot be reached. One that was open: try again.
+      this.reachability.report(this.opened ? 'unknown' : 'down');
       this.dropped();
     };
   }
@@ -243,11 +338,11 @@ export class LocalDocumentStore implements DocumentStore {
         p.reject(new DocumentStoreError('unavailable', 'The connection to the local cloud was lost; the write may or may not have been applied'));
       }
     }
-    if (this.demand) this.scheduleReconnect();
+    if (this.demand && !this.suspended) this.scheduleReconnect();
   }
 
   private scheduleReconnect(_cause?: Error): void {
-    if (this.closed || this.reconnectTimer) return;
+    if (this.closed || this.suspended || !this.browserOnline || this.reconnectTimer) return;
     const base = Math.min(this.backoffMax, this.backoffMin * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
     const delay = base / 2 + (Math.random() * base) / 2;
@@ -308,8 +403,17 @@ export class LocalDocumentStore implements DocumentStore {
   private settle(id: number): void {
     const p = this.pending.get(id);
     if (!p) return;
-    clearTimeout(p.timer);
+    if (p.timer) clearTimeout(p.timer);
     this.pending.delete(id);
+  }
+
+  private deadline(id: number, p: Pending): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      this.settle(id);
+      p.reject(new DocumentStoreError('unavailable', `No answer from the local cloud within ${this.timeoutMs} ms`));
+      // A connection that carried the request and gave no answer does not work: start anew.
+      if (p.sent && this.socket) this.discard(this.socket);
+    }, this.timeoutMs);
   }
 
   private transmit(id: number, p: Pending): void {
@@ -323,18 +427,18 @@ export class LocalDocumentStore implements DocumentStore {
       return;
     }
     p.sent = true;
+    p.timer ??= this.deadline(id, p);
     ws.send(text);
   }
 
   private request<T>(message: Record<string, unknown>, kind: 'read' | 'write'): Promise<T> {
     if (this.closed) return Promise.reject(new DocumentStoreError('unavailable', 'The document store is closed'));
+    if (kind === 'read' && this.reachability.state === 'unreachable') return Promise.reject(unreachable());
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        this.settle(id);
-        reject(new DocumentStoreError('unavailable', `No answer from the local cloud within ${this.timeoutMs} ms`));
-      }, this.timeoutMs);
-      const p: Pending = { message, kind, sent: false, resolve: resolve as (v: unknown) => void, reject, timer };
+      const p: Pending = { message, kind, sent: false, resolve: resolve as (v: unknown) => void, reject, timer: null };
+      // A write waits for the connection as long as it takes; a read only so long.
+      if (kind === 'read') p.timer = this.deadline(id, p);
       this.pending.set(id, p);
       if (this.ready) this.transmit(id, p);
       else this.connect();
@@ -544,6 +648,10 @@ export class LocalDocumentStore implements DocumentStore {
     this.setReady(false);
     ws?.close(1000, 'closed');
   }
+}
+
+function unreachable(): DocumentStoreError {
+  return new DocumentStoreError('unavailable', 'The local cloud cannot be reached');
 }
 
 function asStoreError(e: unknown): Error {

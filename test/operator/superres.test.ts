@@ -1,0 +1,90 @@
+// The neural upscaler on a tiny clip with the smallest network: a preview through the runner,
+// and the fallbacks to the filter chain when the model is missing or broken.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describeFailure, settingRefused } from '../../server/operator/failure';
+import { probe, ToolError } from '../../server/operator/ffmpeg';
+import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
+import { encodeStage, stopUpscalers } from '../../server/operator/superres';
+import { NETWORKS } from '../../server/operator/superres_models';
+import { startTestCloud, type TestCloud } from '../support/cloud';
+import { makeClip, tempDir } from './media';
+import { createJob, fetchMedia, jobBody, post, previewJob, uploadClip, waitForStatus } from './support';
+
+let cloud: TestCloud;
+const tmp = tempDir('vimo-superres-');
+const CLIP = { seconds: 0.4, width: 64, height: 36, fps: 10 };
+const OPTIONS = { isEnhancement: true, resolutionValue: '2x', enhSharpen: 2 };
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ previewSeconds: 1, neuralUpscale: true, neuralUpscaleThreads: 2, neuralUpscaleModel: 'esrgan-slim' });
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  stopUpscalers();
+  tmp.remove();
+});
+
+describe('neural upscaling', () => {
+  it('makes a 2x preview with the network, at twice the size, with its sound, and says so in "desc"', async () => {
+    const video = await uploadClip(cloud, tmp.dir, 'upload_sr_1', CLIP);
+    const id = createJob(cloud, previewJob(video, { optionParams: JSON.stringify(OPTIONS) }));
+    expect((await post(cloud, '//vimo/req_job_vimo', jobBody(id, 'preview'))).status).toBe(200);
+    const done = await waitForStatus(cloud, id);
+    expect(done.working_status).toBe('done');
+    expect(done.desc).toBe('Preview of 0.4 s: 2x → 128x72 · AI upscaled (esrgan-slim x2) · Enhanced (sharpen 2)');
+    expect(done.enhancementCfg).toBe('network esrgan-slim x2, sharpen 2');
+    const p = await fetchMedia(String(done.videoPreviewUrl), tmp.dir, 'sr-preview.mp4');
+    expect(p.info).toMatchObject({ width: 128, height: 72, hasAudio: true });
+    expect(p.info.duration).toBeCloseTo(0.4, 0);
+  });
+
+  it.each([
+    ['no model files', () => undefined, /neural upscale skipped: the esrgan-slim model is not installed/, 'log'],
+    ['a broken model', (root: string) => writeFileSync(join(root, NETWORKS['esrgan-slim'].pkg, 'models', 'x2', 'model.json'), '{"modelTopology": {}, "weightsManifest": []}'), /the neural upscaler failed/, 'warn'],
+  ] as const)('falls back to the filter chain with a log line on %s', async (name, setUp, line, level) => {
+    const root = join(tmp.dir, name.replace(/\W+/g, '_'));
+    mkdirSync(join(root, NETWORKS['esrgan-slim'].pkg, 'models', 'x2'), { recursive: true });
+    setUp(root);
+    const input = await makeClip(join(tmp.dir, `${root.length}-in.mp4`), CLIP);
+    const src = await probe(input);
+    const plan = planProcessing(OPTIONS, src, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    const spy = vi.spyOn(console, level).mockImplementation(() => undefined);
+    try {
+      const output = join(root, 'out.mp4');
+      const made = await encodeStage(
+        { enabled: true, threads: 1, network: 'esrgan-slim', modelRoot: root },
+        { input, output, workDir: root, plan, options: OPTIONS, src, commandOptions: {}, seconds: 0.4, budgetSeconds: 120, label: 'test', signal: new AbortController().signal },
+      );
+      expect(made).toEqual(plan);
+      expect(await probe(output)).toMatchObject({ width: 128, height: 72, hasAudio: true });
+      expect(spy.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(line);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  // A filter ffmpeg refuses, before the network (the decoding pass) or after it (the encoding pass), is the setting's fault.
+  it.each<[string, ManualOptions, (p: Plan) => void, string]>([
+    ['before the network', { isEnhancement: true, resolutionValue: '2x', enhReduceNoise: 2 }, (p) => (p.filters[0] = 'unsharp=4:4:1'), settingRefused('Reduce Noise')],
+    ['after the network', { isEnhancement: true, resolutionValue: '2x', enhSharpen: 2 }, (p) => (p.filters[p.filters.length - 1] = 'unsharp=5:5:9'), settingRefused('Sharpen')],
+  ])('names the setting whose filter ffmpeg refuses %s', async (name, options, spoil, reason) => {
+    const dir = tmp.sub(name);
+    const input = await makeClip(join(dir, 'in.mp4'), CLIP);
+    const src = await probe(input);
+    const plan = planProcessing(options, src, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    spoil(plan);
+    const failed = await encodeStage(
+      { enabled: true, threads: 1, network: 'esrgan-slim' },
+      { input, output: join(dir, 'out.mp4'), workDir: dir, plan, options, src, commandOptions: {}, seconds: 0.4, budgetSeconds: 120, label: 'test', signal: new AbortController().signal },
+    ).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(ToolError);
+    expect(describeFailure(failed)).toMatchObject({ kind: 'setting', reason });
+  });
+});
