@@ -3,7 +3,8 @@
 // The two run in pairs, in alternating order, and each pair gives a ratio; the figures are the
 // median and the spread of those ratios. On a busy machine wall time swings with the load of
 // the moment, while CPU time (this process plus the tools it ran, which is where the runner's
-// work goes) hardly does, so the verdict is on CPU time and wall time is printed beside it.
+// work goes) hardly does, so the verdict is on CPU time and wall time is printed beside it
+// (judged only where there is no /proc to read CPU time from).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,19 +121,16 @@ export const benchmark: Benchmark = {
       const cpuRatios = haveCpu ? runner.map((r, i) => r.cpu! / hand[i].cpu!) : [];
       const clipName = `generate, ${CLIP_SECONDS} s 720p30 clip with audio, sharpen + denoise`;
       const how = `${PAIRS} pairs of runner and the same ffmpeg command by hand, in alternating order`;
-      const wallPass = percentile(wallRatios, 75) <= GOAL ? true : percentile(wallRatios, 25) > GOAL ? false : undefined;
+      // Wall time is shown, not judged: on a shared machine it follows the load of the moment.
       const wallRow = {
         name: `${clipName}: wall time`,
         value: median(runner.map((r) => r.wall)),
         unit: 's',
         baseline: median(hand.map((h) => h.wall)),
         ratio: median(wallRatios),
-        goal: `ratio <= ${GOAL}`,
-        // Wall time is judged only where the middle half of its ratios lies on one side of the goal.
-        pass: wallPass,
-        note: `per-pair ratio ${spread(wallRatios)}; ${how}${wallPass === undefined ? '; no verdict: the middle half straddles the goal (the load of the moment decides)' : ''}`,
+        note: `per-pair ratio ${spread(wallRatios)}; ${how}; not judged (the load of the moment moves it), the CPU time row is the verdict`,
       };
-      if (!haveCpu) return [{ ...wallRow, note: `${wallRow.note}; no /proc here, so no CPU time` }];
+      if (!haveCpu) return [{ ...wallRow, target: GOAL, note: `per-pair ratio ${spread(wallRatios)}; ${how}; judged on wall time: no /proc here, so no CPU time` }];
       return [
         {
           name: `${clipName}: CPU time`,
