@@ -56,7 +56,8 @@ export default defineConfig(({ mode }) => {
       shell.plugin,
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'auto',
+        // Registered by the app once the launch is over (src/platform/browser/app_worker.ts).
+        injectRegister: false,
         // Our own service worker: the precached shell, files cached at first use, notifications,
         // and with Firebase its messaging (src/platform/browser/sw.ts, sw_firebase.ts).
         strategies: 'injectManifest',

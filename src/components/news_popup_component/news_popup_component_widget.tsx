@@ -25,7 +25,13 @@ const RADIUS = 16;
 const PAGER_CSS = `
 .vimo-news-pager { scrollbar-width: none; scroll-snap-type: x mandatory; }
 .vimo-news-pager::-webkit-scrollbar { display: none; }
+.vimo-news-dot { position: relative; }
+.vimo-news-dot::before { content: ""; position: absolute; left: 0; right: 0; top: -10px; bottom: -10px; }
 `;
+/** A dot's tap area: 24 wide (narrower only when the dots would not fit the row), 44 high with its ::before; the dot is drawn in its centre. */
+const DOT_TAP = 24;
+/** The dots' centres above the pager's bottom edge. */
+const DOT_CENTRE = 19;
 
 /** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1), as a function of time 0..1. */
 function ease(t: number): number {
@@ -178,7 +184,7 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
           ))}
         </div>
         {pages.length > 0 && (
-          <div data-testid="news-dots" style={{ position: 'absolute', left: 0, right: 0, bottom: 10, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div data-testid="news-dots" style={{ position: 'absolute', left: 0, right: 0, bottom: DOT_CENTRE - DOT_TAP / 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
             {pages.map((record, i) => (
               <button
                 key={record.reference.path}
@@ -186,10 +192,11 @@ export function NewsPopupComponentWidget({ newsList }: NewsPopupComponentProps) 
                 aria-label={`Show announcement ${i + 1}`}
                 aria-current={i === current ? 'true' : undefined}
                 data-testid="news-dot"
+                className="vimo-news-dot"
                 onClick={() => onDotTap(i)}
-                style={{ pointerEvents: 'auto', border: 0, background: 'transparent', padding: 5, margin: 0, cursor: 'pointer', lineHeight: 0 }}
+                style={{ pointerEvents: 'auto', border: 0, background: 'transparent', padding: 0, margin: 0, cursor: 'pointer', lineHeight: 0, flex: `0 1 ${DOT_TAP}px`, minWidth: 0, height: DOT_TAP, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
               >
-                <span style={{ display: 'block', width: 8, height: 8, borderRadius: 4, background: i === current ? '#ffffff' : DOT_OFF, boxShadow: '0 0 2px rgba(0, 0, 0, 0.25)', transition: 'background 150ms' }} />
+                <span style={{ display: 'block', flexShrink: 0, width: 8, height: 8, borderRadius: 4, background: i === current ? '#ffffff' : DOT_OFF, boxShadow: '0 0 2px rgba(0, 0, 0, 0.25)', transition: 'background 150ms' }} />
               </button>
             ))}
           </div>

@@ -11,7 +11,9 @@ import type { StackNavigator } from './navigator';
 import { OverlayLayer } from './overlay_layer';
 import { ScreenSizeContext, type ScreenSize } from './page_context';
 import { PageLayer } from './page_layer';
-import { prefetchHome, prefetchScreens } from './routes';
+import { registerAppWorker } from '../../platform/browser/app_worker';
+import { settings } from '../../settings';
+import { prefetchHome, prefetchScreens, START_ROUTE_NAMES } from './routes';
 import type { PageEntry } from './stack_entries';
 
 export function RouterView({ navigator, notifier }: { navigator: StackNavigator; notifier: AppStateNotifier }) {
@@ -52,6 +54,12 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
     });
     return off;
   }, [notifier]);
+
+  // The service worker (and its precache) comes once the first screen after the splash is shown.
+  const launched = layers.some((l) => l.entry.kind === 'page' && l.phase === 'shown' && !START_ROUTE_NAMES.has(l.entry.name));
+  useEffect(() => {
+    if (launched) registerAppWorker(settings().cloud);
+  }, [launched]);
 
   const settled = useCallback((key: string, phase: Phase) => {
     setLayers((prev) => {
