@@ -2,20 +2,8 @@
 
 // Only the Latin faces: every text of the app is Latin script; other scripts in what users type
 // fall back to the system font, and the service worker does not precache faces no text uses.
-import '@fontsource/manrope/latin-400.css';
-import '@fontsource/manrope/latin-ext-400.css';
-import '@fontsource/manrope/latin-500.css';
-import '@fontsource/manrope/latin-ext-500.css';
-import '@fontsource/manrope/latin-600.css';
-import '@fontsource/manrope/latin-ext-600.css';
-import '@fontsource/manrope/latin-700.css';
-import '@fontsource/manrope/latin-ext-700.css';
-import '@fontsource/urbanist/latin-500.css';
-import '@fontsource/urbanist/latin-ext-500.css';
-import '@fontsource/urbanist/latin-600.css';
-import '@fontsource/urbanist/latin-ext-600.css';
-import '@fontsource/urbanist/latin-700.css';
-import '@fontsource/urbanist/latin-ext-700.css';
+// The Latin Extended faces load only for a text with their characters (their unicode-range).
+import './fonts.css';
 import './pretend.css';
 import { createTheme } from '@mui/material/styles';
 import { AppTheme, fontStack } from './app_theme';
