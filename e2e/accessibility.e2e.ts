@@ -295,6 +295,14 @@ describe('axe-core on the app', () => {
       await page.getByTestId('news-popup').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('news-image').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
       states['news-popup'] = await audit(page, 'news-popup');
+      // The dots: 24 by 24 each, with a tap reaching 10 above and below; the drawn dot stays 8 by 8.
+      for (const dot of await page.getByTestId('news-dot').all()) {
+        const b = await settledBox(dot);
+        expect([Math.round(b.width), Math.round(b.height)]).toEqual([24, 24]);
+        const drawn = await settledBox(dot.locator('span'));
+        expect([Math.round(drawn.width), Math.round(drawn.height)]).toEqual([8, 8]);
+        expect(await reaches(page, dot, { x: b.x, y: b.y - 10, width: b.width, height: 44 })).toEqual(['control', 'control', 'control', 'control']);
+      }
       await page.getByTestId('news-page').nth(0).click();
       await page.getByTestId('markdown-body').waitFor();
       states['markdown-popup'] = await audit(page, 'markdown-popup');
