@@ -1,6 +1,8 @@
 // Upload of a generated video file (2 GB; 500 MB when the disk has less than 6 GB free) through
 // the client adapter (resumable, chunked), in Node and in headless Chromium, against a plain PUT
-// of the same file to the same server: node:http in Node, an XHR PUT in the same browser.
+// of the same file to the same server: node:http streaming the file itself in Node, an XHR PUT
+// in the same browser. The adapter gets the file as a file-backed Blob, as a picker hands it
+// over; a node:http PUT of that Blob is shown beside, for how fast Node reads a Blob.
 // Each upload runs against a fresh server in a child process, whose RSS it samples itself
 // every 10 ms, so the server figures hold the server alone; the Node client's RSS is sampled
 // in this process.
@@ -167,7 +169,8 @@ export const benchmark: Benchmark = {
     try {
       const file = join(root, 'video.bin');
       writeTestFile(file);
-      const methods: Method[] = ['client', 'blob-http', 'file-http', 'browser-client', 'browser-xhr'];
+      // Each subject next to its baseline, so that a round's pair meets the same load.
+      const methods: Method[] = ['client', 'file-http', 'blob-http', 'browser-client', 'browser-xhr'];
       const results = Object.fromEntries(methods.map((m) => [m, [] as Sample[]])) as Record<Method, Sample[]>;
       for (let run = 0; run < RUNS; run++) {
         // Alternate the order so that neither side always runs on a warmer cache.
@@ -176,11 +179,13 @@ export const benchmark: Benchmark = {
       }
       const secs = (m: Method) => median(results[m].map((r) => r.seconds));
       const mbps = (m: Method) => SIZE / MB / secs(m);
+      const spreadOf = (m: Method) => `${Math.min(...results[m].map((r) => SIZE / MB / r.seconds)).toFixed(0)}-${Math.max(...results[m].map((r) => SIZE / MB / r.seconds)).toFixed(0)} MB/s`;
       const peak = (m: Method) => Math.max(...results[m].map((r) => r.peak)) / MB;
       const clientPeak = (m: Method) => Math.max(...results[m].map((r) => r.clientPeak)) / MB;
       const idle = median(methods.flatMap((m) => results[m].map((r) => r.idle))) / MB;
       const speed = (name: string, m: Method, base: Method, note: string) => {
-        const ratio = mbps(m) / mbps(base);
+        // The median of the rounds' own ratios: each round's pair ran back to back.
+        const ratio = median(results[m].map((r, i) => results[base][i].seconds / r.seconds));
         return {
           name,
           value: mbps(m),
@@ -189,12 +194,17 @@ export const benchmark: Benchmark = {
           ratio,
           goal: '>= 0.8x the plain PUT',
           pass: ratio >= 0.8,
-          note: `ratio = adapter MB/s / plain PUT MB/s; ${note}; median of ${RUNS}`,
+          note: `ratio = median over ${RUNS} rounds of adapter MB/s / plain PUT MB/s; ${note}`,
         };
       };
       return [
         speed(`browser: ${GB} picked file through LocalFileStorage vs an XHR PUT of the same file`, 'browser-client', 'browser-xhr', 'headless Chromium, the same server'),
-        speed(`Node: ${GB} file-backed Blob through LocalFileStorage vs a node:http PUT of the same Blob`, 'client', 'blob-http', `node:http streaming the file itself: ${mbps('file-http').toFixed(0)} MB/s (Node reads a Blob slower than a file stream)`),
+        speed(
+          `Node: ${GB} file-backed Blob through LocalFileStorage vs a node:http PUT streaming the file`,
+          'client',
+          'file-http',
+          `a node:http PUT of the Blob's own stream: ${mbps('blob-http').toFixed(0)} MB/s; adapter runs ${spreadOf('client')}, plain PUT runs ${spreadOf('file-http')}`,
+        ),
         {
           name: 'server peak RSS during the adapter upload (Node client)',
           value: peak('client'),
@@ -209,10 +219,10 @@ export const benchmark: Benchmark = {
           name: 'Node client RSS growth during the adapter upload',
           value: clientPeak('client'),
           unit: 'MB',
-          baseline: clientPeak('blob-http'),
+          baseline: clientPeak('file-http'),
           goal: 'flat: under 200 MB whatever the size',
           pass: clientPeak('client') <= 200,
-          note: 'baseline = the node:http PUT of the Blob; sampled every 10 ms',
+          note: 'baseline = the node:http PUT streaming the file; sampled every 10 ms',
         },
       ];
     } finally {

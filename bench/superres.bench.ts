@@ -11,12 +11,14 @@ import { projectRoot } from '../server/settings';
 import { binaries, probe, run, startTool } from '../server/operator/ffmpeg';
 import { planProcessing, type Limits, type ManualOptions } from '../server/operator/options';
 import { encodeStage, stopUpscalers, upscalePicture, type SuperResSettings } from '../server/operator/superres';
-import { defaultThreads, type NetworkName } from '../server/operator/superres_models';
+import { defaultThreads, installedScales, NETWORKS, type NetworkName } from '../server/operator/superres_models';
 import type { Benchmark, BenchResult } from './lib';
 
 const PICTURES_DIR = '/usr/lib/python3/dist-packages/skimage/data';
 const PICTURES = ['astronaut.png', 'chelsea.png', 'coffee.png', 'motorcycle_left.png'];
 const THREADS = Number(process.env.VIMO_NEURAL_UPSCALE_THREADS) || defaultThreads();
+/** Wall seconds of network work a speed figure may take, about (one frame per worker at least). */
+const STAGE_WORK_SECONDS = 150;
 const LIMITS: Limits = { maxOutputShortSide: 1440, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 };
 
 interface Rgb {
@@ -151,6 +153,7 @@ async function writeRaw(data: Uint8Array): Promise<string> {
 }
 
 async function quality(network: NetworkName, factor: number, cropFile: string | null): Promise<BenchResult[]> {
+  if (!installedScales(network).includes(factor)) return [{ name: `PSNR at ${factor}x, ${network}`, value: 0, unit: 'dB', note: `the network has no ${factor}x model` }];
   const rows = await Promise.all(
     PICTURES.map(async (name) => {
       const truth = await picture(join(PICTURES_DIR, name), factor);
@@ -237,12 +240,25 @@ export const benchmark: Benchmark = {
       stopUpscalers();
       if (process.env.VIMO_BENCH_QUALITY_ONLY) return results;
 
-      const s360 = await stage(dir, 'p360', 640, 360, 2, network, true);
-      results.push({ name: `stage 360p→720p, ${network}, ${THREADS} worker threads`, value: s360.frames / s360.seconds, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
-      const s720 = await stage(dir, 'p720', 1280, 720, 0.4, network, true);
+      // A slow network is timed on fewer frames (one round of the workers at least), and its
+      // preview time is then the preview's frames at the measured rate.
+      const clipSeconds = (width: number, height: number, nominal: number) => {
+        const perFrame = (width * height * NETWORKS[network].microsPerPixel * 1.4) / 1e6;
+        const rounds = Math.max(1, Math.floor(STAGE_WORK_SECONDS / perFrame));
+        return Math.min(nominal, (rounds * THREADS) / 25);
+      };
+      const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, true);
+      const fps360 = s360.frames / s360.seconds;
+      results.push({ name: `stage 360p→720p, ${network}, ${THREADS} worker threads`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
+      const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, true);
       results.push({ name: `stage 720p→1440p, ${network}, ${THREADS} worker threads`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
 
       const filters = await stage(dir, 'preview', 640, 360, 6, network, false, 5);
+      if (clipSeconds(640, 360, 5) < 5) {
+        const estimate = (5 * 25) / fps360;
+        results.push({ name: `5 s 2x preview of a 360p25 clip, encoding with ${network} (estimated from the 360p rate)`, value: estimate, unit: 's', baseline: filters.seconds, ratio: estimate / filters.seconds, note: `baseline: the filter chain (Lanczos); 125 frames at ${fps360.toPrecision(3)} frames/s` });
+        return results;
+      }
       const neural = await stage(dir, 'preview', 640, 360, 6, network, true, 5);
       results.push({
         name: `5 s 2x preview of a 360p25 clip, encoding with ${network}`,

@@ -1,6 +1,6 @@
 // The super-resolution stage of upscaling jobs with enhancement on. ffmpeg decodes the source
 // through the filters before the resize into raw RGB frames on a pipe; a pool of worker
-// processes runs an ESRGAN-family network on each frame, tile by tile; a second ffmpeg reads the
+// processes runs a super-resolution network on each frame, tile by tile; a second ffmpeg reads the
 // upscaled frames from a pipe, finishes the size with Lanczos where the network's factor is not
 // the target's, applies the filters after the resize and encodes. Only a few frames are in
 // memory at a time and none is written to disk.

@@ -71,50 +71,59 @@ describe('each kind of failure in words', () => {
 
 describe('failed jobs, as their owner and the operator see them', () => {
   let cloud: TestCloud;
+  let tight: TestCloud;
   const tmp = tempDir();
   beforeAll(async () => {
+    cloud = await startTestCloud({ previewSeconds: 1 });
     // A budget so small that a 4x upscale with interpolation runs out of time.
-    cloud = await startTestCloud({ previewSeconds: 1, jobMinSeconds: 0.4, jobSecondsPerSourceSecond: 0.1 });
+    tight = await startTestCloud({ previewSeconds: 1, jobMinSeconds: 0.4, jobSecondsPerSourceSecond: 0.1 });
   });
   afterAll(async () => {
     await cloud?.close();
+    await tight?.close();
     tmp.remove();
   });
 
-  it.each<[string, () => Promise<Record<string, unknown>>, RegExp, RegExp]>([
+  // Each case on a cloud of its own budget: only the out-of-time case may run out of time, however
+  // slow the machine is.
+  it.each<[string, 'normal' | 'tight', (c: TestCloud) => Promise<Record<string, unknown>>, RegExp, RegExp]>([
     [
       'an unreadable source',
-      async () => ({ videoSrcUrl: (await cloud.server.ctx.service('files').putBytes('videos/broken.mp4', new TextEncoder().encode('not a video at all'), 'video/mp4')).downloadUrl }),
+      'normal',
+      async (c) => ({ videoSrcUrl: (await c.server.ctx.service('files').putBytes('videos/broken.mp4', new TextEncoder().encode('not a video at all'), 'video/mp4')).downloadUrl }),
       /^Failed: the source video could not be read: the file is damaged, incomplete or not a video$/,
       /Invalid data found when processing input/,
     ],
     [
       'an unsupported file',
-      async () => {
+      'normal',
+      async (c) => {
         // A Flash video: a real video, in a container this server does not accept.
         const flv = join(tmp.dir, 'clip.flv');
         await run(binaries().ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x36:rate=10:duration=1', '-c:v', 'flv', '-f', 'flv', flv]);
-        return { videoSrcUrl: (await cloud.server.ctx.service('files').putBytes('videos/clip.mp4', readFileSync(flv), 'video/mp4')).downloadUrl };
+        return { videoSrcUrl: (await c.server.ctx.service('files').putBytes('videos/clip.mp4', readFileSync(flv), 'video/mp4')).downloadUrl };
       },
       /^Failed: the file is not a video of an accepted type/,
       /^$/,
     ],
     [
       'a job out of time',
-      async () => ({
-        videoSrcUrl: await uploadClip(cloud, tmp.dir, 'long', { seconds: 4, width: 320, height: 180 }),
+      'tight',
+      async (c) => ({
+        videoSrcUrl: await uploadClip(c, tmp.dir, 'long', { seconds: 4, width: 320, height: 180 }),
         optionParams: JSON.stringify({ resolutionValue: '4x', isInterpolation: true, interpolationFps: '120', interpolationModel: 'advanced', interpolationStrength: 10 }),
       }),
       /^Failed: the job took longer than its time budget of [\d.]+ s, so it was stopped$/,
       /^$/,
     ],
-  ])('%s: the owner reads why, the console keeps the tool output', async (_name, make, desc, output) => {
-    const id = createJob(cloud, previewJob('', await make()));
-    expect((await post(cloud, '/vimo/req_job_vimo', jobBody(id))).status).toBe(200);
-    const failed = await waitForStatus(cloud, id, ['done', 'failed'], 30_000);
+  ])('%s: the owner reads why, the console keeps the tool output', async (_name, budget, make, desc, output) => {
+    const c = budget === 'tight' ? tight : cloud;
+    const id = createJob(c, previewJob('', await make(c)));
+    expect((await post(c, '/vimo/req_job_vimo', jobBody(id))).status).toBe(200);
+    const failed = await waitForStatus(c, id, ['done', 'failed'], 30_000);
     expect(failed.working_status).toBe('failed');
     expect(String(failed.desc)).toMatch(desc);
-    const log = (await cloud.admin('GET', `/admin/jobs/${id}/log`)).body as { failures: { task: string; desc: string; output: string }[] };
+    const log = (await c.admin('GET', `/admin/jobs/${id}/log`)).body as { failures: { task: string; desc: string; output: string }[] };
     expect(log.failures).toHaveLength(1);
     expect(log.failures[0]).toMatchObject({ task: 'preview', desc: failed.desc });
     expect(log.failures[0].output).toMatch(output);

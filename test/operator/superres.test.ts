@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeFailure, settingRefused } from '../../server/operator/failure';
 import { probe, ToolError } from '../../server/operator/ffmpeg';
 import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
-import { encodeStage, stopUpscalers } from '../../server/operator/superres';
-import { NETWORKS } from '../../server/operator/superres_models';
+import { chooseNetwork, encodeStage, stopUpscalers } from '../../server/operator/superres';
+import { installedScales, NETWORK_NAMES, NETWORKS, type NetworkName } from '../../server/operator/superres_models';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
 import { createJob, fetchMedia, jobBody, post, previewJob, uploadClip, waitForStatus } from './support';
@@ -86,5 +86,29 @@ describe('neural upscaling', () => {
     );
     expect(failed).toBeInstanceOf(ToolError);
     expect(describeFailure(failed)).toMatchObject({ kind: 'setting', reason });
+  });
+
+  it.each<[NetworkName, number[]]>([
+    ['esrgan-slim', [2, 3, 4]],
+    ['esrgan-medium', [2, 3, 4]],
+    ['esrgan-thick', [2, 3, 4]],
+    ['rdn-psnr-small', [2]],
+  ])('finds the installed factors of %s', (network, scales) => {
+    expect(installedScales(network)).toEqual(scales);
+  });
+
+  it('lists every network it knows', () => expect(Object.keys(NETWORKS).sort()).toEqual([...NETWORK_NAMES].sort()));
+
+  // A network without the target's factor runs its largest and leaves the rest to Lanczos.
+  it.each<[NetworkName, string, number]>([
+    ['esrgan-slim', '2x', 2],
+    ['esrgan-slim', '4x', 4],
+    ['rdn-psnr-small', '2x', 2],
+    ['rdn-psnr-small', '4x', 2],
+  ])('runs %s at the factor for a %s job', (network, resolutionValue, scale) => {
+    const src = { duration: 1, width: 64, height: 36, fps: 10, hasAudio: false, format: 'mp4' };
+    const options = { isEnhancement: true, resolutionValue };
+    const plan = planProcessing(options, src, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    expect(chooseNetwork({ enabled: true, threads: 1, network }, { plan, options, src, seconds: 1, budgetSeconds: 1e4 })).toMatchObject({ network, scale });
   });
 });

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalFileStorage, type LocalFileStorageOptions } from '../../src/platform/local/storage';
+import { BlobReadAhead, LocalFileStorage, type LocalFileStorageOptions } from '../../src/platform/local/storage';
 import { StorageError, type UploadProgress, type UploadTask } from '../../src/platform/storage';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { bytes, download, leftovers, storeOf } from './helpers';
@@ -237,5 +237,76 @@ describe('interrupted uploads', () => {
     await expect(Promise.resolve(task)).rejects.toMatchObject({ code: 'storage/canceled' });
     await expect.poll(() => leftovers(cloud)).toEqual([]);
     expect(storeOf(cloud).stat('cancel/x.bin')).toBeNull();
+  });
+});
+
+async function readAll(stream: ReadableStream<Uint8Array>): Promise<Buffer> {
+  return Buffer.from(await new Response(stream).arrayBuffer());
+}
+
+describe('reading a Blob ahead of its chunks', () => {
+  const data = bytes(10_000);
+  const blob = new Blob([data]);
+  const expected = (start: number, end: number) => Buffer.from(data.subarray(start, end));
+
+  it.each([
+    ['ranges that cut parts', [[0, 2500], [2500, 7000], [7000, 10_000]]],
+    ['ranges on part boundaries', [[0, 1000], [1000, 9000], [9000, 10_000]]],
+    ['a retry from earlier on', [[0, 4200], [3100, 10_000]]],
+    ['a retry from further on', [[0, 2000], [5500, 10_000]]],
+  ])('gives the bytes of each range: %s', async (_name, ranges) => {
+    const reader = new BlobReadAhead(blob, 1000, 3, 2);
+    for (const [start, end] of ranges) expect((await readAll(reader.range(start, end))).equals(expected(start, end))).toBe(true);
+  });
+
+  it('continues where a range stopped part-way, and a range handed out before gives no more bytes', async () => {
+    const reader = new BlobReadAhead(blob, 1000, 3, 2);
+    const first = reader.range(0, 5000).getReader();
+    const head = (await first.read()).value!;
+    expect(head.length).toBeGreaterThan(0);
+    expect(Buffer.from(head).equals(expected(0, head.length))).toBe(true);
+    // The server got only what was read: the retry starts there.
+    expect((await readAll(reader.range(head.length, 10_000))).equals(expected(head.length, 10_000))).toBe(true);
+    await expect(first.read()).rejects.toThrow(/later range/);
+  });
+});
+
+describe('uploads of a Blob read ahead (Node)', () => {
+  const size = 9 * 1024 * 1024 + 321;
+
+  it.each([
+    ['by node:http, in chunks that do not fall on the parts', false, false],
+    ['by the fetch of the caller', false, true],
+    ['after a chunk broke off mid-way', true, true],
+  ])('stores the Blob byte for byte %s', async (_name, breakOne, callersFetch) => {
+    const data = bytes(size);
+    let brokenAt: number | null = null;
+    let puts = 0;
+    const rec = recordingFetch(async (method, url, init) => {
+      if (!breakOne || method !== 'PUT' || ++puts !== 3) return null;
+      brokenAt = Number(new URL(url).searchParams.get('offset'));
+      const body = new Uint8Array(await new Response(init!.body).arrayBuffer());
+      await sendPartial(url, body, 777_777);
+      throw new TypeError('fetch failed');
+    });
+    const path = `ahead/${breakOne ? 'broken' : 'whole'}-${callersFetch}.bin`;
+    const task = storage({ ...(callersFetch ? { fetch: rec.fetch } : {}), maxChunkBytes: 1_500_000 }).upload(path, new Blob([data]));
+    const events = watch(task);
+    await task;
+    // The bytes that arrived are kept; the read-ahead starts again where the server goes on.
+    if (breakOne) expect(rec.calls.some((c) => c.method === 'PUT' && c.url.includes(`offset=${brokenAt! + 777_777}`))).toBe(true);
+    expect(events.at(-1)).toEqual({ bytesTransferred: size, totalBytes: size });
+    expect(Buffer.from((await contentOf(path)).body).equals(Buffer.from(data))).toBe(true);
+    expect(leftovers(cloud)).toEqual([]);
+  });
+
+  it('cancels by node:http: the task fails as canceled and the server drops the session', async () => {
+    const task = storage({ maxChunkBytes: 1_500_000 }).upload('ahead/cancel.bin', new Blob([bytes(size)]));
+    task.onProgress((p) => {
+      if (p.bytesTransferred > 0) task.cancel();
+    });
+    await expect(Promise.resolve(task)).rejects.toMatchObject({ code: 'storage/canceled' });
+    await expect.poll(() => leftovers(cloud)).toEqual([]);
+    expect(storeOf(cloud).stat('ahead/cancel.bin')).toBeNull();
   });
 });

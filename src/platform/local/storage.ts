@@ -23,8 +23,9 @@ export interface LocalFileStorageOptions {
   retryDelayMs?: number;
   /**
    * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
-   * `maxChunkBytes` (32 MiB). Big chunks keep the round trips few; a chunk that breaks off keeps
-   * what arrived, and a Blob's slice is read from its source as it is sent, so they cost no memory.
+   * `maxChunkBytes` (32 MiB; 64 MiB for a Blob sent from Node by node:http). Big chunks keep the
+   * round trips few; a chunk that breaks off keeps what arrived, and a Blob is read from its
+   * source as it is sent (in Node a few MiB ahead), so they cost no memory.
    */
   minChunkBytes?: number;
   maxChunkBytes?: number;
@@ -65,6 +66,164 @@ function storageCode(status: number): string {
 }
 
 const isTransientStatus = (status: number) => status === 408 || status === 429 || (status >= 500 && status !== 507);
+
+/**
+ * Node sends a stream as a request body over HTTP/1.1 (browsers need HTTP/2 for that, and send
+ * a Blob's slice natively anyway).
+ */
+const streamsRequestBodies = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+
+const READ_AHEAD_PART_BYTES = 4 * 1024 * 1024;
+const NODE_HTTP_MAX_CHUNK_BYTES = 64 * 1024 * 1024;
+
+/** Kept from bundlers: only Node ever loads it. */
+const NODE_HTTP = ['node', 'http'].join(':');
+const NODE_HTTPS = ['node', 'https'].join(':');
+
+/**
+ * A PUT of a stream body by node:http, which reads the body only as the socket takes it
+ * (Node's fetch reads a stream body in as fast as it comes, so a whole chunk would be held).
+ */
+async function putByNodeHttp(url: string, headers: Record<string, string>, body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<Response> {
+  const http = (await import(/* @vite-ignore */ url.startsWith('https:') ? NODE_HTTPS : NODE_HTTP)) as typeof import('node:http');
+  return new Promise<Response>((resolve, reject) => {
+    const req = http.request(url, { method: 'PUT', headers, signal }, (res) => {
+      const chunks: Uint8Array[] = [];
+      res.on('data', (c: Uint8Array) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => resolve(new Response(chunks.length ? new Blob(chunks as Uint8Array<ArrayBuffer>[]) : null, { status: res.statusCode ?? 500 })));
+    });
+    req.on('error', reject);
+    const reader = body.getReader();
+    void (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (req.destroyed) return;
+        if (!req.write(value)) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              req.off('drain', go);
+              req.off('close', go);
+              r();
+            };
+            req.on('drain', go);
+            req.on('close', go);
+          });
+        }
+      }
+      req.end();
+    })().catch((e: unknown) => req.destroy(e as Error));
+  });
+}
+
+/** A Blob's bytes as its stream gives them (64 KiB at a time for a file). */
+async function readChunks(blob: Blob): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    chunks.push(value);
+  }
+}
+
+/**
+ * Reads a Blob ahead of the chunks that send it, in parts of `partBytes`, `readers` of them at
+ * once: Node reads a file-backed Blob 64 KiB at a time, each read waiting for the last, far
+ * slower than it sends. The read-ahead runs on from one chunk into the next; at most `parts`
+ * parts are held.
+ */
+export class BlobReadAhead {
+  /** Parts being read or read, in order, after the one being handed out. */
+  private readonly pending: Promise<Uint8Array[]>[] = [];
+  /** The first byte not handed out yet, and what is left of the part it lies in. */
+  private position = 0;
+  private rest: Uint8Array[] = [];
+  /** The first byte no part has asked for yet. */
+  private next = 0;
+  private generation = 0;
+  private reading = 0;
+
+  constructor(
+    private readonly blob: Blob,
+    private readonly partBytes = READ_AHEAD_PART_BYTES,
+    private readonly parts = 4,
+    private readonly readers = 4,
+  ) {}
+
+  /**
+   * The bytes from `start` to `end` as a stream. Where `start` is not where the last range
+   * stopped (a retry after a failure), the read-ahead starts again there; a stream handed out
+   * before stops giving bytes.
+   */
+  range(start: number, end: number): ReadableStream<Uint8Array> {
+    const generation = ++this.generation;
+    if (start !== this.position) this.restart(start);
+    this.fill();
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
+          if (this.position >= end) {
+            controller.close();
+            return;
+          }
+          if (!this.rest.length) {
+            const head = this.pending[0];
+            if (!head) throw new Error('The upload data ended early');
+            let part: Uint8Array[];
+            try {
+              part = await head;
+            } catch (e) {
+              // The next range reads the part afresh.
+              if (generation === this.generation) this.restart(this.position);
+              throw e;
+            }
+            // Taken off only now, so that a range that takes over while this one waits finds it.
+            if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
+            this.pending.shift();
+            this.rest = [...part];
+            this.fill();
+            if (!this.rest.length) return;
+          }
+          let chunk = this.rest.shift()!;
+          const room = end - this.position;
+          if (chunk.length > room) {
+            this.rest.unshift(chunk.subarray(room));
+            chunk = chunk.subarray(0, room);
+          }
+          this.position += chunk.length;
+          controller.enqueue(chunk);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  private restart(at: number): void {
+    this.pending.length = 0;
+    this.rest = [];
+    this.position = this.next = at;
+  }
+
+  private fill(): void {
+    while (this.pending.length < this.parts && this.reading < this.readers && this.next < this.blob.size) {
+      const start = this.next;
+      this.next = Math.min(this.blob.size, start + this.partBytes);
+      this.reading++;
+      const part = readChunks(this.blob.slice(start, this.next));
+      // A part read ahead of a cancelled upload is dropped, failure and all.
+      part
+        .catch(() => undefined)
+        .finally(() => {
+          this.reading--;
+          this.fill();
+        });
+      this.pending.push(part);
+    }
+  }
+}
 
 export class LocalFileStorage implements FileStorage {
   private readonly base: string;
@@ -111,11 +270,13 @@ export class LocalFileStorage implements FileStorage {
   }
 
   /** @internal One HTTP request with the ID token; a time-out or a network failure is a `TransientError`. */
-  async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal } = {}): Promise<Response> {
+  async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal; length?: number } = {}): Promise<Response> {
     const headers: Record<string, string> = {};
     const token = await this.options.getIdToken?.();
     if (token) headers.Authorization = `Bearer ${token}`;
     let body = init.body;
+    // A stream body goes with its length, not in HTTP chunks.
+    if (init.length !== undefined && body instanceof ReadableStream) headers['Content-Length'] = String(init.length);
     if (init.json !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(init.json);
@@ -129,7 +290,11 @@ export class LocalFileStorage implements FileStorage {
       controller.abort();
     }, this.opts.requestTimeoutMs);
     try {
-      const res = await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal });
+      const streamed = body instanceof ReadableStream;
+      const res =
+        streamed && !this.options.fetch
+          ? await putByNodeHttp(`${this.base}${path}`, headers, body as ReadableStream<Uint8Array>, controller.signal)
+          : await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
       // Read the answer inside the time limit too.
       const text = await res.text();
       return new Response(text || null, { status: res.status, headers: res.headers });
@@ -142,12 +307,28 @@ export class LocalFileStorage implements FileStorage {
     }
   }
 
+  /** @internal Whether chunk PUTs go by fetch. */
+  get byFetch(): boolean {
+    return this.options.fetch !== undefined || typeof XMLHttpRequest === 'undefined';
+  }
+
+  /** @internal Whether a chunk PUT may take a stream of its bytes (with their length) as its body. */
+  get streamsBodies(): boolean {
+    return this.byFetch && streamsRequestBodies;
+  }
+
+  /** @internal The largest chunk; a read-ahead Blob sent by node:http holds only a few MiB of it at a time. */
+  largestChunk(readAhead: boolean): number {
+    if (readAhead && !this.options.fetch && this.options.maxChunkBytes === undefined) return NODE_HTTP_MAX_CHUNK_BYTES;
+    return this.opts.maxChunkBytes;
+  }
+
   /**
    * @internal A chunk PUT. In a browser (and without a `fetch` of the caller's) it goes by
    * XMLHttpRequest, which reports the bytes sent while the chunk is on its way.
    */
-  async put(path: string, body: BodyInit, signal: AbortSignal, onSent: (bytes: number) => void): Promise<Response> {
-    if (this.options.fetch || typeof XMLHttpRequest === 'undefined') return this.request('PUT', path, { body, signal });
+  async put(path: string, body: BodyInit, signal: AbortSignal, onSent: (bytes: number) => void, length?: number): Promise<Response> {
+    if (this.byFetch) return this.request('PUT', path, { body, signal, length });
     const token = await this.options.getIdToken?.();
     signal.throwIfAborted();
     return new Promise<Response>((resolve, reject) => {
@@ -306,16 +487,21 @@ class LocalUploadTask implements UploadTask {
     });
   }
 
+  /** Where chunks go as streams (Node), a Blob of more than a few parts is read ahead of them. */
+  private readAhead: BlobReadAhead | null = null;
+
   private slice(start: number, end: number): BodyInit {
     const d = this.data;
+    if (this.readAhead) return this.readAhead.range(start, end);
     return d instanceof Blob ? d.slice(start, end) : (d.subarray(start, end) as Uint8Array<ArrayBuffer>);
   }
 
   private async run(): Promise<UploadResult> {
     if (!this.path) throw new StorageError('storage/invalid-root-operation', 'The upload needs an object path, not the root.');
     const total = this.progress.totalBytes;
-    const { minChunkBytes, maxChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
-    const chunkSize = Math.max(minChunkBytes, Math.min(maxChunkBytes, Math.ceil(total / 8)));
+    const { minChunkBytes, maxRetries, retryDelayMs } = this.storage.settings;
+    if (this.data instanceof Blob && this.storage.streamsBodies && total > 2 * READ_AHEAD_PART_BYTES) this.readAhead = new BlobReadAhead(this.data);
+    const chunkSize = Math.max(minChunkBytes, Math.min(this.storage.largestChunk(this.readAhead !== null), Math.ceil(total / 8)));
     const signal = this.controller.signal;
 
     // Failed attempts in a row; any progress of the offset starts the count again.
@@ -358,8 +544,12 @@ class LocalUploadTask implements UploadTask {
           resync = false;
         } else {
           const end = Math.min(total, before + chunkSize);
-          const res = await this.storage.put(`/api/storage/uploads/${state.id}?offset=${before}`, this.slice(before, end), signal, (sent) =>
-            this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
+          const res = await this.storage.put(
+            `/api/storage/uploads/${state.id}?offset=${before}`,
+            this.slice(before, end),
+            signal,
+            (sent) => this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
+            end - before,
           );
           if (res.status === 409) {
             resync = true;
