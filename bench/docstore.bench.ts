@@ -24,9 +24,13 @@ import type { StoredDoc } from '../server/cloud/context';
 import { loadSettings, projectRoot } from '../server/settings';
 import { median, percentile, type Benchmark, type BenchResult } from './lib';
 
-const SIZES = [1_000, 100_000, 1_000_000];
 /** Jobs per owner at every size (90 of them enabled), so that only the collection grows. */
 const JOBS_PER_OWNER = 100;
+/** Collection sizes, `VIMO_BENCH_DOCS` (a comma-separated list) to run some of them only. */
+const SIZES = (process.env.VIMO_BENCH_DOCS ?? '1000,100000,1000000').split(',').map(Number);
+if (!SIZES.every((n) => Number.isInteger(n) && n >= JOBS_PER_OWNER && n % JOBS_PER_OWNER === 0) || SIZES.some((n, i) => i > 0 && n <= SIZES[i - 1])) {
+  throw new Error('VIMO_BENCH_DOCS: increasing whole multiples of 100, such as 1000,100000,1000000');
+}
 const ROUNDS = 7;
 const owner = (i: number) => `user${i}@vimo.local`;
 

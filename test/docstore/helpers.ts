@@ -1,5 +1,6 @@
 // Helpers of the document-store tests: the two transports, and waiting for live deliveries.
 
+import type Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { collection, type CollectionReference, type DocumentStore, type Unsubscribe } from '../../src/platform/firestore';
 import { LocalDocumentStore, type LocalDocumentStoreOptions } from '../../src/platform/local/docstore';
@@ -23,6 +24,15 @@ export const inProcess: Transport = {
     return { store, close: async () => store.close() };
   },
 };
+
+/** Takes a file the engine made back to the layout of earlier versions: the key maps in a "keys" column of "documents". */
+export function toEarlierLayout(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE documents ADD COLUMN keys BLOB NOT NULL DEFAULT x'';
+    UPDATE documents SET keys = (SELECT k.keys FROM document_keys k WHERE k.path = documents.path);
+    DROP TABLE document_keys;
+  `);
+}
 
 export function socketStore(cloud: TestCloud, options: Partial<LocalDocumentStoreOptions> = {}): LocalDocumentStore {
   return new LocalDocumentStore({ baseUrl: cloud.url, WebSocket, reconnectInitialMs: 20, reconnectMaxMs: 200, ...options });

@@ -13,6 +13,7 @@ import { Timestamp } from '../../src/platform/values';
 import { DocStoreEngine, type Write } from '../../server/cloud/docstore/engine';
 import { loadIndexFile, parseIndexFile } from '../../server/cloud/docstore/indexes';
 import { projectRoot } from '../../server/settings';
+import { toEarlierLayout } from './helpers';
 
 const declared = () => loadIndexFile(join(projectRoot, 'firestore.indexes.json'));
 const dirs: string[] = [];
@@ -154,21 +155,26 @@ describe('indexed keys', () => {
     const old = first.db;
     const names = (old.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_q_%'").all() as { name: string }[]).map((r) => r.name);
     for (const n of names) old.exec(`DROP INDEX ${n}`);
+    toEarlierLayout(old);
     old.exec("DROP TABLE docstore_meta; ALTER TABLE documents DROP COLUMN ikeys; CREATE INDEX documents_q_old ON documents (parent, json_extract(keys, '$.\"appUserId\"'), json_extract(keys, '$.\"enable\"'), json_extract(keys, '$.\"created\"') DESC, id DESC)");
     old.close();
 
     // A start cut short (here by a failing update) leaves the file as it was.
     const broken = db(file);
-    broken.exec("CREATE TRIGGER stop_migration BEFORE UPDATE ON documents BEGIN SELECT RAISE(ABORT, 'stopped'); END");
+    broken.exec("CREATE TABLE docstore_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TRIGGER stop_migration BEFORE INSERT ON docstore_meta BEGIN SELECT RAISE(ABORT, 'stopped'); END");
     expect(() => new DocStoreEngine(broken, { indexes: declared() })).toThrow(/stopped/);
     const columns = (broken.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[]).map((c) => c.name);
     expect(columns).not.toContain('ikeys');
+    expect(columns).toContain('keys');
     expect(broken.prepare("SELECT name FROM sqlite_master WHERE name = 'documents_q_old'").get()).toBeDefined();
     broken.exec('DROP TRIGGER stop_migration');
     broken.close();
 
     const migrated = new DocStoreEngine(db(file), { indexes: declared() });
     expect(results(migrated)).toEqual(before);
+    // The key maps live in a table of their own now, one per document.
+    expect((migrated.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[]).map((c) => c.name)).not.toContain('keys');
+    expect(migrated.db.prepare('SELECT (SELECT COUNT(*) FROM documents) - (SELECT COUNT(*) FROM document_keys JOIN documents USING (path)) AS d').get()).toEqual({ d: 0 });
     const indexes = (migrated.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_q_%'").all() as { name: string; sql: string }[]);
     expect(indexes.map((i) => i.name)).not.toContain('documents_q_old');
     expect(indexes.every((i) => i.sql.includes('json_extract(ikeys'))).toBe(true);
@@ -187,6 +193,7 @@ describe('indexed keys', () => {
     for (const writes of randomWrites(random(5), 200)) apply(a, writes);
     const before = results(a);
     // What an earlier version leaves: its indexes on "keys", and "ikeys" no longer kept up.
+    toEarlierLayout(a.db);
     a.db.exec("UPDATE documents SET ikeys = jsonb('{}'); CREATE INDEX documents_q_earlier ON documents (parent, json_extract(keys, '$.\"appUserId\"'), id)");
     a.db.close();
     const b = new DocStoreEngine(db(file), { indexes: declared() });

@@ -21,7 +21,7 @@ import { CLOSE_TOO_FAR_BEHIND, DOCS_SOCKET_PATH } from '../../server/cloud/docst
 import { projectRoot } from '../../server/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { platformWithStore } from '../support/platform';
-import { Deliveries, sleep, socketStore } from './helpers';
+import { Deliveries, sleep, socketStore, toEarlierLayout } from './helpers';
 
 const declared = () => loadIndexFile(`${projectRoot}/firestore.indexes.json`);
 const results = (user: string): Query => collection('videoEditJob').where('appUserId', '==', user).where('enable', '==', true).orderBy('created', 'desc').limit(25);
@@ -198,6 +198,7 @@ describe('declared indexes only', () => {
   it('drops indexes an earlier version made for query shapes, and keeps the declared ones', () => {
     const db = new Database(':memory:');
     new DocStoreEngine(db);
+    toEarlierLayout(db);
     db.exec(`CREATE INDEX documents_q_0123456789abcdef ON documents (parent, json_extract(keys, '$."f1"'), id)`);
     new DocStoreEngine(db, { indexes: declared() });
     const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents_q_%'").all() as { name: string }[]).map((r) => r.name);

@@ -125,6 +125,15 @@ interface Row {
 }
 
 const INDEX_PREFIX = 'documents_q_';
+const DOCUMENT_COLUMNS = `
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL,
+  ikeys BLOB`;
 /** The meta entry naming the fields whose keys "ikeys" holds, per collection group. */
 const IKEYS_LAYOUT = 'ikeys-layout';
 /** Most name/value pairs per jsonb_object call (SQLite caps a function's arguments). */
@@ -272,6 +281,8 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly statements = new Map<string, Database.Statement>();
   /** Compiled queries by `compiledKey`, the oldest dropped first. */
   private readonly compiled = new Map<string, CompiledQuery>();
+  /** The statement of each compiled query kept (see `run`). */
+  private readonly selects = new WeakMap<CompiledQuery, Database.Statement>();
   private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
@@ -306,10 +317,12 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
     getWithKeys: Database.Statement<[string], Row>;
-    upsert: Database.Statement<[string, string, string, string, string, string, number, number, number]>;
+    upsert: Database.Statement<[string, string, string, string, string, number, number, number]>;
     /** A new version whose indexed keys are those of the last: the indexes on "ikeys" are left alone. */
-    updateData: Database.Statement<[string, string, number, number, string]>;
+    updateData: Database.Statement<[string, number, number, string]>;
+    putKeys: Database.Statement<[string, string]>;
     remove: Database.Statement<[string]>;
+    removeKeys: Database.Statement<[string]>;
     list: Database.Statement<[string], Row>;
   };
 
@@ -319,19 +332,12 @@ export class DocStoreEngine implements DocStoreApi {
     this.requireDeclared = options.requireDeclared ?? this.declared !== null;
     this.withRoom = options.withRoom ?? ((fn) => fn());
     this.transact = db.transaction((fn: () => void) => fn());
+    // The full key maps live apart from the rows, so that a query served by the indexes (on
+    // "ikeys") reads small rows; they are read only for the fields no declared index names.
     db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        keys BLOB NOT NULL,
-        version INTEGER NOT NULL,
-        create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL,
-        ikeys BLOB
-      );
+      CREATE TABLE IF NOT EXISTS documents (${DOCUMENT_COLUMNS});
       CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent, id);
+      CREATE TABLE IF NOT EXISTS document_keys (path TEXT PRIMARY KEY, keys BLOB NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docstore_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     for (const ix of this.declared ? [...this.declared.composite, ...this.declared.singleField] : []) {
@@ -341,6 +347,7 @@ export class DocStoreEngine implements DocStoreApi {
     }
     // One transaction: a start cut short leaves the file as it was, and the next start does it again.
     db.transaction(() => {
+      this.moveKeyMaps();
       this.migrateIndexedKeys();
       this.makeIndexes();
     })();
@@ -348,12 +355,14 @@ export class DocStoreEngine implements DocStoreApi {
     this.lastCommit = max.t ?? 0;
     this.stmt = {
       get: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE path = ?'),
-      getWithKeys: db.prepare('SELECT path, id, data, json(keys) AS keys, version, create_time, update_time FROM documents WHERE path = ?'),
+      getWithKeys: db.prepare('SELECT d.path, d.id, d.data, json(k.keys) AS keys, d.version, d.create_time, d.update_time FROM documents d LEFT JOIN document_keys k ON k.path = d.path WHERE d.path = ?'),
       upsert: db.prepare(`
-        INSERT INTO documents (path, parent, id, data, keys, ikeys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), jsonb(?), ?, ?, ?)
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, keys = excluded.keys, ikeys = excluded.ikeys, version = excluded.version, update_time = excluded.update_time`),
-      updateData: db.prepare('UPDATE documents SET data = ?, keys = jsonb(?), version = ?, update_time = ? WHERE path = ?'),
+        INSERT INTO documents (path, parent, id, data, ikeys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), ?, ?, ?)
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, version = excluded.version, update_time = excluded.update_time`),
+      updateData: db.prepare('UPDATE documents SET data = ?, version = ?, update_time = ? WHERE path = ?'),
+      putKeys: db.prepare('INSERT INTO document_keys (path, keys) VALUES (?, jsonb(?)) ON CONFLICT (path) DO UPDATE SET keys = excluded.keys'),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      removeKeys: db.prepare('DELETE FROM document_keys WHERE path = ?'),
       list: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE parent = ? ORDER BY id'),
     };
   }
@@ -412,7 +421,7 @@ export class DocStoreEngine implements DocStoreApi {
 
   count(q: Query): number {
     const c = this.compile(q);
-    const inner = `SELECT 1 FROM documents WHERE ${c.where}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    const inner = `SELECT 1 FROM ${c.from} WHERE ${c.where}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
     const row = this.statement(`SELECT COUNT(*) AS n FROM (${inner})`).get(...c.params) as { n: number };
     return row.n;
   }
@@ -434,18 +443,24 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   private selectSql(c: CompiledQuery): string {
-    return `SELECT path, id, data, version, create_time, update_time FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    return `SELECT path, id, data, version, create_time, update_time FROM ${c.from} WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
   }
 
   private run(c: CompiledQuery): RawDoc[] {
-    return (this.statement(this.selectSql(c)).all(...c.params) as Row[]).map(toRaw);
+    let s = this.selects.get(c);
+    if (!s) {
+      // The columns named as RawDoc names them: the rows are the result as they come.
+      const sql = `SELECT path, id, data, version, create_time AS createTime, update_time AS updateTime FROM ${c.from} WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+      this.selects.set(c, (s = this.statement(sql)));
+    }
+    return s.all(...c.params) as RawDoc[];
   }
 
   /** Runs a live query, reading the keys of its ordered fields along with each row. */
   private runLive(c: CompiledQuery): LiveResult {
     const columns = c.orderExprs.map((e, i) => `, ${e} AS k${i}`).join('');
     // Versions first: the data of a version some live result holds already is not read again.
-    const sql = `SELECT path, version${columns} FROM documents WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
+    const sql = `SELECT path, version${columns} FROM ${c.from} WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
     const found = this.statement(sql).all(...c.params) as ({ path: string; version: number } & Record<string, string>)[];
     const rows: RawDoc[] = [];
     for (const f of found) {
@@ -504,6 +519,27 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   /**
+   * Moves the key maps of a file of an earlier version (a "keys" column of "documents") into
+   * "document_keys", and makes "documents" anew without them, its rows in their order. Its
+   * indexes go with the old table ("makeIndexes" makes them again), and so does "ikeys", which
+   * an earlier version may have left behind ("migrateIndexedKeys" works it out again).
+   */
+  private moveKeyMaps(): void {
+    const columns = (this.db.prepare("SELECT name FROM pragma_table_info('documents')").all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('keys')) return;
+    this.db.exec(`
+      DELETE FROM document_keys;
+      INSERT INTO document_keys (path, keys) SELECT path, keys FROM documents ORDER BY path;
+      CREATE TABLE documents_moved (${DOCUMENT_COLUMNS});
+      INSERT INTO documents_moved (path, parent, id, data, version, create_time, update_time, ikeys)
+        SELECT path, parent, id, data, version, create_time, update_time, NULL FROM documents ORDER BY rowid;
+      DROP TABLE documents;
+      ALTER TABLE documents_moved RENAME TO documents;
+      CREATE INDEX documents_parent ON documents (parent, id);
+    `);
+  }
+
+  /**
    * Brings "ikeys" (the keys of the declared indexes' fields, which those indexes are made on, so
    * that a write that changes none of them leaves the indexes alone) in line with the declared
    * indexes: adds the column to a file of an earlier version, and works the keys out again from
@@ -525,10 +561,10 @@ export class DocStoreEngine implements DocStoreApi {
       let expr = "jsonb('{}')";
       for (let i = 0; i < list.length; i += PAIRS_PER_CALL) {
         const chunk = list.slice(i, i + PAIRS_PER_CALL);
-        expr = `jsonb_patch(${expr}, jsonb_object(${chunk.map(() => 'CAST(? AS TEXT), keys -> ?').join(', ')}))`;
+        expr = `jsonb_patch(${expr}, jsonb_object(${chunk.map(() => 'CAST(? AS TEXT), k.keys -> ?').join(', ')}))`;
         for (const n of chunk) params.push(n, `$."${n}"`);
       }
-      this.db.prepare(`UPDATE documents SET ikeys = ${expr} WHERE parent = ? OR substr(parent, ?) = ?`).run(...params, group, -(group.length + 1), `/${group}`);
+      this.db.prepare(`UPDATE documents SET ikeys = ${expr} FROM document_keys AS k WHERE k.path = documents.path AND (documents.parent = ? OR substr(documents.parent, ?) = ?)`).run(...params, group, -(group.length + 1), `/${group}`);
     }
     this.db.prepare('INSERT INTO docstore_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(IKEYS_LAYOUT, layout);
   }
@@ -608,7 +644,7 @@ export class DocStoreEngine implements DocStoreApi {
   private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>, caller: Caller): void {
     const { path, parent, id } = w.doc;
     const old = this.stmt.getWithKeys.get(path);
-    const oldKeys = old ? (JSON.parse(old.keys!) as Record<string, string>) : null;
+    const oldKeys = old ? (JSON.parse(old.keys ?? '{}') as Record<string, string>) : null;
     const before = () => (old ? (dataFromWire(JSON.parse(old.data)) as DocumentData) : null);
     let change = changes.get(path);
     if (!change) {
@@ -617,7 +653,10 @@ export class DocStoreEngine implements DocStoreApi {
     }
     if (w.kind === 'delete') {
       checkWrite(caller, { path, before: before(), after: null, time: now }, this.reader);
-      if (old) this.stmt.remove.run(path);
+      if (old) {
+        this.stmt.remove.run(path);
+        this.stmt.removeKeys.run(path);
+      }
       change.newKeys = null;
       change.row = null;
       return;
@@ -641,8 +680,9 @@ export class DocStoreEngine implements DocStoreApi {
     const keys = documentKeys(data);
     const createTime = old ? old.create_time : time;
     const names = this.indexed.get(groupOf(parent));
-    if (oldKeys && (!names || sameKeys(oldKeys, keys, names))) this.stmt.updateData.run(text, JSON.stringify(keys), time, time, path);
-    else this.stmt.upsert.run(path, parent, id, text, JSON.stringify(keys), JSON.stringify(names ? pickKeys(keys, names) : {}), time, createTime, time);
+    if (oldKeys && (!names || sameKeys(oldKeys, keys, names))) this.stmt.updateData.run(text, time, time, path);
+    else this.stmt.upsert.run(path, parent, id, text, JSON.stringify(names ? pickKeys(keys, names) : {}), time, createTime, time);
+    this.stmt.putKeys.run(path, JSON.stringify(keys));
     change.newKeys = keys;
     change.row = { path, id, data: text, version: time, createTime, updateTime: time };
   }

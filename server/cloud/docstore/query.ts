@@ -29,7 +29,9 @@ export interface CompiledQuery {
   readonly idDirection: Direction;
   readonly limit: number | null;
   readonly cursor: { readonly keys: readonly string[]; readonly id: string } | null;
-  /** The SQL text after "FROM documents WHERE", with its parameters, and the ORDER BY clause. */
+  /** The tables to read ("documents", joined with "document_keys" when a field outside "ikeys" is used). */
+  readonly from: string;
+  /** The SQL text after "FROM <from> WHERE", with its parameters, and the ORDER BY clause. */
   readonly where: string;
   readonly params: readonly (string | number)[];
   readonly orderBy: string;
@@ -44,7 +46,7 @@ export interface CompiledQuery {
 /**
  * The SQL expression of a field's key. The name is made of [A-Za-z0-9_.~] only. The keys of
  * the fields that declared indexes of the collection group name are read from "ikeys" (which
- * those indexes are made on), the others from "keys".
+ * those indexes are made on), the others from "keys" (in "document_keys", joined when needed).
  */
 export function keyExpr(name: string, column: 'keys' | 'ikeys' = 'keys'): string {
   return `json_extract(${column}, '$."${name}"')`;
@@ -83,7 +85,12 @@ function checkLimits(q: Query): void {
 /** Compiles a query; `indexed`: the key names kept in "ikeys" for its collection group. */
 export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES): CompiledQuery {
   if (!q || typeof q !== 'object') throw invalid('Malformed query');
-  const keyExpr = (name: string) => keyExprOf(name, indexed.has(name) ? 'ikeys' : 'keys');
+  let fullKeys = false;
+  const keyExpr = (name: string) => {
+    if (indexed.has(name)) return keyExprOf(name, 'ikeys');
+    fullKeys = true;
+    return keyExprOf(name, 'keys');
+  };
   checkLimits(q);
   const parent = parseCollectionPath(q.collectionPath);
   const filters: CompiledFilter[] = [];
@@ -231,5 +238,6 @@ export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
   };
 
   const orderExprs = orders.map((o) => keyExpr(o.name));
-  return { parent, filters, orders, idDirection, limit, cursor, where: parts.join(' AND '), params, orderBy, indexColumns, orderExprs, matches };
+  const from = fullKeys ? 'documents JOIN document_keys USING (path)' : 'documents';
+  return { parent, filters, orders, idDirection, limit, cursor, from, where: parts.join(' AND '), params, orderBy, indexColumns, orderExprs, matches };
 }
