@@ -79,7 +79,11 @@ export async function launchChromium(options: { backForwardCache?: boolean } = {
 export function collectConsole(page: Page): ConsoleLog {
   const all: ConsoleLine[] = [];
   page.on('console', (m) => all.push({ type: m.type(), text: m.text() }));
-  page.on('pageerror', (e) => all.push({ type: 'pageerror', text: String(e) }));
+  page.on('pageerror', (e) => {
+    all.push({ type: 'pageerror', text: String(e) });
+    // The stack goes to the test's output, to find where an uncaught error came from.
+    console.log(`Page error: ${e.stack ?? String(e)}`);
+  });
   return {
     all,
     lines: () => all.map((l) => `${l.type}: ${l.text}`),
