@@ -78,8 +78,16 @@ async function waitForSheet(page: Page): Promise<void> {
 
 /** The frame of a web content view, once its document has loaded. */
 async function contentFrame(page: Page, testId: string): Promise<Frame> {
-  const handle = await page.getByTestId(testId).elementHandle({ timeout: 15_000 });
-  const frame = await handle!.contentFrame();
+  // The view may put a new frame element in place of the first while it renders: a handle then
+  // names a detached element without a frame, so look again until the element holds one.
+  let frame: Frame | null = null;
+  await expect
+    .poll(async () => {
+      const handle = await page.getByTestId(testId).elementHandle({ timeout: 15_000 });
+      frame = (await handle?.contentFrame()) ?? null;
+      return frame !== null;
+    }, { timeout: 15_000 })
+    .toBe(true);
   await frame!.waitForLoadState('load');
   return frame!;
 }
