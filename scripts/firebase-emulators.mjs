@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findFirestoreEmulator, hasJava, startFirestoreEmulator } from './firestore-emulator.mjs';
-import { root } from './lib.mjs';
+import { root, stopGroup } from './lib.mjs';
 
 export const PROJECT = 'demo-vimo';
 const FIREBASE_BIN = join(root, 'node_modules', '.bin', 'firebase');
@@ -67,25 +67,6 @@ function waitFor(child, pattern, what, timeoutMs, log) {
       clearTimeout(timer);
       reject(new Error(`${what} exited (${code}):\n${output}`));
     });
-  });
-}
-
-function stopGroup(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      resolve();
-    }
-    setTimeout(() => {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        /* gone */
-      }
-    }, 5000).unref();
   });
 }
 

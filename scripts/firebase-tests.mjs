@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deployFirestoreRules, firebaseEmulatorsMissing, freePort, PROJECT, startFirebaseEmulators } from './firebase-emulators.mjs';
-import { ensureDeps, findChromium, root } from './lib.mjs';
+import { ensureDeps, findChromium, root, stopGroup } from './lib.mjs';
 
 const BUCKET = `${PROJECT}.appspot.com`;
 
@@ -37,23 +37,7 @@ async function startServer(name, cmd, args, env, url, { shell = false } = {}) {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        resolve();
-      }
-      setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          /* gone */
-        }
-      }, 5000).unref();
-    });
+  const stop = () => stopGroup(child);
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${name} exited (${child.exitCode}):\n${output}`);

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { stopGroup } from './lib.mjs';
 
 const JAR = 'cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -45,23 +46,7 @@ export async function startFirestoreEmulator(jar, { timeoutMs = 60_000 } = {}) {
     detached: true,
   });
   let output = '';
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        resolve();
-      }
-      setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          /* gone */
-        }
-      }, 5000).unref();
-    });
+  const stop = () => stopGroup(child);
   await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The Firestore emulator did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs);
     let started = false;

@@ -97,3 +97,23 @@ export function findChromium() {
   }
   return null;
 }
+
+/** Stops a child started `detached` (a process group of its own): SIGTERM, then SIGKILL after 5 s. */
+export function stopGroup(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      resolve();
+    }
+    setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }, 5000).unref();
+  });
+}

@@ -135,7 +135,7 @@ async function readChunks(blob: Blob): Promise<Uint8Array[]> {
  * parts are held.
  */
 export class BlobReadAhead {
-  /** Parts being read or read, in order, after the one being handed out. */
+  /** Pieces being read or already read, in order, after the one being handed out. */
   private readonly pending: Promise<Uint8Array[]>[] = [];
   /** The first byte not handed out yet, and what is left of the part it lies in. */
   private position = 0;
