@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { queryKey, type DocumentData, type Query } from '../../../model/documents';
+import { queryKey, WHERE_OPS, type DocumentData, type Query } from '../../../model/documents';
 import { Timestamp } from '../../../model/values';
 import { dataFromWire, dataToWire } from '../../../model/wire';
 import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
@@ -16,7 +16,7 @@ import { compareUtf8, documentKeys } from './keys';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { isDiskFull } from '../disk';
 import { checkDeclared, type DeclaredIndexes, type IndexShape } from './indexes';
-import { compileQuery, keyExpr, type CompiledQuery } from './query';
+import { bindQuery, compileShape, keyExpr, type CompiledQuery, type QueryShape } from './query';
 import {
   applyTransforms,
   deleteAtPath,
@@ -141,29 +141,28 @@ const PAIRS_PER_CALL = 50;
 
 const groupOf = (parent: string) => parent.slice(parent.lastIndexOf('/') + 1);
 
-const MAX_COMPILED = 1000;
+const MAX_SHAPES = 1000;
 
 /**
- * The key under which a compiled query is kept: only for the common shapes (no cursor, filter
- * values that are texts, booleans, null or finite numbers other than -0, whose JSON tells them
- * apart); null for any other query, which is compiled afresh each time.
+ * The key under which the shape of a query is kept (see `QueryShape`): its collection, limit,
+ * the fields and operators of its filters, its orders and whether it has a cursor, the values
+ * left out; null for a malformed query, which is compiled afresh (and refused) each time.
  */
-function compiledKey(q: Query): string | null {
-  if (!q || typeof q !== 'object' || q.cursor || typeof q.collectionPath !== 'string' || !Array.isArray(q.filters) || !Array.isArray(q.orders)) return null;
+function shapeKey(q: Query): string | null {
+  if (!q || typeof q !== 'object' || typeof q.collectionPath !== 'string' || !Array.isArray(q.filters) || !Array.isArray(q.orders)) return null;
   if (q.filters.length > 8 || q.orders.length > 8) return null;
-  const parts: unknown[] = [q.collectionPath, q.limitCount ?? null];
+  const limit = q.limitCount ?? null;
+  if (limit !== null && typeof limit !== 'number') return null;
+  let key = `${q.collectionPath.length}:${q.collectionPath}|${limit}|${q.cursor ? 1 : 0}`;
   for (const f of q.filters) {
-    if (!f || typeof f !== 'object') return null;
-    const v = f.value;
-    if (!(v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0)))) return null;
-    if (typeof f.field !== 'string' || typeof f.op !== 'string') return null;
-    parts.push(f.field, f.op, typeof v, v);
+    if (!f || typeof f !== 'object' || typeof f.field !== 'string' || !WHERE_OPS.includes(f.op)) return null;
+    key += `|f${f.field.length}:${f.field}${f.op}`;
   }
   for (const o of q.orders) {
-    if (!o || typeof o !== 'object' || typeof o.field !== 'string' || typeof o.direction !== 'string') return null;
-    parts.push(o.field, o.direction);
+    if (!o || typeof o !== 'object' || typeof o.field !== 'string' || (o.direction !== 'asc' && o.direction !== 'desc')) return null;
+    key += `|o${o.field.length}:${o.field}${o.direction}`;
   }
-  return JSON.stringify(parts);
+  return key;
 }
 
 /** The keys of `names` out of a document's key map. */
@@ -279,10 +278,10 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly requireDeclared: boolean;
   private readonly withRoom: <T>(fn: () => T) => T;
   private readonly statements = new Map<string, Database.Statement>();
-  /** Compiled queries by `compiledKey`, the oldest dropped first. */
-  private readonly compiled = new Map<string, CompiledQuery>();
-  /** The statement of each compiled query kept (see `run`). */
-  private readonly selects = new WeakMap<CompiledQuery, Database.Statement>();
+  /** Query shapes by `shapeKey`, the oldest dropped first. */
+  private readonly shapes = new Map<string, QueryShape>();
+  /** The statement of each query shape (see `run`). */
+  private readonly selects = new WeakMap<QueryShape, Database.Statement>();
   private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly groupsByParent = new Map<string, ListenerIndex>();
   private candidates = 0;
@@ -403,14 +402,16 @@ export class DocStoreEngine implements DocStoreApi {
 
   /** Compiles a query, refusing one that needs an undeclared composite index. */
   private compile(q: Query): CompiledQuery {
-    const key = compiledKey(q);
-    const known = key === null ? undefined : this.compiled.get(key);
-    if (known) return known;
-    const c = compileQuery(q, this.indexed.get(groupOf(typeof q?.collectionPath === 'string' ? q.collectionPath : '')));
+    const key = shapeKey(q);
+    const known = key === null ? undefined : this.shapes.get(key);
+    if (known) return bindQuery(known, q);
+    const shape = compileShape(q, this.indexed.get(groupOf(typeof q?.collectionPath === 'string' ? q.collectionPath : '')));
+    // The values are checked before the shape is kept: a shape is kept for queries that run.
+    const c = bindQuery(shape, q);
     if (this.declared && this.requireDeclared) checkDeclared(c, this.declared);
     if (key !== null) {
-      if (this.compiled.size >= MAX_COMPILED) this.compiled.delete(this.compiled.keys().next().value!);
-      this.compiled.set(key, c);
+      if (this.shapes.size >= MAX_SHAPES) this.shapes.delete(this.shapes.keys().next().value!);
+      this.shapes.set(key, shape);
     }
     return c;
   }
@@ -447,11 +448,11 @@ export class DocStoreEngine implements DocStoreApi {
   }
 
   private run(c: CompiledQuery): RawDoc[] {
-    let s = this.selects.get(c);
+    let s = this.selects.get(c.shape);
     if (!s) {
       // The columns named as RawDoc names them: the rows are the result as they come.
       const sql = `SELECT path, id, data, version, create_time AS createTime, update_time AS updateTime FROM ${c.from} WHERE ${c.where} ORDER BY ${c.orderBy}${c.limit !== null ? ` LIMIT ${c.limit}` : ''}`;
-      this.selects.set(c, (s = this.statement(sql)));
+      this.selects.set(c.shape, (s = this.statement(sql)));
     }
     return s.all(...c.params) as RawDoc[];
   }

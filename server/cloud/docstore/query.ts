@@ -22,6 +22,8 @@ export interface CompiledOrder {
 }
 
 export interface CompiledQuery {
+  /** The shape it shares with the queries that differ from it in values only. */
+  readonly shape: QueryShape;
   readonly parent: string;
   readonly filters: readonly CompiledFilter[];
   /** Explicit orders, then inequality fields not yet ordered; the document id comes after these. */
@@ -82,8 +84,40 @@ function checkLimits(q: Query): void {
   if (inequalities.size > MAX_INEQUALITY_FIELDS) throw invalid(`A query may have range or inequality filters on at most ${MAX_INEQUALITY_FIELDS} fields`);
 }
 
+/** A filter as its shape has it: the value's key comes with each query (see `bindQuery`). */
+export interface FilterShape {
+  readonly name: string;
+  readonly field: string;
+  readonly op: WhereOp;
+  readonly segments: readonly string[];
+}
+
+/**
+ * What a query's SQL depends on: the collection, the filters' fields and operators, the orders,
+ * the limit and whether it has a cursor. Queries of one shape share one SQL text (and statement);
+ * their values are bound as parameters.
+ */
+export interface QueryShape {
+  readonly parent: string;
+  readonly filters: readonly FilterShape[];
+  readonly orders: readonly CompiledOrder[];
+  readonly idDirection: Direction;
+  readonly limit: number | null;
+  readonly hasCursor: boolean;
+  readonly from: string;
+  readonly where: string;
+  readonly orderBy: string;
+  readonly indexColumns: readonly string[];
+  readonly orderExprs: readonly string[];
+}
+
 /** Compiles a query; `indexed`: the key names kept in "ikeys" for its collection group. */
 export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES): CompiledQuery {
+  return bindQuery(compileShape(q, indexed), q);
+}
+
+/** The shape of a query (see `QueryShape`), its values left aside. */
+export function compileShape(q: Query, indexed: ReadonlySet<string> = NO_NAMES): QueryShape {
   if (!q || typeof q !== 'object') throw invalid('Malformed query');
   let fullKeys = false;
   const keyExpr = (name: string) => {
@@ -93,16 +127,13 @@ export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
   };
   checkLimits(q);
   const parent = parseCollectionPath(q.collectionPath);
-  const filters: CompiledFilter[] = [];
+  const filters: FilterShape[] = [];
   const inequalityFields = new Map<string, { name: string; field: string }>();
   for (const f of q.filters) {
     const segments = fieldPathOf(f.field);
     if (!WHERE_OPS.includes(f.op)) throw invalid(`Unknown filter operator "${String(f.op)}" (expected one of ${WHERE_OPS.join(', ')})`);
-    if (sizeWithin(f.value, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
-    const value = normalizeValue(f.value, segments);
-    const key = sortKey(value);
     const name = fieldKeyName(segments);
-    filters.push({ name, field: f.field, op: f.op, key });
+    filters.push({ name, field: f.field, op: f.op, segments });
     if (f.op !== '==' && !inequalityFields.has(name)) inequalityFields.set(name, { name, field: f.field });
   }
 
@@ -131,46 +162,26 @@ export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
     }
     limit = q.limitCount;
   }
+  const hasCursor = Boolean(q.cursor);
 
-  let cursor: CompiledQuery['cursor'] = null;
-  if (q.cursor) {
-    if (typeof q.cursor !== 'object') throw invalid('Malformed start-after cursor');
-    const doc = parseDocPath(q.cursor.path);
-    if (doc.parent !== parent) throw invalid(`The start-after document "${doc.path}" is not in the queried collection "${parent}"`);
-    const data = q.cursor.data;
-    if (!data || typeof data !== 'object') throw invalid('Malformed start-after cursor: data must be a map');
-    const keys = orders.map((o) => {
-      const v = valueAtFieldPath(data, fieldPathOf(o.field));
-      if (v === undefined) throw invalid(`The start-after document has no field "${o.field}", which the query orders by`);
-      if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The start-after value of "${o.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
-      return sortKey(normalizeValue(v, [o.field]));
-    });
-    cursor = { keys, id: doc.id };
-  }
-
-  // WHERE
+  // WHERE (the parameters in the order `bindQuery` gives them)
   const parts = ['parent = ?'];
-  const params: (string | number)[] = [parent];
   for (const f of filters) {
     const e = keyExpr(f.name);
     switch (f.op) {
       case '==':
         parts.push(`${e} = ?`);
-        params.push(f.key);
         break;
       case '!=':
         parts.push(`${e} > ?`, `${e} <> ?`);
-        params.push(NULL_KEY, f.key);
         break;
       case '<':
       case '<=':
         parts.push(`${e} ${f.op} ?`, `${e} >= ?`);
-        params.push(f.key, f.key[0]);
         break;
       case '>':
       case '>=':
         parts.push(`${e} ${f.op} ?`, `${e} < ?`);
-        params.push(f.key, classUpperBound(f.key));
         break;
     }
   }
@@ -179,26 +190,20 @@ export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
     if (!filtered.has(o.name)) parts.push(`${keyExpr(o.name)} IS NOT NULL`);
   }
   const idDirection = lastDirection;
-  if (cursor) {
+  if (hasCursor) {
     const cols = [...orders.map((o) => keyExpr(o.name)), 'id'];
     const dirs = [...orders.map((o) => o.direction), idDirection];
-    const vals = [...cursor.keys, cursor.id];
     // The first ordered column bounded on its own makes the index scan start at the cursor
     // (SQLite does not take a row-value comparison over expressions as an index range); the
     // exact condition below then skips the ties up to and including the cursor's document.
-    if (cols.length > 1) {
-      parts.push(`${cols[0]} ${dirs[0] === 'asc' ? '>=' : '<='} ?`);
-      params.push(vals[0]);
-    }
+    if (cols.length > 1) parts.push(`${cols[0]} ${dirs[0] === 'asc' ? '>=' : '<='} ?`);
     if (dirs.every((d) => d === dirs[0])) {
       parts.push(`(${cols.join(', ')}) ${dirs[0] === 'asc' ? '>' : '<'} (${cols.map(() => '?').join(', ')})`);
-      params.push(...vals);
     } else {
       const alts: string[] = [];
       for (let i = 0; i < cols.length; i++) {
         const eqs = cols.slice(0, i).map((c) => `${c} = ?`);
         alts.push(`(${[...eqs, `${cols[i]} ${dirs[i] === 'asc' ? '>' : '<'} ?`].join(' AND ')})`);
-        params.push(...vals.slice(0, i), vals[i]);
       }
       parts.push(`(${alts.join(' OR ')})`);
     }
@@ -213,6 +218,67 @@ export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
     ...orders.filter((o) => !equalitySet.has(o.name)).map((o) => `${keyExpr(o.name)} ${o.direction.toUpperCase()}`),
     `id ${idDirection.toUpperCase()}`,
   ];
+  const orderExprs = orders.map((o) => keyExpr(o.name));
+  const from = fullKeys ? 'documents JOIN document_keys USING (path)' : 'documents';
+  return { parent, filters, orders, idDirection, limit, hasCursor, from, where: parts.join(' AND '), orderBy, indexColumns, orderExprs };
+}
+
+/** A query of `shape` with its own values: the filters' keys, the cursor, the parameters and the matcher. */
+export function bindQuery(shape: QueryShape, q: Query): CompiledQuery {
+  const { parent, orders, idDirection } = shape;
+  const filters: CompiledFilter[] = [];
+  for (let i = 0; i < shape.filters.length; i++) {
+    const f = shape.filters[i];
+    const v = q.filters[i].value;
+    if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
+    filters.push({ name: f.name, field: f.field, op: f.op, key: sortKey(normalizeValue(v, f.segments as string[])) });
+  }
+
+  let cursor: CompiledQuery['cursor'] = null;
+  if (shape.hasCursor) {
+    if (typeof q.cursor !== 'object') throw invalid('Malformed start-after cursor');
+    const doc = parseDocPath(q.cursor!.path);
+    if (doc.parent !== parent) throw invalid(`The start-after document "${doc.path}" is not in the queried collection "${parent}"`);
+    const data = q.cursor!.data;
+    if (!data || typeof data !== 'object') throw invalid('Malformed start-after cursor: data must be a map');
+    const keys = orders.map((o) => {
+      const v = valueAtFieldPath(data, fieldPathOf(o.field));
+      if (v === undefined) throw invalid(`The start-after document has no field "${o.field}", which the query orders by`);
+      if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The start-after value of "${o.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
+      return sortKey(normalizeValue(v, [o.field]));
+    });
+    cursor = { keys, id: doc.id };
+  }
+
+  const params: (string | number)[] = [parent];
+  for (const f of filters) {
+    switch (f.op) {
+      case '==':
+        params.push(f.key);
+        break;
+      case '!=':
+        params.push(NULL_KEY, f.key);
+        break;
+      case '<':
+      case '<=':
+        params.push(f.key, f.key[0]);
+        break;
+      case '>':
+      case '>=':
+        params.push(f.key, classUpperBound(f.key));
+        break;
+    }
+  }
+  if (cursor) {
+    const vals = [...cursor.keys, cursor.id];
+    const dirs = [...orders.map((o) => o.direction), idDirection];
+    if (vals.length > 1) params.push(vals[0]);
+    if (dirs.every((d) => d === dirs[0])) {
+      params.push(...vals);
+    } else {
+      for (let i = 0; i < vals.length; i++) params.push(...vals.slice(0, i), vals[i]);
+    }
+  }
 
   const required = orders.map((o) => o.name);
   const matches = (keys: Readonly<Record<string, string>> | null): boolean => {
@@ -237,7 +303,20 @@ export function compileQuery(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
     return true;
   };
 
-  const orderExprs = orders.map((o) => keyExpr(o.name));
-  const from = fullKeys ? 'documents JOIN document_keys USING (path)' : 'documents';
-  return { parent, filters, orders, idDirection, limit, cursor, from, where: parts.join(' AND '), params, orderBy, indexColumns, orderExprs, matches };
+  return {
+    shape,
+    parent,
+    filters,
+    orders,
+    idDirection,
+    limit: shape.limit,
+    cursor,
+    from: shape.from,
+    where: shape.where,
+    params,
+    orderBy: shape.orderBy,
+    indexColumns: shape.indexColumns,
+    orderExprs: shape.orderExprs,
+    matches,
+  };
 }
