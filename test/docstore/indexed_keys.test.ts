@@ -241,6 +241,34 @@ describe('indexed keys', () => {
     expect(ordered('desc', 1)).toEqual(['d13']);
   });
 
+  it('gives each query of a shape its own values: filters, cursors and limits', () => {
+    const e = new DocStoreEngine(db(), { indexes: declared() });
+    const jobs = USERS.flatMap((u, n) => Array.from({ length: 12 }, (_, i) => ({ path: `videoEditJob/${u}-${String(i).padStart(2, '0')}`, data: { appUserId: u, enable: i % 4 !== 1, created: new Timestamp(1_700_000_000 + ((i * 5 + n) % 9), 0) } })));
+    for (const j of jobs) e.set(j.path, j.data);
+    // Each user's list worked out here: enabled jobs by "created" descending, ties by id descending.
+    const expected = (u: string) => jobs.filter((j) => j.data.appUserId === u && j.data.enable).sort((a, b) => b.data.created.seconds - a.data.created.seconds || (a.path < b.path ? 1 : -1)).map((j) => j.path);
+    const list = (u: string) => collection('videoEditJob').where('appUserId', '==', u).where('enable', '==', true).orderBy('created', 'desc');
+    for (let round = 0; round < 2; round++) {
+      for (const u of USERS) {
+        const all = expected(u);
+        expect(e.queryRaw(list(u)).map((r) => r.path)).toEqual(all);
+        for (let at = 0; at < all.length; at++) {
+          const after = e.get(all[at])!;
+          const page = list(u).limit(3).startAfter({ ref: new DocumentReference(after.path), id: after.id, exists: true, data: () => after.data });
+          expect(e.queryRaw(page).map((r) => r.path)).toEqual(all.slice(at + 1, at + 4));
+        }
+      }
+    }
+    // A malformed operator that spells another shape's filters is refused, not taken for that shape.
+    expect(e.queryRaw(collection('videoEditJob').where('appUserId', '==', 'u1').where('enable', '==', true))).toHaveLength(9);
+    const spelled = { collectionPath: 'videoEditJob', filters: [{ field: 'appUserId', op: '==|f6:enable==', value: 'u1' }], orders: [], limitCount: null, cursor: null } as unknown as Query;
+    expect(() => e.queryRaw(spelled)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    // A value a shape cannot take is refused for that query only.
+    expect(() => e.queryRaw(list('\ud800'))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => e.queryRaw(list('x'.repeat(8000)))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(e.queryRaw(list('u2')).map((r) => r.path)).toEqual(expected('u2'));
+  });
+
   it('reads the start-after page the same way', () => {
     const e = new DocStoreEngine(db(), { indexes: declared() });
     const plain = new DocStoreEngine(db());

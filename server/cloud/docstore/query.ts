@@ -223,15 +223,80 @@ export function compileShape(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
   return { parent, filters, orders, idDirection, limit, hasCursor, from, where: parts.join(' AND '), orderBy, indexColumns, orderExprs };
 }
 
+/**
+ * The key of a filter value: texts, booleans, null and numbers, the values of most filters, go
+ * straight to their key; the others (and a text that may be too long) are checked and
+ * normalized first.
+ */
+function filterKey(f: FilterShape, v: unknown): string {
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || (typeof v === 'string' && v.length * 3 < MAX_FILTER_VALUE_BYTES && v.isWellFormed())) return sortKey(v);
+  if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
+  return sortKey(normalizeValue(v, f.segments as string[]));
+}
+
+/** Whether a document with these field keys passes the filters (the cursor aside). */
+function keysMatch(required: readonly CompiledOrder[], filters: readonly CompiledFilter[], keys: Readonly<Record<string, string>> | null): boolean {
+  if (!keys) return false;
+  for (const o of required) if (keys[o.name] === undefined) return false;
+  for (const f of filters) {
+    const k = keys[f.name];
+    if (k === undefined) return false;
+    const c = compareUtf8(k, f.key);
+    switch (f.op) {
+      case '==':
+        if (c !== 0) return false;
+        break;
+      case '!=':
+        if (c === 0 || k === NULL_KEY) return false;
+        break;
+      default:
+        if (k[0] !== f.key[0]) return false;
+        if (f.op === '<' ? c >= 0 : f.op === '<=' ? c > 0 : f.op === '>' ? c <= 0 : c < 0) return false;
+    }
+  }
+  return true;
+}
+
+class BoundQuery implements CompiledQuery {
+  readonly parent: string;
+  readonly orders: readonly CompiledOrder[];
+  readonly idDirection: Direction;
+  readonly limit: number | null;
+  readonly from: string;
+  readonly where: string;
+  readonly orderBy: string;
+  readonly indexColumns: readonly string[];
+  readonly orderExprs: readonly string[];
+
+  constructor(
+    readonly shape: QueryShape,
+    readonly filters: readonly CompiledFilter[],
+    readonly cursor: CompiledQuery['cursor'],
+    readonly params: readonly (string | number)[],
+  ) {
+    this.parent = shape.parent;
+    this.orders = shape.orders;
+    this.idDirection = shape.idDirection;
+    this.limit = shape.limit;
+    this.from = shape.from;
+    this.where = shape.where;
+    this.orderBy = shape.orderBy;
+    this.indexColumns = shape.indexColumns;
+    this.orderExprs = shape.orderExprs;
+  }
+
+  matches(keys: Readonly<Record<string, string>> | null): boolean {
+    return keysMatch(this.orders, this.filters, keys);
+  }
+}
+
 /** A query of `shape` with its own values: the filters' keys, the cursor, the parameters and the matcher. */
 export function bindQuery(shape: QueryShape, q: Query): CompiledQuery {
   const { parent, orders, idDirection } = shape;
   const filters: CompiledFilter[] = [];
   for (let i = 0; i < shape.filters.length; i++) {
     const f = shape.filters[i];
-    const v = q.filters[i].value;
-    if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
-    filters.push({ name: f.name, field: f.field, op: f.op, key: sortKey(normalizeValue(v, f.segments as string[])) });
+    filters.push({ name: f.name, field: f.field, op: f.op, key: filterKey(f, q.filters[i].value) });
   }
 
   let cursor: CompiledQuery['cursor'] = null;
@@ -280,43 +345,5 @@ export function bindQuery(shape: QueryShape, q: Query): CompiledQuery {
     }
   }
 
-  const required = orders.map((o) => o.name);
-  const matches = (keys: Readonly<Record<string, string>> | null): boolean => {
-    if (!keys) return false;
-    for (const name of required) if (keys[name] === undefined) return false;
-    for (const f of filters) {
-      const k = keys[f.name];
-      if (k === undefined) return false;
-      const c = compareUtf8(k, f.key);
-      switch (f.op) {
-        case '==':
-          if (c !== 0) return false;
-          break;
-        case '!=':
-          if (c === 0 || k === NULL_KEY) return false;
-          break;
-        default:
-          if (k[0] !== f.key[0]) return false;
-          if (f.op === '<' ? c >= 0 : f.op === '<=' ? c > 0 : f.op === '>' ? c <= 0 : c < 0) return false;
-      }
-    }
-    return true;
-  };
-
-  return {
-    shape,
-    parent,
-    filters,
-    orders,
-    idDirection,
-    limit: shape.limit,
-    cursor,
-    from: shape.from,
-    where: shape.where,
-    params,
-    orderBy: shape.orderBy,
-    indexColumns: shape.indexColumns,
-    orderExprs: shape.orderExprs,
-    matches,
-  };
+  return new BoundQuery(shape, filters, cursor, params);
 }
