@@ -109,6 +109,8 @@ export interface QueryShape {
   readonly orderBy: string;
   readonly indexColumns: readonly string[];
   readonly orderExprs: readonly string[];
+  /** The field path segments of each order. */
+  readonly orderSegments: readonly (readonly string[])[];
 }
 
 /** Compiles a query; `indexed`: the key names kept in "ikeys" for its collection group. */
@@ -138,6 +140,7 @@ export function compileShape(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
   }
 
   const orders: CompiledOrder[] = [];
+  const orderSegments: (readonly string[])[] = [];
   const ordered = new Set<string>();
   for (const o of q.orders) {
     if (!o || typeof o !== 'object') throw invalid('Malformed order');
@@ -147,12 +150,14 @@ export function compileShape(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
     if (ordered.has(name)) continue;
     ordered.add(name);
     orders.push({ name, field: o.field, direction: o.direction });
+    orderSegments.push(segments);
   }
   const lastDirection: Direction = orders.length ? orders[orders.length - 1].direction : 'asc';
   for (const f of [...inequalityFields.values()].sort((a, b) => compareUtf8(a.field, b.field))) {
     if (ordered.has(f.name)) continue;
     ordered.add(f.name);
     orders.push({ name: f.name, field: f.field, direction: lastDirection });
+    orderSegments.push(fieldPathOf(f.field));
   }
 
   let limit: number | null = null;
@@ -220,7 +225,7 @@ export function compileShape(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
   ];
   const orderExprs = orders.map((o) => keyExpr(o.name));
   const from = fullKeys ? 'documents JOIN document_keys USING (path)' : 'documents';
-  return { parent, filters, orders, idDirection, limit, hasCursor, from, where: parts.join(' AND '), orderBy, indexColumns, orderExprs };
+  return { parent, filters, orders, idDirection, limit, hasCursor, from, where: parts.join(' AND '), orderBy, indexColumns, orderExprs, orderSegments };
 }
 
 /**
@@ -228,10 +233,10 @@ export function compileShape(q: Query, indexed: ReadonlySet<string> = NO_NAMES):
  * straight to their key; the others (and a text that may be too long) are checked and
  * normalized first.
  */
-function filterKey(f: FilterShape, v: unknown): string {
+function valueKey(v: unknown, segments: readonly string[], tooLarge: () => string): string {
   if (v === null || typeof v === 'boolean' || typeof v === 'number' || (typeof v === 'string' && v.length * 3 < MAX_FILTER_VALUE_BYTES && v.isWellFormed())) return sortKey(v);
-  if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
-  return sortKey(normalizeValue(v, f.segments as string[]));
+  if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(tooLarge());
+  return sortKey(normalizeValue(v, segments as string[]));
 }
 
 /** Whether a document with these field keys passes the filters (the cursor aside). */
@@ -296,7 +301,7 @@ export function bindQuery(shape: QueryShape, q: Query): CompiledQuery {
   const filters: CompiledFilter[] = [];
   for (let i = 0; i < shape.filters.length; i++) {
     const f = shape.filters[i];
-    filters.push({ name: f.name, field: f.field, op: f.op, key: filterKey(f, q.filters[i].value) });
+    filters.push({ name: f.name, field: f.field, op: f.op, key: valueKey(q.filters[i].value, f.segments, () => `The value of the filter on "${f.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`) });
   }
 
   let cursor: CompiledQuery['cursor'] = null;
@@ -306,11 +311,10 @@ export function bindQuery(shape: QueryShape, q: Query): CompiledQuery {
     if (doc.parent !== parent) throw invalid(`The start-after document "${doc.path}" is not in the queried collection "${parent}"`);
     const data = q.cursor!.data;
     if (!data || typeof data !== 'object') throw invalid('Malformed start-after cursor: data must be a map');
-    const keys = orders.map((o) => {
-      const v = valueAtFieldPath(data, fieldPathOf(o.field));
+    const keys = orders.map((o, i) => {
+      const v = valueAtFieldPath(data, shape.orderSegments[i]);
       if (v === undefined) throw invalid(`The start-after document has no field "${o.field}", which the query orders by`);
-      if (sizeWithin(v, MAX_FILTER_VALUE_BYTES) > MAX_FILTER_VALUE_BYTES) throw invalid(`The start-after value of "${o.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
-      return sortKey(normalizeValue(v, [o.field]));
+      return valueKey(v, [o.field], () => `The start-after value of "${o.field}" is larger than ${MAX_FILTER_VALUE_BYTES} bytes, the most an index entry holds`);
     });
     cursor = { keys, id: doc.id };
   }
