@@ -1,7 +1,9 @@
 // Document store: (a) page 1 of the results-list query through the engine at 1k, 100k and 1M
 // documents against a typed table with the same JSON text and an index on the columns the query
 // uses, in the same database (every owner's list holds 25 jobs or more, so no timed call returns
-// nothing; rounds of alternating batches, the ratio's median and range); (b) pages deep in one user's results list (start-after the
+// nothing; the owner asked for changes with every call, thousands of owners at 1M, so that
+// nothing the engine keeps per query value is what is timed; both plans checked to be searches
+// of their index; rounds of alternating batches, the ratio's median and range); (b) pages deep in one user's results list (start-after the
 // last job of the page before) against a hand-written SQLite range query of the same page;
 // (c) write-to-delivery latency of a live query with 100 subscribers over WebSocket on
 // loopback, against a plain WebSocket broadcast of a message of the same size.
@@ -123,6 +125,11 @@ async function resultsListQuery(): Promise<BenchResult[]> {
 
       const query = (i: number): Query => collection('videoEditJob').where('appUserId', '==', owner((i * 7) % owners)).where('enable', '==', true).orderBy('created', 'desc').limit(25);
       const typed = (i: number) => typedQuery.all(owner((i * 7) % owners)) as { path: string; data: string }[];
+      // Both read the page off their index, in its order (no sort of the user's jobs).
+      const plans = [engine.explain(query(0)).plan, (db.prepare(`EXPLAIN QUERY PLAN ${typedQuery.source}`).all(owner(0)) as { detail: string }[]).map((r) => r.detail)];
+      for (const [who, plan, index] of [['engine', plans[0], 'documents_q_'], ['typed table', plans[1], 'bench_jobs_results']] as const) {
+        if (!plan.some((d) => d.includes(`USING INDEX ${index}`)) || plan.some((d) => d.includes('TEMP B-TREE'))) throw new Error(`the ${who}'s query plan at ${size} documents is not a search of its index: ${plan.join('; ')}`);
+      }
       for (let o = 0; o < Math.min(owners, 200); o++) {
         const check = engine.queryRaw(query(o)).map((d) => d.path).join();
         if (check.split(',').length !== 25) throw new Error(`the list of owner ${o} does not hold 25 jobs`);
