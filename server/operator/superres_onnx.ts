@@ -119,6 +119,8 @@ function valueInfo(name: string, dims: (number | string)[]): Pb {
 function readWeights(specs: WeightSpec[], data: Uint8Array): Map<string, { shape: number[]; values: Float32Array }> {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const out = new Map<string, { shape: number[]; values: Float32Array }>();
+  const total = specs.reduce((n, spec) => n + spec.shape.reduce((a, b) => a * b, 1) * (spec.quantization?.dtype === 'uint8' ? 1 : spec.quantization ? 2 : 4), 0);
+  if (total !== data.length) throw new ConversionError(`the weights take ${total} bytes, the shards have ${data.length}`);
   let at = 0;
   for (const spec of specs) {
     const count = spec.shape.reduce((a, b) => a * b, 1);
@@ -137,7 +139,6 @@ function readWeights(specs: WeightSpec[], data: Uint8Array): Map<string, { shape
     }
     out.set(spec.name, { shape: spec.shape, values });
   }
-  if (at !== data.length) throw new ConversionError(`the weights take ${at} bytes, the shards have ${data.length}`);
   return out;
 }
 

@@ -8,7 +8,9 @@ import { describeFailure, settingRefused } from '../../server/operator/failure';
 import { probe, ToolError } from '../../server/operator/ffmpeg';
 import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
 import { chooseNetwork, encodeStage, stopUpscalers } from '../../server/operator/superres';
-import { installedScales, NETWORK_NAMES, NETWORKS, type NetworkName } from '../../server/operator/superres_models';
+import { installedScales, NETWORK_NAMES, NETWORKS, onnxInstalled, type NetworkName } from '../../server/operator/superres_models';
+import { ConversionError, onnxFromLayers } from '../../server/operator/superres_onnx';
+import { upscaleFrame } from '../../server/operator/superres_worker';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
 import { createJob, fetchMedia, jobBody, post, previewJob, uploadClip, waitForStatus } from './support';
@@ -95,6 +97,39 @@ describe('neural upscaling', () => {
     ['rdn-psnr-small', [2]],
   ])('finds the installed factors of %s', (network, scales) => {
     expect(installedScales(network)).toEqual(scales);
+  });
+
+  // The in-memory ONNX conversion computes what TensorFlow.js computes, tiles and margins included.
+  it.each<[NetworkName, number]>([
+    ['esrgan-slim', 2],
+    ['esrgan-slim', 4],
+    ['esrgan-medium', 3],
+    ['esrgan-thick', 2],
+    ['rdn-psnr-small', 2],
+  ])('runs %s x%d on ONNX Runtime as on TensorFlow.js', async (network, scale) => {
+    expect(onnxInstalled()).toBe(true);
+    // The cheapest one wider than a tile, so that a seam between tiles would show.
+    const [w, h] = [network === 'esrgan-slim' ? 200 : 24, 12];
+    const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 37 + ((i / 3) | 0) * 11) % 256);
+    const onnx = await upscaleFrame(network, scale, w, h, rgb);
+    const tfjs = await upscaleFrame(network, scale, w, h, rgb, undefined, 'tfjs-wasm');
+    expect([onnx.engine, tfjs.engine]).toEqual(['onnxruntime', 'tfjs-wasm']);
+    expect(onnx.rgb.length).toBe(w * h * scale * scale * 3);
+    const off = onnx.rgb.reduce((n, v, i) => n + (Math.abs(v - tfjs.rgb[i]) > 1 ? 1 : 0), 0);
+    expect(off).toBe(0);
+  });
+
+  const layers = (...list: object[]) => ({ config: { layers: list, input_layers: [['in', 0, 0]], output_layers: [['out', 0, 0]] } });
+  it.each<[string, object, number, RegExp]>([
+    ['no layers', { modelTopology: {}, weightsManifest: [] }, 0, /not a layers model/],
+    ['an unknown layer', { modelTopology: layers({ class_name: 'LSTM', config: { name: 'x' }, inbound_nodes: [] }), weightsManifest: [] }, 0, /layer x is a LSTM/],
+    ['a missing weight', { modelTopology: layers({ class_name: 'Conv2D', config: { name: 'c', kernel_size: [3, 3], padding: 'same' }, inbound_nodes: [[['in', 0, 0]]] }), weightsManifest: [] }, 0, /weight c\/kernel is missing/],
+    ['short weight shards', { modelTopology: layers(), weightsManifest: [{ paths: [], weights: [{ name: 'k', shape: [2], dtype: 'float32' }] }] }, 4, /the weights take 8 bytes, the shards have 4/],
+    ['half-precision weights', { modelTopology: layers(), weightsManifest: [{ paths: [], weights: [{ name: 'k', shape: [2], dtype: 'float32', quantization: { dtype: 'float16' } }] }] }, 4, /weight k is quantized as float16/],
+  ])('refuses to convert a model with %s', (name, json, bytes, message) => {
+    const convert = () => onnxFromLayers(json as Parameters<typeof onnxFromLayers>[0], new Uint8Array(bytes));
+    expect(convert).toThrow(ConversionError);
+    expect(convert).toThrow(message);
   });
 
   it('lists every network it knows', () => expect(Object.keys(NETWORKS).sort()).toEqual([...NETWORK_NAMES].sort()));
