@@ -36,6 +36,8 @@ export class NetworkError extends Error {}
 
 /** Share of a job's time budget the network's estimated time may take. */
 const BUDGET_SHARE = 0.5;
+/** Share of a job's time budget a running network may be on course to take before it gives way to the filters. */
+const OVERRUN_SHARE = 0.7;
 /** Extra work of the margins read around each tile. */
 const MARGIN_COST = 1.25;
 /** A pool with no frame to work on for this long ends its workers. */
@@ -180,9 +182,20 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
   );
   const stopped = new Promise<void>((resolve) => inner.signal.addEventListener('abort', () => resolve(), { once: true }));
   const stdin = encoder.stdin!;
+  // A machine busier than the estimate assumed: once a round of the workers is done, a run that
+  // would overrun its share of the budget gives way to the filter chain while there is time for it.
+  const total = Math.ceil(job.seconds * fps);
+  const started = performance.now();
+  let written = 0;
   const write = async (frame: Uint8Array): Promise<void> => {
     if (inner.signal.aborted) throw new CancelledError();
     if (!stdin.write(frame)) await Promise.race([once(stdin, 'drain'), encoderEnded, stopped]);
+    written++;
+    const elapsed = (performance.now() - started) / 1000;
+    const projected = (elapsed * total) / written;
+    if (written >= settings.threads && written < total && projected > job.budgetSeconds * OVERRUN_SHARE) {
+      throw new NetworkError(`${written} of ${total} frames took ${Math.round(elapsed)} s; all would take about ${Math.round(projected)} s, more than ${Math.round(OVERRUN_SHARE * 100)}% of the job's time budget`);
+    }
   };
 
   const pool = poolOf(settings.threads);

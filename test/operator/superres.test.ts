@@ -69,6 +69,29 @@ describe('neural upscaling', () => {
     }
   });
 
+  // A machine far slower than the estimate: the first frames show the run would overrun its share.
+  it('gives way to the filter chain with a log line when the run would overrun its time budget', async () => {
+    const dir = tmp.sub('overrun');
+    const input = await makeClip(join(dir, 'in.mp4'), CLIP);
+    const src = await probe(input);
+    const plan = planProcessing(OPTIONS, src, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    // The estimate (4 frames, 0.14 s) is within half the budget of 0.5 s; but starting a worker and
+    // loading the model for the first frame alone take far longer than the 90 ms that would put 4
+    // frames over 70% of it.
+    stopUpscalers();
+    const stage = { input, output: join(dir, 'out.mp4'), workDir: dir, plan, options: OPTIONS, src, commandOptions: {}, seconds: 0.4, budgetSeconds: 0.5, label: 'test', signal: new AbortController().signal };
+    const settings = { enabled: true, threads: 1, network: 'esrgan-slim' as const };
+    expect(chooseNetwork(settings, stage)).toMatchObject({ network: 'esrgan-slim', scale: 2 });
+    const spy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await encodeStage(settings, stage)).toEqual(plan);
+      expect(await probe(stage.output)).toMatchObject({ width: 128, height: 72, hasAudio: true });
+      expect(spy.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/the neural upscaler failed \(1 of 4 frames took \d+ s; all would take about \d+ s, more than 70% of the job's time budget\); using the filter chain/);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   // A filter ffmpeg refuses, before the network (the decoding pass) or after it (the encoding pass), is the setting's fault.
   it.each<[string, ManualOptions, (p: Plan) => void, string]>([
     ['before the network', { isEnhancement: true, resolutionValue: '2x', enhReduceNoise: 2 }, (p) => (p.filters[0] = 'unsharp=4:4:1'), settingRefused('Reduce Noise')],
