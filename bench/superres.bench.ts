@@ -1,7 +1,8 @@
 // The neural upscaler against the filter chain. Quality: natural pictures shipped by Debian's
-// python3-skimage are shrunk by the factor (bicubic) and brought back by the network and by the
-// chain's Lanczos resize (alone, and with its "Sharpen" 3); PSNR and SSIM on luma against the
-// originals, and a side-by-side crop written to look at. Speed: frames per second of the stage at
+// python3-skimage are shrunk by the factor the way the networks' training pictures were (DIV2K's:
+// MATLAB's antialiased bicubic imresize) and brought back by the network and by the chain's
+// Lanczos resize (alone, and with its "Sharpen" 3); PSNR and SSIM on luma against the originals,
+// and a side-by-side crop written to look at. Speed: frames per second of the stage at
 // 360p→720p and 720p→1440p, and the encoding of a 5 s 2x preview with and without the network.
 
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,14 +12,19 @@ import { projectRoot } from '../server/settings';
 import { binaries, probe, run, startTool } from '../server/operator/ffmpeg';
 import { planProcessing, type Limits, type ManualOptions } from '../server/operator/options';
 import { encodeStage, stopUpscalers, upscalePicture, type SuperResSettings } from '../server/operator/superres';
-import { defaultThreads, installedScales, NETWORKS, type NetworkName } from '../server/operator/superres_models';
+import { defaultThreads, installedScales, NETWORKS, onnxInstalled, type Engine, type NetworkName } from '../server/operator/superres_models';
 import type { Benchmark, BenchResult } from './lib';
 
 const PICTURES_DIR = '/usr/lib/python3/dist-packages/skimage/data';
 const PICTURES = ['astronaut.png', 'chelsea.png', 'coffee.png', 'motorcycle_left.png'];
 const THREADS = Number(process.env.VIMO_NEURAL_UPSCALE_THREADS) || defaultThreads();
+/** The runtime: VIMO_BENCH_ENGINE, else ONNX Runtime where installed. */
+const ENGINE: Engine = (process.env.VIMO_BENCH_ENGINE as Engine | undefined) ?? (onnxInstalled() ? 'onnxruntime' : 'tfjs-wasm');
 /** Wall seconds of network work a speed figure may take, about (one frame per worker at least). */
 const STAGE_WORK_SECONDS = 150;
+/** A preview the network may be on by default for: done within a few minutes. */
+const PREVIEW_SECONDS = 300;
+const PREVIEW_GOAL = `<= ${PREVIEW_SECONDS} s`;
 const LIMITS: Limits = { maxOutputShortSide: 1440, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 };
 
 interface Rgb {
@@ -57,6 +63,55 @@ const resize = async (p: Rgb, width: number, height: number, flags: string, afte
   height,
   data: await ffmpegRgb(rawIn(p), `scale=${width}:${height}:flags=${flags}${after ? `,${after}` : ''}`, p.data),
 });
+
+const cubic = (x: number): number => {
+  const a = Math.abs(x);
+  return a <= 1 ? 1.5 * a ** 3 - 2.5 * a ** 2 + 1 : a < 2 ? -0.5 * a ** 3 + 2.5 * a ** 2 - 4 * a + 2 : 0;
+};
+
+/**
+ * Shrinks by a whole factor as MATLAB's imresize does by default (bicubic with a = -0.5, the
+ * kernel widened by the factor against aliasing, mirrored edges, rounded to 8 bits).
+ */
+function shrink(p: Rgb, factor: number): Rgb {
+  const taps = (n: number, m: number) =>
+    Array.from({ length: m }, (_, o) => {
+      const centre = (o + 0.5) * factor - 0.5;
+      const at: number[] = [];
+      const weights: number[] = [];
+      for (let j = Math.floor(centre - 2 * factor); j <= Math.ceil(centre + 2 * factor); j++) {
+        const w = cubic((j - centre) / factor);
+        if (!w) continue;
+        at.push(j < 0 ? -j - 1 : j >= n ? 2 * n - j - 1 : j);
+        weights.push(w);
+      }
+      const sum = weights.reduce((a, b) => a + b);
+      return { at, weights: weights.map((w) => w / sum) };
+    });
+  const width = p.width / factor;
+  const height = p.height / factor;
+  const tx = taps(p.width, width);
+  const ty = taps(p.height, height);
+  const rows = new Float64Array(width * p.height * 3);
+  for (let y = 0; y < p.height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < 3; c++) {
+        let v = 0;
+        const k = tx[x];
+        for (let i = 0; i < k.at.length; i++) v += k.weights[i] * p.data[(y * p.width + k.at[i]) * 3 + c];
+        rows[(y * width + x) * 3 + c] = v;
+      }
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < 3; c++) {
+        let v = 0;
+        const k = ty[y];
+        for (let i = 0; i < k.at.length; i++) v += k.weights[i] * rows[(k.at[i] * width + x) * 3 + c];
+        data[(y * width + x) * 3 + c] = Math.max(0, Math.min(255, Math.round(v)));
+      }
+  return { width, height, data };
+}
 
 function luma(p: Rgb, shave: number): { w: number; h: number; y: Float64Array } {
   const w = p.width - 2 * shave;
@@ -157,11 +212,11 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
   const rows = await Promise.all(
     PICTURES.map(async (name) => {
       const truth = await picture(join(PICTURES_DIR, name), factor);
-      const small = await resize(truth, truth.width / factor, truth.height / factor, 'bicubic');
+      const small = shrink(truth, factor);
       const [lanczos, sharpened, net] = await Promise.all([
         resize(small, truth.width, truth.height, 'lanczos'),
         resize(small, truth.width, truth.height, 'lanczos', 'unsharp=5:5:0.45:5:5:0'),
-        upscalePicture(THREADS, { network, scale: factor, width: small.width, height: small.height, rgb: small.data }).then((data) => ({ width: truth.width, height: truth.height, data })),
+        upscalePicture(THREADS, { network, scale: factor, width: small.width, height: small.height, rgb: small.data, engine: ENGINE }).then((data) => ({ width: truth.width, height: truth.height, data })),
       ]);
       return { name, truth, small, lanczos, sharpened, net, scores: [score(truth, lanczos, factor), score(truth, sharpened, factor), score(truth, net, factor)] };
     }),
@@ -183,7 +238,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
   const per = rows.map((r) => `${r.name.replace(/\.png$/, '')} ${r.scores[2].psnr.toFixed(2)}/${r.scores[0].psnr.toFixed(2)}`).join(', ');
   return [
     {
-      name: `PSNR at ${factor}x, ${network} vs Lanczos (${rows.length} pictures, luma)`,
+      name: `PSNR at ${factor}x, ${network} vs Lanczos (${rows.length} pictures shrunk as MATLAB's imresize, luma)`,
       value: np,
       unit: 'dB',
       baseline: lp,
@@ -211,7 +266,7 @@ async function stage(dir: string, name: string, width: number, height: number, s
   const src = await probe(clip);
   const options: ManualOptions = { isEnhancement: true, resolutionValue: '2x' };
   const plan = planProcessing(options, src, LIMITS, false);
-  const settings: SuperResSettings = { enabled, threads: THREADS, network };
+  const settings: SuperResSettings = { enabled, threads: THREADS, network, engine: ENGINE };
   const cpu0 = childCpu();
   const t = performance.now();
   const made = await encodeStage(settings, { input: clip, output: join(dir, `${name}-${enabled}.mp4`), workDir: dir, plan, options, src, commandOptions: durationLimit ? { durationLimit } : {}, seconds, budgetSeconds: 1e6, label: name, signal: new AbortController().signal });
@@ -232,7 +287,7 @@ export const benchmark: Benchmark = {
     rawDir = dir;
     const shots = join(projectRoot, '.tmp');
     mkdirSync(shots, { recursive: true });
-    const network = (process.env.VIMO_NEURAL_UPSCALE_MODEL as NetworkName | undefined) ?? 'esrgan-slim';
+    const network = (process.env.VIMO_NEURAL_UPSCALE_MODEL as NetworkName | undefined) ?? 'rdn-psnr-small';
     try {
       const results: BenchResult[] = [];
       results.push(...(await quality(network, 2, join(shots, `superres-${network}-2x.png`))));
@@ -243,29 +298,31 @@ export const benchmark: Benchmark = {
       // A slow network is timed on fewer frames (one round of the workers at least), and its
       // preview time is then the preview's frames at the measured rate.
       const clipSeconds = (width: number, height: number, nominal: number) => {
-        const perFrame = (width * height * NETWORKS[network].microsPerPixel * 1.4) / 1e6;
+        const perFrame = (width * height * NETWORKS[network].microsPerPixel[ENGINE] * 1.25) / 1e6;
         const rounds = Math.max(1, Math.floor(STAGE_WORK_SECONDS / perFrame));
         return Math.min(nominal, (rounds * THREADS) / 25);
       };
       const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, true);
       const fps360 = s360.frames / s360.seconds;
-      results.push({ name: `stage 360p→720p, ${network}, ${THREADS} worker threads`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
+      results.push({ name: `stage 360p→720p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
       const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, true);
-      results.push({ name: `stage 720p→1440p, ${network}, ${THREADS} worker threads`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
+      results.push({ name: `stage 720p→1440p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
 
       const filters = await stage(dir, 'preview', 640, 360, 6, network, false, 5);
       if (clipSeconds(640, 360, 5) < 5) {
         const estimate = (5 * 25) / fps360;
-        results.push({ name: `5 s 2x preview of a 360p25 clip, encoding with ${network} (estimated from the 360p rate)`, value: estimate, unit: 's', baseline: filters.seconds, ratio: estimate / filters.seconds, note: `baseline: the filter chain (Lanczos); 125 frames at ${fps360.toPrecision(3)} frames/s` });
+        results.push({ name: `5 s 2x preview of a 360p25 clip, encoding with ${network} (estimated from the 360p rate)`, value: estimate, unit: 's', baseline: filters.seconds, ratio: estimate / filters.seconds, goal: PREVIEW_GOAL, pass: estimate <= PREVIEW_SECONDS, note: `baseline: the filter chain (Lanczos); 125 frames at ${fps360.toPrecision(3)} frames/s` });
         return results;
       }
       const neural = await stage(dir, 'preview', 640, 360, 6, network, true, 5);
       results.push({
-        name: `5 s 2x preview of a 360p25 clip, encoding with ${network}`,
+        name: `5 s 2x preview of a 360p25 clip, encoding with ${network} on ${ENGINE}, ${THREADS} worker threads`,
         value: neural.seconds,
         unit: 's',
         baseline: filters.seconds,
         ratio: neural.seconds / filters.seconds,
+        goal: PREVIEW_GOAL,
+        pass: neural.seconds <= PREVIEW_SECONDS,
         note: `baseline: the filter chain (Lanczos); "${neural.desc}"; CPU threads busy on average: ${(neural.cpu / neural.seconds).toFixed(1)} vs ${(filters.cpu / filters.seconds).toFixed(1)}`,
       });
       return results;

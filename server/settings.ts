@@ -217,10 +217,12 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
-  // Off: on this machine's CPU the network is far slower than the filters and no sharper (npm run bench superres).
-  neuralUpscale: false,
+  // On: the PSNR-trained network is 1.5 dB ahead of Lanczos at 2x and, on ONNX Runtime, makes a
+  // 5 s 360p preview in a few minutes (npm run bench superres); a job it would not finish in
+  // half its budget uses the filters.
+  neuralUpscale: true,
   neuralUpscaleThreads: defaultThreads(),
-  neuralUpscaleModel: 'esrgan-slim',
+  neuralUpscaleModel: 'rdn-psnr-small',
   // 10 minutes of 1080p at 30 fps.
   maxOutputPixelFrames: 1920 * 1080 * 30 * 600,
   maxJobsPerIdentity: 5,

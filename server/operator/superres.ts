@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { binaries, CancelledError, inputArgs, run, startTool, ToolError, type MediaInfo } from './ffmpeg';
 import { EncodeError } from './failure';
 import { ANTI_SHAKE, availableStabilizer, encode, encodingChain, ffmpegCommands, headArgs, type CommandOptions, type ManualOptions, type Plan } from './options';
-import { installedScales, NETWORKS, type NetworkName } from './superres_models';
+import { installedScales, NETWORKS, onnxInstalled, type Engine, type NetworkName } from './superres_models';
 import type { FrameReply, FrameRequest } from './superres_worker';
 import { ASSUMED_FPS } from './workload';
 
@@ -27,6 +27,8 @@ export interface SuperResSettings {
   network: NetworkName;
   /** Where the model packages are, instead of node_modules (tests). */
   modelRoot?: string;
+  /** The runtime (benches); absent: ONNX Runtime where installed, else TensorFlow.js. */
+  engine?: Engine;
 }
 
 /** The network's output went wrong (a worker failed or died): the job falls back to the filters. */
@@ -34,8 +36,10 @@ export class NetworkError extends Error {}
 
 /** Share of a job's time budget the network's estimated time may take. */
 const BUDGET_SHARE = 0.5;
+/** Share of a job's time budget a running network may be on course to take before it gives way to the filters. */
+const OVERRUN_SHARE = 0.7;
 /** Extra work of the margins read around each tile. */
-const MARGIN_COST = 1.4;
+const MARGIN_COST = 1.25;
 /** A pool with no frame to work on for this long ends its workers. */
 const IDLE_MS = 60_000;
 
@@ -78,9 +82,10 @@ export function chooseNetwork(settings: SuperResSettings, job: Pick<StageJob, 'p
   const scale = scales.find((s) => s >= factor - 0.01) ?? scales[scales.length - 1];
   const fps = plan.fps ?? (src.fps > 0 ? src.fps : ASSUMED_FPS);
   const frames = Math.ceil(job.seconds * fps);
-  const estimate = (frames * src.width * src.height * MARGIN_COST * NETWORKS[network].microsPerPixel * (scale / 2)) / 1e6 / settings.threads;
+  const engine = settings.engine ?? (onnxInstalled() ? 'onnxruntime' : 'tfjs-wasm');
+  const estimate = (frames * src.width * src.height * MARGIN_COST * NETWORKS[network].microsPerPixel[engine] * (scale / 2)) / 1e6 / settings.threads;
   if (estimate > job.budgetSeconds * BUDGET_SHARE) {
-    return `${frames} frames of ${src.width}x${src.height} would take about ${Math.round(estimate)} s on ${settings.threads} threads, more than ${Math.round(BUDGET_SHARE * 100)}% of the job's time budget of ${Math.round(job.budgetSeconds)} s`;
+    return `${frames} frames of ${src.width}x${src.height} would take about ${Math.round(estimate)} s on ${settings.threads} threads (${engine}), more than ${Math.round(BUDGET_SHARE * 100)}% of the job's time budget of ${Math.round(job.budgetSeconds)} s`;
   }
   return { network, scale, resizeAt };
 }
@@ -177,9 +182,20 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
   );
   const stopped = new Promise<void>((resolve) => inner.signal.addEventListener('abort', () => resolve(), { once: true }));
   const stdin = encoder.stdin!;
+  // A machine busier than the estimate assumed: once a round of the workers is done, a run that
+  // would overrun its share of the budget gives way to the filter chain while there is time for it.
+  const total = Math.ceil(job.seconds * fps);
+  const started = performance.now();
+  let written = 0;
   const write = async (frame: Uint8Array): Promise<void> => {
     if (inner.signal.aborted) throw new CancelledError();
     if (!stdin.write(frame)) await Promise.race([once(stdin, 'drain'), encoderEnded, stopped]);
+    written++;
+    const elapsed = (performance.now() - started) / 1000;
+    const projected = (elapsed * total) / written;
+    if (written >= settings.threads && written < total && projected > job.budgetSeconds * OVERRUN_SHARE) {
+      throw new NetworkError(`${written} of ${total} frames took ${Math.round(elapsed)} s; all would take about ${Math.round(projected)} s, more than ${Math.round(OVERRUN_SHARE * 100)}% of the job's time budget`);
+    }
   };
 
   const pool = poolOf(settings.threads);
@@ -196,7 +212,7 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
         filled += n;
         off += n;
         if (filled < frameBytes) continue;
-        const done = pool.upscale({ network, scale, width: w, height: h, rgb: frame, root: settings.modelRoot }, inner.signal);
+        const done = pool.upscale({ network, scale, width: w, height: h, rgb: frame, root: settings.modelRoot, engine: settings.engine }, inner.signal);
         done.catch(() => undefined);
         pending.push(done);
         frame = Buffer.allocUnsafe(frameBytes);

@@ -8,7 +8,9 @@ import { describeFailure, settingRefused } from '../../server/operator/failure';
 import { probe, ToolError } from '../../server/operator/ffmpeg';
 import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
 import { chooseNetwork, encodeStage, stopUpscalers } from '../../server/operator/superres';
-import { installedScales, NETWORK_NAMES, NETWORKS, type NetworkName } from '../../server/operator/superres_models';
+import { installedScales, NETWORK_NAMES, NETWORKS, onnxInstalled, type NetworkName } from '../../server/operator/superres_models';
+import { ConversionError, onnxFromLayers } from '../../server/operator/superres_onnx';
+import { upscaleFrame } from '../../server/operator/superres_worker';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
 import { createJob, fetchMedia, jobBody, post, previewJob, uploadClip, waitForStatus } from './support';
@@ -67,6 +69,29 @@ describe('neural upscaling', () => {
     }
   });
 
+  // A machine far slower than the estimate: the first frames show the run would overrun its share.
+  it('gives way to the filter chain with a log line when the run would overrun its time budget', async () => {
+    const dir = tmp.sub('overrun');
+    const input = await makeClip(join(dir, 'in.mp4'), CLIP);
+    const src = await probe(input);
+    const plan = planProcessing(OPTIONS, src, { maxOutputShortSide: 1080, maxOutputPixels: 4096 * 2160, maxOutputSide: 7680, maxAspectRatio: 8 }, false);
+    // The estimate (4 frames, 0.14 s) is within half the budget of 0.5 s; but starting a worker and
+    // loading the model for the first frame alone take far longer than the 90 ms that would put 4
+    // frames over 70% of it.
+    stopUpscalers();
+    const stage = { input, output: join(dir, 'out.mp4'), workDir: dir, plan, options: OPTIONS, src, commandOptions: {}, seconds: 0.4, budgetSeconds: 0.5, label: 'test', signal: new AbortController().signal };
+    const settings = { enabled: true, threads: 1, network: 'esrgan-slim' as const };
+    expect(chooseNetwork(settings, stage)).toMatchObject({ network: 'esrgan-slim', scale: 2 });
+    const spy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await encodeStage(settings, stage)).toEqual(plan);
+      expect(await probe(stage.output)).toMatchObject({ width: 128, height: 72, hasAudio: true });
+      expect(spy.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/the neural upscaler failed \(1 of 4 frames took \d+ s; all would take about \d+ s, more than 70% of the job's time budget\); using the filter chain/);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   // A filter ffmpeg refuses, before the network (the decoding pass) or after it (the encoding pass), is the setting's fault.
   it.each<[string, ManualOptions, (p: Plan) => void, string]>([
     ['before the network', { isEnhancement: true, resolutionValue: '2x', enhReduceNoise: 2 }, (p) => (p.filters[0] = 'unsharp=4:4:1'), settingRefused('Reduce Noise')],
@@ -95,6 +120,39 @@ describe('neural upscaling', () => {
     ['rdn-psnr-small', [2]],
   ])('finds the installed factors of %s', (network, scales) => {
     expect(installedScales(network)).toEqual(scales);
+  });
+
+  // The in-memory ONNX conversion computes what TensorFlow.js computes, tiles and margins included.
+  it.each<[NetworkName, number]>([
+    ['esrgan-slim', 2],
+    ['esrgan-slim', 4],
+    ['esrgan-medium', 3],
+    ['esrgan-thick', 2],
+    ['rdn-psnr-small', 2],
+  ])('runs %s x%d on ONNX Runtime as on TensorFlow.js', async (network, scale) => {
+    expect(onnxInstalled()).toBe(true);
+    // The cheapest one wider than a tile, so that a seam between tiles would show.
+    const [w, h] = [network === 'esrgan-slim' ? 200 : 24, 12];
+    const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 37 + ((i / 3) | 0) * 11) % 256);
+    const onnx = await upscaleFrame(network, scale, w, h, rgb);
+    const tfjs = await upscaleFrame(network, scale, w, h, rgb, undefined, 'tfjs-wasm');
+    expect([onnx.engine, tfjs.engine]).toEqual(['onnxruntime', 'tfjs-wasm']);
+    expect(onnx.rgb.length).toBe(w * h * scale * scale * 3);
+    const off = onnx.rgb.reduce((n, v, i) => n + (Math.abs(v - tfjs.rgb[i]) > 1 ? 1 : 0), 0);
+    expect(off).toBe(0);
+  });
+
+  const layers = (...list: object[]) => ({ config: { layers: list, input_layers: [['in', 0, 0]], output_layers: [['out', 0, 0]] } });
+  it.each<[string, object, number, RegExp]>([
+    ['no layers', { modelTopology: {}, weightsManifest: [] }, 0, /not a layers model/],
+    ['an unknown layer', { modelTopology: layers({ class_name: 'LSTM', config: { name: 'x' }, inbound_nodes: [] }), weightsManifest: [] }, 0, /layer x is a LSTM/],
+    ['a missing weight', { modelTopology: layers({ class_name: 'Conv2D', config: { name: 'c', kernel_size: [3, 3], padding: 'same' }, inbound_nodes: [[['in', 0, 0]]] }), weightsManifest: [] }, 0, /weight c\/kernel is missing/],
+    ['short weight shards', { modelTopology: layers(), weightsManifest: [{ paths: [], weights: [{ name: 'k', shape: [2], dtype: 'float32' }] }] }, 4, /the weights take 8 bytes, the shards have 4/],
+    ['half-precision weights', { modelTopology: layers(), weightsManifest: [{ paths: [], weights: [{ name: 'k', shape: [2], dtype: 'float32', quantization: { dtype: 'float16' } }] }] }, 4, /weight k is quantized as float16/],
+  ])('refuses to convert a model with %s', (name, json, bytes, message) => {
+    const convert = () => onnxFromLayers(json as Parameters<typeof onnxFromLayers>[0], new Uint8Array(bytes));
+    expect(convert).toThrow(ConversionError);
+    expect(convert).toThrow(message);
   });
 
   it('lists every network it knows', () => expect(Object.keys(NETWORKS).sort()).toEqual([...NETWORK_NAMES].sort()));

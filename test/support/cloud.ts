@@ -21,7 +21,8 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
   const operatorKey = 'test-operator-key-0123456789';
   // VIMO_CLIENT_DIR lets a browser test serve a client built into a folder of its own.
   const clientDir = process.env.VIMO_CLIENT_DIR ? { clientDir: process.env.VIMO_CLIENT_DIR } : {};
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey, ...clientDir, ...overrides });
+  // The neural upscaler is off unless a test turns it on: the others check the filter chain's commands and times.
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir, operatorKey, neuralUpscale: false, ...clientDir, ...overrides });
   const server = await startVimoServer(settings);
   return {
     server,
