@@ -5,7 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export const NETWORK_NAMES = ['esrgan-slim', 'esrgan-medium', 'esrgan-thick', 'rdn-psnr-small'] as const;
@@ -71,5 +71,8 @@ export function onnxInstalled(): boolean {
   }
 }
 
-/** Worker processes by default: all cores of this machine but one. */
-export const defaultThreads = (): number => Math.max(1, availableParallelism() - 1);
+/** What a worker may hold while it works (measured 0.5–0.7 GB with rdn-psnr-small), with room to spare. */
+const WORKER_MEMORY_BYTES = 2 * 1024 ** 3;
+
+/** Worker processes by default: all cores of this machine but one, as many as its memory holds. */
+export const defaultThreads = (): number => Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / WORKER_MEMORY_BYTES)));
