@@ -153,6 +153,8 @@ export async function runFirebaseTests(extraArgs = []) {
       FIREBASE_AUTH_EMULATOR_HOST: emulators.auth,
       STORAGE_EMULATOR_HOST: `http://${cloudHost}`,
       VIMO_JOB_POLL_SECONDS: '1',
+      // The network's own tests cover it; here it would only slow the journeys and the tests beside them.
+      VIMO_NEURAL_UPSCALE: process.env.VIMO_NEURAL_UPSCALE ?? 'false',
     };
     const serviceCmd = process.env.VIMO_FB_SERVICE_CMD;
     const service = serviceCmd
