@@ -259,6 +259,26 @@ describe('reading a Blob ahead of its chunks', () => {
     for (const [start, end] of ranges) expect((await readAll(reader.range(start, end))).equals(expected(start, end))).toBe(true);
   });
 
+  it.each([
+    ['ranges that cut parts', [[0, 2500], [2500, 7000], [7000, 10_000]]],
+    ['a retry from earlier on', [[0, 4200], [3100, 10_000]]],
+    ['a retry from further on', [[0, 2000], [5500, 10_000]]],
+  ])('gives the same bytes in batches of at most a part: %s', async (_name, ranges) => {
+    const reader = new BlobReadAhead(blob, 1000, 3, 2);
+    for (const [start, end] of ranges) {
+      const source = reader.pieces(start, end);
+      const got: Buffer[] = [];
+      for (;;) {
+        const batch = await source.read();
+        if (!batch.length) break;
+        const bytes = Buffer.concat(batch);
+        expect(bytes.length).toBeLessThanOrEqual(1000);
+        got.push(bytes);
+      }
+      expect(Buffer.concat(got).equals(expected(start, end))).toBe(true);
+    }
+  });
+
   it('continues where a range stopped part-way, and a range handed out before gives no more bytes', async () => {
     const reader = new BlobReadAhead(blob, 1000, 3, 2);
     const first = reader.range(0, 5000).getReader();
