@@ -80,9 +80,22 @@ const NODE_HTTP_MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 const NODE_HTTP = ['node', 'http'].join(':');
 const NODE_HTTPS = ['node', 'https'].join(':');
 
-/** Bytes handed out in batches: each `read` gives the next few pieces, none (an empty list) at the end. */
+/**
+ * Bytes handed out in batches: each `read` gives the next few pieces, none (an empty list) at
+ * the end. `out` settles once a request has handed the last of them to the socket.
+ */
 export class PieceSource {
-  constructor(readonly read: () => Promise<Uint8Array[]>) {}
+  readonly out: Promise<void>;
+  private settle!: () => void;
+
+  constructor(readonly read: () => Promise<Uint8Array[]>) {
+    this.out = new Promise<void>((r) => (this.settle = r));
+  }
+
+  /** @internal */
+  sent(): void {
+    this.settle();
+  }
 }
 
 /** A wait for the request to take more, or to be gone. */
@@ -124,7 +137,7 @@ async function putByNodeHttp(url: string, headers: Record<string, string>, body:
         req.uncork();
         if (!room) await drained(req);
       }
-      req.end();
+      req.end(() => body.sent());
     })().catch((e: unknown) => req.destroy(e as Error));
   });
 }
@@ -434,6 +447,16 @@ export class LocalFileStorage implements FileStorage {
   }
 }
 
+/** A chunk PUT under way: its answer, and (by node:http) when its last byte is out. */
+interface SentChunk {
+  readonly start: number;
+  readonly end: number;
+  readonly answer: Promise<Response>;
+  readonly out: Promise<void> | null;
+  readonly early: boolean;
+  stop(): void;
+}
+
 class LocalUploadTask implements UploadTask {
   private readonly listeners = new Set<(p: UploadProgress) => void>();
   private readonly controller = new AbortController();
@@ -583,41 +606,86 @@ class LocalUploadTask implements UploadTask {
 
     // After a failure the server says where to continue: a broken-off chunk may have partly arrived.
     let resync = false;
-    while (!state.complete) {
-      this.checkCanceled();
-      const before = state.offset;
-      try {
-        if (resync) {
-          const res = await this.storage.request('GET', `/api/storage/uploads/${state.id}`, { signal });
-          if (res.status === 404) throw new StorageError('storage/unknown', `The upload session of ${this.path} has expired on the server; start the upload again.`);
-          state = (await this.storage.json(res)) as UploadStatus;
-          resync = false;
-        } else {
-          const end = Math.min(total, before + chunkSize);
-          const res = await this.storage.put(
-            `/api/storage/uploads/${state.id}?offset=${before}`,
-            this.slice(before, end),
-            signal,
-            (sent) => this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
-            end - before,
-          );
-          if (res.status === 409) {
-            resync = true;
-            await failed(new TransientError('the server continues the upload at another offset'));
-            continue;
+    // Where chunks go by node:http, the next one is sent once the last byte of the one before is
+    // out, while the server stores that one; the server takes it up when that one is stored.
+    let ahead: SentChunk | null = null;
+    const dropAhead = async () => {
+      const dropped = ahead;
+      ahead = null;
+      if (!dropped) return;
+      dropped.stop();
+      await dropped.answer.catch(() => undefined);
+    };
+    try {
+      while (!state.complete) {
+        this.checkCanceled();
+        const before = state.offset;
+        try {
+          if (resync) {
+            await dropAhead();
+            const res = await this.storage.request('GET', `/api/storage/uploads/${state.id}`, { signal });
+            if (res.status === 404) throw new StorageError('storage/unknown', `The upload session of ${this.path} has expired on the server; start the upload again.`);
+            state = (await this.storage.json(res)) as UploadStatus;
+            resync = false;
+          } else {
+            let chunk: SentChunk | null = ahead;
+            ahead = null;
+            if (chunk?.start !== before) {
+              if (chunk) {
+                ahead = chunk;
+                await dropAhead();
+              }
+              chunk = this.send(state.id, before, Math.min(total, before + chunkSize));
+            }
+            if (chunk.out && chunk.end < total) {
+              const out = await Promise.race([chunk.out.then(() => true), chunk.answer.then(() => false, () => false)]);
+              if (out) ahead = this.send(state.id, chunk.end, Math.min(total, chunk.end + chunkSize));
+            }
+            const res = await chunk.answer;
+            if (res.status === 409) {
+              resync = true;
+              // A chunk sent ahead may have come before the server had taken up the one before it.
+              if (!chunk.early) await failed(new TransientError('the server continues the upload at another offset'));
+              continue;
+            }
+            state = (await this.storage.json(res)) as UploadStatus;
           }
-          state = (await this.storage.json(res)) as UploadStatus;
+        } catch (e) {
+          resync = true;
+          await failed(e);
+          continue;
         }
-      } catch (e) {
-        resync = true;
-        await failed(e);
-        continue;
+        if (state.offset > before) failures = 0;
+        this.emit(state.offset);
       }
-      if (state.offset > before) failures = 0;
-      this.emit(state.offset);
+    } finally {
+      await dropAhead();
     }
     this.checkCanceled();
     this.emit(total);
     return { fullPath: this.path, state: 'success' };
   }
+
+  /** Starts the PUT of the bytes from `start` to `end`; `early` when the chunk before it is not answered yet. */
+  private send(id: string, start: number, end: number): SentChunk {
+    const early = this.sending > 0;
+    const controller = new AbortController();
+    const signal = this.controller.signal;
+    const onAbort = () => controller.abort();
+    if (signal.aborted) controller.abort();
+    else signal.addEventListener('abort', onAbort);
+    const body = this.slice(start, end);
+    this.sending++;
+    const answer = this.storage
+      .put(`/api/storage/uploads/${id}?offset=${start}`, body, controller.signal, (sent) => this.emit(Math.max(this.emitted, start + Math.min(sent, end - start))), end - start)
+      .finally(() => {
+        this.sending--;
+        signal.removeEventListener('abort', onAbort);
+      });
+    answer.catch(() => undefined);
+    return { start, end, answer, out: body instanceof PieceSource ? body.out : null, early, stop: () => controller.abort() };
+  }
+
+  /** Chunk requests under way. */
+  private sending = 0;
 }
