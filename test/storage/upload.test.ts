@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobReadAhead, LocalFileStorage, type LocalFileStorageOptions } from '../../src/platform/local/storage';
 import { StorageError, type UploadProgress, type UploadTask } from '../../src/platform/storage';
@@ -318,6 +319,45 @@ describe('uploads of a Blob read ahead (Node)', () => {
     expect(events.at(-1)).toEqual({ bytesTransferred: size, totalBytes: size });
     expect(Buffer.from((await contentOf(path)).body).equals(Buffer.from(data))).toBe(true);
     expect(leftovers(cloud)).toEqual([]);
+  });
+
+  it('by node:http, goes on from where the server stopped when a connection drops while the next chunk is already sent', async () => {
+    // A proxy that cuts one connection off once 2 MB went through it: mid-way through its second chunk.
+    const target = new URL(cloud.url);
+    let cut = false;
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      const upstream = connect(Number(target.port), target.hostname);
+      let through = 0;
+      client.on('data', (c: Buffer) => {
+        through += c.length;
+        if (!cut && through > 2_000_000) {
+          cut = true;
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        upstream.write(c);
+      });
+      upstream.on('data', (c: Buffer) => client.write(c));
+      const close = () => (client.destroy(), upstream.destroy());
+      client.on('error', close).on('close', close);
+      upstream.on('error', close).on('close', close);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    try {
+      const data = bytes(size);
+      const port = (proxy.address() as AddressInfo).port;
+      const task = storage({ baseUrl: `http://127.0.0.1:${port}`, maxChunkBytes: 1_500_000 }).upload('ahead/cut.bin', new Blob([data]));
+      await task;
+      expect(cut).toBe(true);
+      expect(Buffer.from((await contentOf('ahead/cut.bin')).body).equals(Buffer.from(data))).toBe(true);
+      expect(leftovers(cloud)).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 
   it('cancels by node:http: the task fails as canceled and the server drops the session', async () => {
