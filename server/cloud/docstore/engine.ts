@@ -12,7 +12,7 @@ import { dataFromWire, dataToWire } from '../../../model/wire';
 import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
 import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
 import { DocStoreError, invalid } from './errors';
-import { compareUtf8, documentKeys } from './keys';
+import { compareUtf8, documentKeys, documentKeysAfter } from './keys';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { isDiskFull } from '../disk';
 import { checkDeclared, type DeclaredIndexes, type IndexShape } from './indexes';
@@ -178,6 +178,14 @@ function sameKeys(a: Record<string, string>, b: Record<string, string>, names: R
   return true;
 }
 
+/** The top-level fields an update writes. */
+function topFields(u: UpdateData): Set<string> {
+  const out = new Set<string>();
+  for (const e of u.entries) out.add(e.path[0]);
+  for (const t of u.transforms) out.add(t.path[0]);
+  return out;
+}
+
 function toRaw(r: Row): RawDoc {
   return { path: r.path, id: r.id, data: r.data, version: r.version, createTime: r.create_time, updateTime: r.update_time };
 }
@@ -296,6 +304,11 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly unintern = new FinalizationRegistry<string>((path) => {
     if (this.interned.get(path)?.deref() === undefined) this.interned.delete(path);
   });
+  /**
+   * The key maps of shared versions that this engine wrote: the next write of a document that
+   * live results hold finds the keys of its last version here instead of reading them.
+   */
+  private readonly keysOf = new WeakMap<RawDoc, Record<string, string>>();
   private readonly pending: { readonly changes: Change[]; readonly time: number }[] = [];
   private notifying = false;
   private evaluations = 0;
@@ -316,7 +329,7 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly indexed = new Map<string, ReadonlySet<string>>();
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
-    getWithKeys: Database.Statement<[string], Row>;
+    getKeys: Database.Statement<[string], { keys: string }>;
     upsert: Database.Statement<[string, string, string, string, string, number, number, number]>;
     /** A new version whose indexed keys are those of the last: the indexes on "ikeys" are left alone. */
     updateData: Database.Statement<[string, number, number, string]>;
@@ -355,7 +368,7 @@ export class DocStoreEngine implements DocStoreApi {
     this.lastCommit = max.t ?? 0;
     this.stmt = {
       get: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE path = ?'),
-      getWithKeys: db.prepare('SELECT d.path, d.id, d.data, json(k.keys) AS keys, d.version, d.create_time, d.update_time FROM documents d LEFT JOIN document_keys k ON k.path = d.path WHERE d.path = ?'),
+      getKeys: db.prepare('SELECT json(keys) AS keys FROM document_keys WHERE path = ?'),
       upsert: db.prepare(`
         INSERT INTO documents (path, parent, id, data, ikeys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), ?, ?, ?)
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, version = excluded.version, update_time = excluded.update_time`),
@@ -617,7 +630,11 @@ export class DocStoreEngine implements DocStoreApi {
     }
     this.lastCommit = time;
     // A new version of a document that live results hold replaces the shared copy.
-    for (const c of changes.values()) if (c.row && this.interned.has(c.path)) this.remember(c.row);
+    for (const c of changes.values()) {
+      if (!c.row || !this.interned.has(c.path)) continue;
+      this.remember(c.row);
+      if (c.newKeys) this.keysOf.set(c.row, c.newKeys);
+    }
     this.enqueue([...changes.values()], time);
     return Timestamp.fromMicros(time);
   }
@@ -643,8 +660,8 @@ export class DocStoreEngine implements DocStoreApi {
 
   private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>, caller: Caller): void {
     const { path, parent, id } = w.doc;
-    const old = this.stmt.getWithKeys.get(path);
-    const oldKeys = old ? (JSON.parse(old.keys ?? '{}') as Record<string, string>) : null;
+    const old = this.stmt.get.get(path);
+    const oldKeys = old ? this.keysAt(old) : null;
     const before = () => (old ? (dataFromWire(JSON.parse(old.data)) as DocumentData) : null);
     let change = changes.get(path);
     if (!change) {
@@ -674,10 +691,13 @@ export class DocStoreEngine implements DocStoreApi {
     }
     applyTransforms(data, w.data.transforms, now);
     if (caller.kind !== 'operator') checkWrite(caller, { path, before: before(), after: data as DocumentData, time: now }, this.reader);
-    const size = documentSize(path, data);
-    if (size > MAX_DOCUMENT_BYTES) throw invalid(`The document "${path}" would be ${size} bytes, larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
     const text = JSON.stringify(dataToWire(data));
-    const keys = documentKeys(data);
+    // No value's stored size is more than 8 times its JSON's length: only a text near the limit is measured.
+    if (text.length * 8 + path.length * 3 + 64 > MAX_DOCUMENT_BYTES) {
+      const size = documentSize(path, data);
+      if (size > MAX_DOCUMENT_BYTES) throw invalid(`The document "${path}" would be ${size} bytes, larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+    const keys = w.kind === 'update' && oldKeys ? documentKeysAfter(data, oldKeys, topFields(w.data)) : documentKeys(data);
     const createTime = old ? old.create_time : time;
     const names = this.indexed.get(groupOf(parent));
     if (oldKeys && (!names || sameKeys(oldKeys, keys, names))) this.stmt.updateData.run(text, time, time, path);
@@ -685,6 +705,14 @@ export class DocStoreEngine implements DocStoreApi {
     this.stmt.putKeys.run(path, JSON.stringify(keys));
     change.newKeys = keys;
     change.row = { path, id, data: text, version: time, createTime, updateTime: time };
+  }
+
+  /** The key map of a stored version: kept from its write when live results hold it, else read. */
+  private keysAt(row: Row): Record<string, string> {
+    const shared = this.interned.get(row.path)?.deref();
+    const kept = shared !== undefined && shared.version === row.version ? this.keysOf.get(shared) : undefined;
+    if (kept !== undefined) return kept;
+    return JSON.parse(this.stmt.getKeys.get(row.path)?.keys ?? '{}') as Record<string, string>;
   }
 
   // Live listeners

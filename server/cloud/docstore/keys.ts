@@ -140,3 +140,32 @@ export function documentKeys(data: ValueMap): Record<string, string> {
   mapKey(data, out, []);
   return out;
 }
+
+const hexOf = (s: string) => Buffer.from(s, 'utf8').toString('hex');
+
+/**
+ * The key map of a document whose top-level fields other than `changed` are those of a version
+ * with the key map `before`: their keys are taken from it, the changed fields' worked out anew.
+ * Gives what `documentKeys(data)` gives.
+ */
+export function documentKeysAfter(data: ValueMap, before: Readonly<Record<string, string>>, changed: ReadonlySet<string>): Record<string, string> {
+  // Names of nested paths with a segment that is not simple: "~" and the hex of their segments' JSON.
+  let encoded: { readonly whole: string; readonly under: string }[] | null = null;
+  const out: Record<string, string> = {};
+  for (const name in before) {
+    if (name.charCodeAt(0) === 0x7e /* ~ */) {
+      encoded ??= [...changed].map((f) => ({ whole: '~' + hexOf(`[${JSON.stringify(f)}]`), under: '~' + hexOf(`[${JSON.stringify(f)},`) }));
+      if (encoded.some((e) => name === e.whole || name.startsWith(e.under))) continue;
+    } else {
+      const dot = name.indexOf('.');
+      if (changed.has(dot < 0 ? name : name.slice(0, dot))) continue;
+    }
+    out[name] = before[name];
+  }
+  for (const f of changed) {
+    if (!Object.prototype.hasOwnProperty.call(data, f)) continue;
+    const v = data[f];
+    out[fieldKeyName([f])] = isPlainMap(v) ? mapKey(v, out, [f]) : sortKey(v);
+  }
+  return out;
+}
