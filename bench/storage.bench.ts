@@ -2,10 +2,12 @@
 // the client adapter (resumable, chunked), in Node and in headless Chromium, against a plain PUT
 // of the same file to the same server: node:http streaming the file itself in Node, an XHR PUT
 // in the same browser. The adapter gets the file as a file-backed Blob, as a picker hands it
-// over; a node:http PUT of that Blob is shown beside, for how fast Node reads a Blob.
+// over; a node:http PUT of that Blob is shown beside (one round), for how fast Node reads a Blob.
 // Each upload runs against a fresh server in a child process, whose RSS it samples itself
-// every 10 ms, so the server figures hold the server alone; the Node client's RSS is sampled
-// in this process.
+// every 10 ms, so the server figures hold the server alone; the Node client's RSS and CPU time
+// are measured in this process. The machine may be shared: each round runs a subject next to
+// its baseline, in alternating order, and the verdict is the median of the rounds' ratios,
+// printed with their range.
 
 import { randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openAsBlob, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
@@ -25,7 +27,9 @@ const freeBytes = (() => {
 /** The file, the server's copy and the object: three times the size, with room to spare. */
 const SMALL_DISK = freeBytes < 6e9;
 const SIZE = Number(process.env.VIMO_BENCH_UPLOAD_BYTES) || (SMALL_DISK ? 500e6 : 2e9);
-const RUNS = 3;
+/** Rounds of the Node pair (cheap, and the noisier one) and of the browser pair. */
+const NODE_RUNS = 5;
+const BROWSER_RUNS = 3;
 const OPERATOR_KEY = 'storage-bench-operator-key';
 const MB = 1e6;
 
@@ -58,7 +62,7 @@ function putWithNodeHttp(url: string, body: Readable): Promise<void> {
 }
 
 type Method = 'client' | 'blob-http' | 'file-http' | 'browser-client' | 'browser-xhr';
-type Sample = { seconds: number; peak: number; idle: number; clientPeak: number };
+type Sample = { seconds: number; peak: number; idle: number; clientPeak: number; clientCpu: number };
 
 /** The client adapter as one script for a page: `VimoStorage.LocalFileStorage`. */
 async function adapterScript(): Promise<string> {
@@ -130,12 +134,14 @@ async function measure(method: Method, file: string, root: string, run: number, 
     let clientPeak = base;
     const sampler = setInterval(() => (clientPeak = Math.max(clientPeak, process.memoryUsage().rss)), 10);
     let seconds: number;
+    let clientCpu = 0;
     try {
       if (method === 'browser-client' || method === 'browser-xhr') {
         seconds = await rig!.upload(method, server.url, file);
       } else {
         const blob = await openAsBlob(file);
         const t = performance.now();
+        const cpu = process.cpuUsage();
         if (method === 'client') {
           await new LocalFileStorage({ baseUrl: server.url, getIdToken: () => OPERATOR_KEY }).upload('bench/upload.bin', blob);
         } else if (method === 'blob-http') {
@@ -144,6 +150,8 @@ async function measure(method: Method, file: string, root: string, run: number, 
           await putWithNodeHttp(url, createReadStream(file, { highWaterMark: 1024 * 1024 }));
         }
         seconds = (performance.now() - t) / 1000;
+        const used = process.cpuUsage(cpu);
+        clientCpu = (used.user + used.system) / 1e6;
       }
     } finally {
       clearInterval(sampler);
@@ -152,7 +160,7 @@ async function measure(method: Method, file: string, root: string, run: number, 
     const listed = await fetch(url, { headers: { Authorization: `Bearer ${OPERATOR_KEY}` } });
     const size = ((await listed.json()) as { size: number }).size;
     if (size !== SIZE) throw new Error(`${method}: stored ${size} bytes, expected ${SIZE}`);
-    return { seconds, peak, idle: server.idleRss, clientPeak: clientPeak - base };
+    return { seconds, peak, idle: server.idleRss, clientPeak: clientPeak - base, clientCpu };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -171,11 +179,12 @@ export const benchmark: Benchmark = {
       writeTestFile(file);
       // Each subject next to its baseline, so that a round's pair meets the same load.
       const methods: Method[] = ['client', 'file-http', 'blob-http', 'browser-client', 'browser-xhr'];
+      const rounds: Record<Method, number> = { client: NODE_RUNS, 'file-http': NODE_RUNS, 'blob-http': 1, 'browser-client': BROWSER_RUNS, 'browser-xhr': BROWSER_RUNS };
       const results = Object.fromEntries(methods.map((m) => [m, [] as Sample[]])) as Record<Method, Sample[]>;
-      for (let run = 0; run < RUNS; run++) {
+      for (let run = 0; run < Math.max(...Object.values(rounds)); run++) {
         // Alternate the order so that neither side always runs on a warmer cache.
         const order = run % 2 ? [...methods].reverse() : methods;
-        for (const method of order) results[method].push(await measure(method, file, root, run, rig));
+        for (const method of order) if (run < rounds[method]) results[method].push(await measure(method, file, root, run, rig));
       }
       const secs = (m: Method) => median(results[m].map((r) => r.seconds));
       const mbps = (m: Method) => SIZE / MB / secs(m);
@@ -183,18 +192,21 @@ export const benchmark: Benchmark = {
       const peak = (m: Method) => Math.max(...results[m].map((r) => r.peak)) / MB;
       const clientPeak = (m: Method) => Math.max(...results[m].map((r) => r.clientPeak)) / MB;
       const idle = median(methods.flatMap((m) => results[m].map((r) => r.idle))) / MB;
+      const cpu = (m: Method) => median(results[m].map((r) => r.clientCpu));
       const speed = (name: string, m: Method, base: Method, note: string) => {
         // The median of the rounds' own ratios: each round's pair ran back to back.
-        const ratio = median(results[m].map((r, i) => results[base][i].seconds / r.seconds));
+        const ratios = results[m].map((r, i) => results[base][i].seconds / r.seconds);
+        const ratio = median(ratios);
         return {
           name,
           value: mbps(m),
           unit: 'MB/s',
           baseline: mbps(base),
           ratio,
+          spread: { min: Math.min(...ratios), max: Math.max(...ratios), rounds: ratios.length },
           goal: '>= 0.8x the plain PUT',
           pass: ratio >= 0.8,
-          note: `ratio = median over ${RUNS} rounds of adapter MB/s / plain PUT MB/s; ${note}`,
+          note: `ratio = median of the rounds' adapter MB/s / plain PUT MB/s; ${note}`,
         };
       };
       return [
@@ -203,7 +215,7 @@ export const benchmark: Benchmark = {
           `Node: ${GB} file-backed Blob through LocalFileStorage vs a node:http PUT streaming the file`,
           'client',
           'file-http',
-          `a node:http PUT of the Blob's own stream: ${mbps('blob-http').toFixed(0)} MB/s; adapter runs ${spreadOf('client')}, plain PUT runs ${spreadOf('file-http')}`,
+          `a node:http PUT of the Blob's own stream: ${mbps('blob-http').toFixed(0)} MB/s; adapter runs ${spreadOf('client')}, plain PUT runs ${spreadOf('file-http')}; client CPU time (median) ${cpu('client').toFixed(1)} s, plain PUT ${cpu('file-http').toFixed(1)} s`,
         ),
         {
           name: 'server peak RSS during the adapter upload (Node client)',

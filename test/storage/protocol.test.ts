@@ -1,4 +1,6 @@
+import { statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVimoServer } from '../../server/app';
 import { loadSettings } from '../../server/settings';
@@ -135,6 +137,43 @@ describe('resumable upload protocol', () => {
     if (!st.complete) st = (await chunk(s.id, st.offset, data.subarray(st.offset))).body;
     expect(st.complete).toBe(true);
     const url = storeOf(cloud).stat('p/takeover.bin')!.downloadUrl;
+    expect(Buffer.from((await download(url)).body).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it.each([
+    ['is stored after it, once that one is', false],
+    ['is refused with 409 when that one breaks off, and the offset stays where it stopped', true],
+  ])('a chunk sent where the chunk still arriving ends %s', async (_name, breakOff) => {
+    const data = bytes(100_000);
+    const s = (await start(data.length, `p/ahead-${breakOff}.bin`)).body;
+    const u = new URL(`${cloud.url}/api/storage/uploads/${s.id}?offset=0`);
+    const first = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'PUT', headers: { ...admin(cloud), 'Content-Length': 60_000 } });
+    const firstEnded = new Promise<string>((resolve) => {
+      first.on('error', () => resolve('dropped'));
+      first.on('response', (r) => {
+        r.resume();
+        resolve(`answered ${r.statusCode}`);
+      });
+    });
+    first.write(data.subarray(0, 30_000));
+    // The first chunk is being written when the next one comes.
+    await expect.poll(() => statSync(join(cloud.dataDir, 'storage', 'uploads', s.id)).size).toBe(30_000);
+    const next = chunk(s.id, 60_000, data.subarray(60_000));
+    // It waits for the first one instead of ending it, as a retry would.
+    const active = (storeOf(cloud) as unknown as { active: Map<string, { followed: boolean }> }).active;
+    await expect.poll(() => active.get(s.id)?.followed).toBe(true);
+    if (breakOff) {
+      first.destroy();
+      expect(await firstEnded).toBe('dropped');
+      expect(await next).toMatchObject({ status: 409, body: { error: { code: 'offset-mismatch' } } });
+      expect((await status(s.id)).body).toMatchObject({ offset: 30_000, complete: false });
+      await call(cloud.url, 'DELETE', `/api/storage/uploads/${s.id}`);
+      return;
+    }
+    first.end(data.subarray(30_000, 60_000));
+    expect(await firstEnded).toBe('answered 200');
+    expect(await next).toMatchObject({ status: 200, body: { offset: 100_000, complete: true } });
+    const url = storeOf(cloud).stat(`p/ahead-${breakOff}.bin`)!.downloadUrl;
     expect(Buffer.from((await download(url)).body).equals(Buffer.from(data))).toBe(true);
   });
 

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BlobReadAhead, LocalFileStorage, type LocalFileStorageOptions } from '../../src/platform/local/storage';
 import { StorageError, type UploadProgress, type UploadTask } from '../../src/platform/storage';
@@ -259,6 +260,26 @@ describe('reading a Blob ahead of its chunks', () => {
     for (const [start, end] of ranges) expect((await readAll(reader.range(start, end))).equals(expected(start, end))).toBe(true);
   });
 
+  it.each([
+    ['ranges that cut parts', [[0, 2500], [2500, 7000], [7000, 10_000]]],
+    ['a retry from earlier on', [[0, 4200], [3100, 10_000]]],
+    ['a retry from further on', [[0, 2000], [5500, 10_000]]],
+  ])('gives the same bytes in batches of at most a part: %s', async (_name, ranges) => {
+    const reader = new BlobReadAhead(blob, 1000, 3, 2);
+    for (const [start, end] of ranges) {
+      const source = reader.pieces(start, end);
+      const got: Buffer[] = [];
+      for (;;) {
+        const batch = await source.read();
+        if (!batch.length) break;
+        const bytes = Buffer.concat(batch);
+        expect(bytes.length).toBeLessThanOrEqual(1000);
+        got.push(bytes);
+      }
+      expect(Buffer.concat(got).equals(expected(start, end))).toBe(true);
+    }
+  });
+
   it('continues where a range stopped part-way, and a range handed out before gives no more bytes', async () => {
     const reader = new BlobReadAhead(blob, 1000, 3, 2);
     const first = reader.range(0, 5000).getReader();
@@ -298,6 +319,45 @@ describe('uploads of a Blob read ahead (Node)', () => {
     expect(events.at(-1)).toEqual({ bytesTransferred: size, totalBytes: size });
     expect(Buffer.from((await contentOf(path)).body).equals(Buffer.from(data))).toBe(true);
     expect(leftovers(cloud)).toEqual([]);
+  });
+
+  it('by node:http, goes on from where the server stopped when a connection drops while the next chunk is already sent', async () => {
+    // A proxy that cuts one connection off once 2 MB went through it: mid-way through its second chunk.
+    const target = new URL(cloud.url);
+    let cut = false;
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      const upstream = connect(Number(target.port), target.hostname);
+      let through = 0;
+      client.on('data', (c: Buffer) => {
+        through += c.length;
+        if (!cut && through > 2_000_000) {
+          cut = true;
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        upstream.write(c);
+      });
+      upstream.on('data', (c: Buffer) => client.write(c));
+      const close = () => (client.destroy(), upstream.destroy());
+      client.on('error', close).on('close', close);
+      upstream.on('error', close).on('close', close);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    try {
+      const data = bytes(size);
+      const port = (proxy.address() as AddressInfo).port;
+      const task = storage({ baseUrl: `http://127.0.0.1:${port}`, maxChunkBytes: 1_500_000 }).upload('ahead/cut.bin', new Blob([data]));
+      await task;
+      expect(cut).toBe(true);
+      expect(Buffer.from((await contentOf('ahead/cut.bin')).body).equals(Buffer.from(data))).toBe(true);
+      expect(leftovers(cloud)).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 
   it('cancels by node:http: the task fails as canceled and the server drops the session', async () => {

@@ -187,7 +187,8 @@ export class LocalFileStore implements FileStoreApi {
   private readonly db: Database.Database;
   private readonly opts: Required<FileStoreOptions>;
   /** Chunk requests being written, by session id: a newer request for the session ends the older. */
-  private readonly active = new Map<string, { abort(): void; done: Promise<void> }>();
+  /** The chunk request being written per session: where it ends, and whether the next chunk waits for it. */
+  private readonly active = new Map<string, { abort(): void; done: Promise<void>; end: number; followed: boolean }>();
   private timer: NodeJS.Timeout | null = null;
 
   private readonly q: Statements;
@@ -488,11 +489,18 @@ export class LocalFileStore implements FileStoreApi {
   /**
    * Writes one chunk at `offset`, which must be the session's current offset. A chunk that breaks
    * off keeps the bytes that arrived. The chunk that reaches the declared size commits the object.
+   * A chunk that starts where the one being written ends (sent before that one's answer) waits
+   * for it, its body unread; then its offset is checked as any other's.
    */
   async putChunk(id: string, offset: number, req: IncomingMessage): Promise<UploadStatus> {
     this.uploadStatus(id);
-    // A client that lost its connection may retry before the server has noticed the old request.
     for (let prev = this.active.get(id); prev; prev = this.active.get(id)) {
+      if (prev.end === offset && !prev.followed) {
+        prev.followed = true;
+        await prev.done;
+        continue;
+      }
+      // A client that lost its connection may retry before the server has noticed the old request.
       prev.abort();
       await prev.done;
     }
@@ -511,7 +519,7 @@ export class LocalFileStore implements FileStoreApi {
 
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
-    this.active.set(id, { abort: () => req.destroy(), done });
+    this.active.set(id, { abort: () => req.destroy(), done, end: offset + length, followed: false });
     try {
       const file = this.uploadFile(id);
       try {

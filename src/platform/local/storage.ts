@@ -25,7 +25,7 @@ export interface LocalFileStorageOptions {
    * Chunks are an eighth of the data, but at least `minChunkBytes` (16 KiB) and at most
    * `maxChunkBytes` (32 MiB; 64 MiB for a Blob sent from Node by node:http). Big chunks keep the
    * round trips few; a chunk that breaks off keeps what arrived, and a Blob is read from its
-   * source as it is sent (in Node a few MiB ahead), so they cost no memory.
+   * source as it is sent (in Node at most 32 MiB ahead), so they cost no memory.
    */
   minChunkBytes?: number;
   maxChunkBytes?: number;
@@ -81,10 +81,42 @@ const NODE_HTTP = ['node', 'http'].join(':');
 const NODE_HTTPS = ['node', 'https'].join(':');
 
 /**
- * A PUT of a stream body by node:http, which reads the body only as the socket takes it
- * (Node's fetch reads a stream body in as fast as it comes, so a whole chunk would be held).
+ * Bytes handed out in batches: each `read` gives the next few pieces, none (an empty list) at
+ * the end. `out` settles once a request has handed the last of them to the socket.
  */
-async function putByNodeHttp(url: string, headers: Record<string, string>, body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<Response> {
+export class PieceSource {
+  readonly out: Promise<void>;
+  private settle!: () => void;
+
+  constructor(readonly read: () => Promise<Uint8Array[]>) {
+    this.out = new Promise<void>((r) => (this.settle = r));
+  }
+
+  /** @internal */
+  sent(): void {
+    this.settle();
+  }
+}
+
+/** A wait for the request to take more, or to be gone. */
+function drained(req: import('node:http').ClientRequest): Promise<void> {
+  return new Promise<void>((r) => {
+    const go = () => {
+      req.off('drain', go);
+      req.off('close', go);
+      r();
+    };
+    req.on('drain', go);
+    req.on('close', go);
+  });
+}
+
+/**
+ * A PUT by node:http, which takes the body only as the socket does (Node's fetch reads a stream
+ * body in as fast as it comes, so a whole chunk would be held). Each batch of pieces goes out
+ * corked, in one write to the socket.
+ */
+async function putByNodeHttp(url: string, headers: Record<string, string>, body: PieceSource, signal: AbortSignal): Promise<Response> {
   const http = (await import(/* @vite-ignore */ url.startsWith('https:') ? NODE_HTTPS : NODE_HTTP)) as typeof import('node:http');
   return new Promise<Response>((resolve, reject) => {
     const req = http.request(url, { method: 'PUT', headers, signal }, (res) => {
@@ -94,25 +126,18 @@ async function putByNodeHttp(url: string, headers: Record<string, string>, body:
       res.on('end', () => resolve(new Response(chunks.length ? new Blob(chunks as Uint8Array<ArrayBuffer>[]) : null, { status: res.statusCode ?? 500 })));
     });
     req.on('error', reject);
-    const reader = body.getReader();
     void (async () => {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+        const pieces = await body.read();
+        if (!pieces.length) break;
         if (req.destroyed) return;
-        if (!req.write(value)) {
-          await new Promise<void>((r) => {
-            const go = () => {
-              req.off('drain', go);
-              req.off('close', go);
-              r();
-            };
-            req.on('drain', go);
-            req.on('close', go);
-          });
-        }
+        req.cork();
+        let room = true;
+        for (const p of pieces) room = req.write(p);
+        req.uncork();
+        if (!room) await drained(req);
       }
-      req.end();
+      req.end(() => body.sent());
     })().catch((e: unknown) => req.destroy(e as Error));
   });
 }
@@ -131,8 +156,9 @@ async function readChunks(blob: Blob): Promise<Uint8Array[]> {
 /**
  * Reads a Blob ahead of the chunks that send it, in parts of `partBytes`, `readers` of them at
  * once: Node reads a file-backed Blob 64 KiB at a time, each read waiting for the last, far
- * slower than it sends. The read-ahead runs on from one chunk into the next; at most `parts`
- * parts are held.
+ * slower than it sends, and each read costs a trip through the thread pool. The read-ahead
+ * runs on from one chunk into the next, and holds at most `parts` parts (32 MiB by default):
+ * enough to keep the socket busy while the server answers a chunk and the next one starts.
  */
 export class BlobReadAhead {
   /** Pieces being read or already read, in order, after the one being handed out. */
@@ -140,15 +166,18 @@ export class BlobReadAhead {
   /** The first byte not handed out yet, and what is left of the part it lies in. */
   private position = 0;
   private rest: Uint8Array[] = [];
+  private restAt = 0;
   /** The first byte no part has asked for yet. */
   private next = 0;
   private generation = 0;
+  /** Parts being read since the last restart, and the count of restarts. */
   private reading = 0;
+  private epoch = 0;
 
   constructor(
     private readonly blob: Blob,
     private readonly partBytes = READ_AHEAD_PART_BYTES,
-    private readonly parts = 4,
+    private readonly parts = 8,
     private readonly readers = 4,
   ) {}
 
@@ -158,52 +187,79 @@ export class BlobReadAhead {
    * before stops giving bytes.
    */
   range(start: number, end: number): ReadableStream<Uint8Array> {
-    const generation = ++this.generation;
-    if (start !== this.position) this.restart(start);
-    this.fill();
+    const generation = this.begin(start);
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
-          if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
-          if (this.position >= end) {
-            controller.close();
-            return;
-          }
-          if (!this.rest.length) {
-            const head = this.pending[0];
-            if (!head) throw new Error('The upload data ended early');
-            let part: Uint8Array[];
-            try {
-              part = await head;
-            } catch (e) {
-              // The next range reads the part afresh.
-              if (generation === this.generation) this.restart(this.position);
-              throw e;
-            }
-            // Taken off only now, so that a range that takes over while this one waits finds it.
-            if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
-            this.pending.shift();
-            this.rest = [...part];
-            this.fill();
-            if (!this.rest.length) return;
-          }
-          let chunk = this.rest.shift()!;
-          const room = end - this.position;
-          if (chunk.length > room) {
-            this.rest.unshift(chunk.subarray(room));
-            chunk = chunk.subarray(0, room);
-          }
-          this.position += chunk.length;
-          controller.enqueue(chunk);
+          const [piece] = await this.take(generation, end, false);
+          if (piece) controller.enqueue(piece);
+          else controller.close();
         },
       },
       { highWaterMark: 0 },
     );
   }
 
+  /** The same bytes as `range`, a part (what is left of it) at a time: fewer, larger writes. */
+  pieces(start: number, end: number): PieceSource {
+    const generation = this.begin(start);
+    return new PieceSource(() => this.take(generation, end, true));
+  }
+
+  private begin(start: number): number {
+    const generation = ++this.generation;
+    if (start !== this.position) this.restart(start);
+    this.fill();
+    return generation;
+  }
+
+  /** The next piece before `end` (with `whole`, the rest of its part), none at `end`. */
+  private async take(generation: number, end: number, whole: boolean): Promise<Uint8Array[]> {
+    if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
+    if (this.position >= end) return [];
+    while (!this.rest.length) {
+      const head = this.pending[0];
+      if (!head) throw new Error('The upload data ended early');
+      let part: Uint8Array[];
+      try {
+        part = await head;
+      } catch (e) {
+        // The next range reads the part afresh.
+        if (generation === this.generation) this.restart(this.position);
+        throw e;
+      }
+      // Taken off only now, so that a range that takes over while this one waits finds it.
+      if (generation !== this.generation) throw new Error('A later range of the upload has taken over');
+      this.pending.shift();
+      this.rest = part;
+      this.restAt = 0;
+      this.fill();
+    }
+    const out: Uint8Array[] = [];
+    while (this.restAt < this.rest.length && this.position < end) {
+      let piece = this.rest[this.restAt];
+      const room = end - this.position;
+      if (piece.length > room) {
+        this.rest[this.restAt] = piece.subarray(room);
+        piece = piece.subarray(0, room);
+      } else {
+        this.restAt++;
+      }
+      this.position += piece.length;
+      out.push(piece);
+      if (!whole) break;
+    }
+    if (this.restAt >= this.rest.length) this.rest = [];
+    return out;
+  }
+
   private restart(at: number): void {
+    // Reads still under way for the parts dropped here no longer hold a reader's place.
+    this.epoch++;
+    this.reading = 0;
     this.pending.length = 0;
     this.rest = [];
+    this.restAt = 0;
     this.position = this.next = at;
   }
 
@@ -212,11 +268,13 @@ export class BlobReadAhead {
       const start = this.next;
       this.next = Math.min(this.blob.size, start + this.partBytes);
       this.reading++;
+      const epoch = this.epoch;
       const part = readChunks(this.blob.slice(start, this.next));
       // A part read ahead of a cancelled upload is dropped, failure and all.
       part
         .catch(() => undefined)
         .finally(() => {
+          if (epoch !== this.epoch) return;
           this.reading--;
           this.fill();
         });
@@ -270,13 +328,14 @@ export class LocalFileStorage implements FileStorage {
   }
 
   /** @internal One HTTP request with the ID token; a time-out or a network failure is a `TransientError`. */
-  async request(method: string, path: string, init: { body?: BodyInit; json?: unknown; signal?: AbortSignal; length?: number } = {}): Promise<Response> {
+  async request(method: string, path: string, init: { body?: BodyInit | PieceSource; json?: unknown; signal?: AbortSignal; length?: number } = {}): Promise<Response> {
     const headers: Record<string, string> = {};
     const token = await this.options.getIdToken?.();
     if (token) headers.Authorization = `Bearer ${token}`;
     let body = init.body;
     // A stream body goes with its length, not in HTTP chunks.
-    if (init.length !== undefined && body instanceof ReadableStream) headers['Content-Length'] = String(init.length);
+    const pieces = body instanceof PieceSource;
+    if (init.length !== undefined && (pieces || body instanceof ReadableStream)) headers['Content-Length'] = String(init.length);
     if (init.json !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(init.json);
@@ -291,10 +350,9 @@ export class LocalFileStorage implements FileStorage {
     }, this.opts.requestTimeoutMs);
     try {
       const streamed = body instanceof ReadableStream;
-      const res =
-        streamed && !this.options.fetch
-          ? await putByNodeHttp(`${this.base}${path}`, headers, body as ReadableStream<Uint8Array>, controller.signal)
-          : await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
+      const res = pieces
+        ? await putByNodeHttp(`${this.base}${path}`, headers, body as PieceSource, controller.signal)
+        : await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
       // Read the answer inside the time limit too.
       const text = await res.text();
       return new Response(text || null, { status: res.status, headers: res.headers });
@@ -317,9 +375,14 @@ export class LocalFileStorage implements FileStorage {
     return this.byFetch && streamsRequestBodies;
   }
 
-  /** @internal The largest chunk; a read-ahead Blob sent by node:http holds only a few MiB of it at a time. */
+  /** @internal Whether a chunk read ahead goes by node:http (not by a `fetch` of the caller's). */
+  get byNodeHttp(): boolean {
+    return this.streamsBodies && !this.options.fetch;
+  }
+
+  /** @internal The largest chunk; a read-ahead Blob sent by node:http holds only its read-ahead of it at a time. */
   largestChunk(readAhead: boolean): number {
-    if (readAhead && !this.options.fetch && this.options.maxChunkBytes === undefined) return NODE_HTTP_MAX_CHUNK_BYTES;
+    if (readAhead && this.byNodeHttp && this.options.maxChunkBytes === undefined) return NODE_HTTP_MAX_CHUNK_BYTES;
     return this.opts.maxChunkBytes;
   }
 
@@ -327,7 +390,7 @@ export class LocalFileStorage implements FileStorage {
    * @internal A chunk PUT. In a browser (and without a `fetch` of the caller's) it goes by
    * XMLHttpRequest, which reports the bytes sent while the chunk is on its way.
    */
-  async put(path: string, body: BodyInit, signal: AbortSignal, onSent: (bytes: number) => void, length?: number): Promise<Response> {
+  async put(path: string, body: BodyInit | PieceSource, signal: AbortSignal, onSent: (bytes: number) => void, length?: number): Promise<Response> {
     if (this.byFetch) return this.request('PUT', path, { body, signal, length });
     const token = await this.options.getIdToken?.();
     signal.throwIfAborted();
@@ -382,6 +445,16 @@ export class LocalFileStorage implements FileStorage {
   get settings() {
     return this.opts;
   }
+}
+
+/** A chunk PUT under way: its answer, and (by node:http) when its last byte is out. */
+interface SentChunk {
+  readonly start: number;
+  readonly end: number;
+  readonly answer: Promise<Response>;
+  readonly out: Promise<void> | null;
+  readonly early: boolean;
+  stop(): void;
 }
 
 class LocalUploadTask implements UploadTask {
@@ -490,9 +563,9 @@ class LocalUploadTask implements UploadTask {
   /** Where chunks go as streams (Node), a Blob of more than a few parts is read ahead of them. */
   private readAhead: BlobReadAhead | null = null;
 
-  private slice(start: number, end: number): BodyInit {
+  private slice(start: number, end: number): BodyInit | PieceSource {
     const d = this.data;
-    if (this.readAhead) return this.readAhead.range(start, end);
+    if (this.readAhead) return this.storage.byNodeHttp ? this.readAhead.pieces(start, end) : this.readAhead.range(start, end);
     return d instanceof Blob ? d.slice(start, end) : (d.subarray(start, end) as Uint8Array<ArrayBuffer>);
   }
 
@@ -533,41 +606,86 @@ class LocalUploadTask implements UploadTask {
 
     // After a failure the server says where to continue: a broken-off chunk may have partly arrived.
     let resync = false;
-    while (!state.complete) {
-      this.checkCanceled();
-      const before = state.offset;
-      try {
-        if (resync) {
-          const res = await this.storage.request('GET', `/api/storage/uploads/${state.id}`, { signal });
-          if (res.status === 404) throw new StorageError('storage/unknown', `The upload session of ${this.path} has expired on the server; start the upload again.`);
-          state = (await this.storage.json(res)) as UploadStatus;
-          resync = false;
-        } else {
-          const end = Math.min(total, before + chunkSize);
-          const res = await this.storage.put(
-            `/api/storage/uploads/${state.id}?offset=${before}`,
-            this.slice(before, end),
-            signal,
-            (sent) => this.emit(Math.max(this.emitted, before + Math.min(sent, end - before))),
-            end - before,
-          );
-          if (res.status === 409) {
-            resync = true;
-            await failed(new TransientError('the server continues the upload at another offset'));
-            continue;
+    // Where chunks go by node:http, the next one is sent once the last byte of the one before is
+    // out, while the server stores that one; the server takes it up when that one is stored.
+    let ahead: SentChunk | null = null;
+    const dropAhead = async () => {
+      const dropped = ahead;
+      ahead = null;
+      if (!dropped) return;
+      dropped.stop();
+      await dropped.answer.catch(() => undefined);
+    };
+    try {
+      while (!state.complete) {
+        this.checkCanceled();
+        const before = state.offset;
+        try {
+          if (resync) {
+            await dropAhead();
+            const res = await this.storage.request('GET', `/api/storage/uploads/${state.id}`, { signal });
+            if (res.status === 404) throw new StorageError('storage/unknown', `The upload session of ${this.path} has expired on the server; start the upload again.`);
+            state = (await this.storage.json(res)) as UploadStatus;
+            resync = false;
+          } else {
+            let chunk: SentChunk | null = ahead;
+            ahead = null;
+            if (chunk?.start !== before) {
+              if (chunk) {
+                ahead = chunk;
+                await dropAhead();
+              }
+              chunk = this.send(state.id, before, Math.min(total, before + chunkSize));
+            }
+            if (chunk.out && chunk.end < total) {
+              const out = await Promise.race([chunk.out.then(() => true), chunk.answer.then(() => false, () => false)]);
+              if (out) ahead = this.send(state.id, chunk.end, Math.min(total, chunk.end + chunkSize));
+            }
+            const res = await chunk.answer;
+            if (res.status === 409) {
+              resync = true;
+              // A chunk sent ahead may have come before the server had taken up the one before it.
+              if (!chunk.early) await failed(new TransientError('the server continues the upload at another offset'));
+              continue;
+            }
+            state = (await this.storage.json(res)) as UploadStatus;
           }
-          state = (await this.storage.json(res)) as UploadStatus;
+        } catch (e) {
+          resync = true;
+          await failed(e);
+          continue;
         }
-      } catch (e) {
-        resync = true;
-        await failed(e);
-        continue;
+        if (state.offset > before) failures = 0;
+        this.emit(state.offset);
       }
-      if (state.offset > before) failures = 0;
-      this.emit(state.offset);
+    } finally {
+      await dropAhead();
     }
     this.checkCanceled();
     this.emit(total);
     return { fullPath: this.path, state: 'success' };
   }
+
+  /** Starts the PUT of the bytes from `start` to `end`; `early` when the chunk before it is not answered yet. */
+  private send(id: string, start: number, end: number): SentChunk {
+    const early = this.sending > 0;
+    const controller = new AbortController();
+    const signal = this.controller.signal;
+    const onAbort = () => controller.abort();
+    if (signal.aborted) controller.abort();
+    else signal.addEventListener('abort', onAbort);
+    const body = this.slice(start, end);
+    this.sending++;
+    const answer = this.storage
+      .put(`/api/storage/uploads/${id}?offset=${start}`, body, controller.signal, (sent) => this.emit(Math.max(this.emitted, start + Math.min(sent, end - start))), end - start)
+      .finally(() => {
+        this.sending--;
+        signal.removeEventListener('abort', onAbort);
+      });
+    answer.catch(() => undefined);
+    return { start, end, answer, out: body instanceof PieceSource ? body.out : null, early, stop: () => controller.abort() };
+  }
+
+  /** Chunk requests under way. */
+  private sending = 0;
 }
