@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsole, launchChromium, PHONE, readSecure, SCREENS_DIR, writeSecure } from './support/browser';
+import { collectConsole, launchChromium, type ConsoleLog, PHONE, readSecure, SCREENS_DIR, writeSecure } from './support/browser';
 
 const ROOT = join(import.meta.dirname, '..');
 let server: ChildProcess;
@@ -61,15 +61,29 @@ function stage(page: Page): Promise<string> {
 }
 
 /** Waits for the home screen itself: a reload starts at "/homePage" behind the splash image. */
-async function waitForHome(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      location.pathname === '/homePage' &&
-      !!document.querySelector('.vimo-page') &&
-      !document.querySelector('[data-testid="splash-image"], [data-testid="splash-brand"]'),
-    undefined,
-    { timeout: 20_000 },
-  );
+async function waitForHome(page: Page, log?: ConsoleLog): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () =>
+        location.pathname === '/homePage' &&
+        !!document.querySelector('.vimo-page') &&
+        !document.querySelector('[data-testid="splash-image"], [data-testid="splash-brand"]'),
+      undefined,
+      { timeout: 20_000 },
+    );
+  } catch (e) {
+    // Say what the screen showed instead.
+    const shown = await page
+      .evaluate(() => ({
+        path: location.pathname,
+        pages: [...document.querySelectorAll('.vimo-page')].map((p) => `${p.getAttribute('data-route')}:${p.getAttribute('data-phase')}`),
+        testIds: [...document.querySelectorAll('[data-testid]')].map((el) => el.getAttribute('data-testid')).slice(0, 20),
+        staticSplash: !!document.getElementById('vimo-splash'),
+      }))
+      .catch((err: Error) => err.message);
+    await page.screenshot({ path: join(SCREENS_DIR, 'startup-no-home.png') }).catch(() => undefined);
+    throw new Error(`${(e as Error).message}\nShown instead: ${JSON.stringify(shown)}${log ? `\nConsole:\n${log.lines().join('\n')}` : ''}`);
+  }
 }
 
 describe('start-up', () => {
@@ -129,7 +143,18 @@ describe('start-up', () => {
       content: `(() => {
         const worst = { brands: 0, staticOverScreen: false };
         window.__splashFrames = worst;
+        // What each frame showed, when it changed (ms since the navigation began).
+        const stages = [];
+        window.__stages = stages;
         const look = () => {
+          const s = document.querySelector('[data-testid="splash-image"]')
+            ? 'splash-image'
+            : document.querySelector('[data-testid="splash-brand"]')
+              ? 'brand:' + location.pathname
+              : document.querySelector('.vimo-page')
+                ? 'page:' + location.pathname
+                : 'loading';
+          if (stages.at(-1)?.stage !== s) stages.push({ stage: s, at: performance.now() });
           worst.brands = Math.max(worst.brands, document.querySelectorAll('[data-testid="splash-brand"]').length);
           if (document.getElementById('vimo-splash') && document.querySelector('[data-testid="splash-brand"], .vimo-page [data-testid="pick-video"]')) worst.staticOverScreen = true;
           requestAnimationFrame(look);
@@ -137,22 +162,25 @@ describe('start-up', () => {
         requestAnimationFrame(look);
       })()`,
     });
-    const seen: { stage: string; at: number }[] = [];
+    const polled: string[] = [];
     const t0 = Date.now();
     await page.goto(`${url}/`);
     const shots = new Set<string>();
     for (;;) {
       const s = await stage(page).catch(() => 'loading');
-      if (seen.at(-1)?.stage !== s) seen.push({ stage: s, at: Date.now() - t0 });
+      if (polled.at(-1) !== s) polled.push(s);
       const kind = s.split(':')[0];
       if (!shots.has(kind) && kind !== 'loading') {
         shots.add(kind);
         await page.screenshot({ path: join(SCREENS_DIR, `startup-${kind}.png`) });
       }
       if (s === 'page:/homePage') break;
-      if (Date.now() - t0 > 20_000) throw new Error(`start-up stuck: ${JSON.stringify(seen)}`);
+      if (Date.now() - t0 > 20_000) throw new Error(`start-up stuck: ${JSON.stringify(polled)}`);
       await page.waitForTimeout(50);
     }
+    // The stages of every drawn frame (a busy machine may poll past the first one).
+    await page.waitForFunction(() => (window as unknown as { __stages: { stage: string }[] }).__stages.at(-1)?.stage === 'page:/homePage');
+    const seen = await page.evaluate(() => (window as unknown as { __stages: { stage: string; at: number }[] }).__stages);
     const stages = seen.map((s) => s.stage).filter((s) => s !== 'loading');
     expect(stages[0]).toBe('splash-image');
     expect(stages).toContain('brand:/splashPage2');
@@ -167,14 +195,20 @@ describe('start-up', () => {
   it('keeps the identity across reloads, stored encrypted', async () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
+    const log = collectConsole(page);
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) log.all.push({ type: 'navigated', text: f.url() });
+    });
+    page.on('crash', () => log.all.push({ type: 'crash', text: 'page crashed' }));
+    page.on('requestfailed', (r) => log.all.push({ type: 'requestfailed', text: `${r.url()} ${r.failure()?.errorText}` }));
     await page.goto(`${url}/`);
-    await waitForHome(page);
+    await waitForHome(page, log);
     const id = await readSecure(page, 'ff_appUserId');
     expect(id.plain).toMatch(/^gu\d{13}[a-z0-9]{5}@/);
     expect(id.raw).not.toContain(id.plain!.split('@')[0]);
     expect((await readSecure(page, 'ff_appUserIdDeviceUnique')).plain).toBe(id.plain);
     await page.reload();
-    await waitForHome(page);
+    await waitForHome(page, log);
     expect((await readSecure(page, 'ff_appUserId')).plain).toBe(id.plain);
     await context.close();
   });

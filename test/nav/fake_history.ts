@@ -6,15 +6,22 @@ import type { HistoryEnv } from '../../src/framework/nav/history_sync';
 export interface FakeEntry {
   state: unknown;
   url: string;
+  /** The document the entry belongs to: a reload gives the current entry a new one. */
+  doc: number;
 }
 
 export class FakeHistory implements HistoryEnv {
   entries: FakeEntry[];
   index = 0;
+  /** How long a requested step takes to report (a busy page takes long). */
+  goDelayMs = 1;
+  /** Steps into an entry of another document: in a browser that loads the whole page again. */
+  crossDocumentSteps = 0;
+  private docs = 0;
   private listeners = new Set<(state: unknown) => void>();
 
   constructor(url = '/', state: unknown = null) {
-    this.entries = [{ state, url }];
+    this.entries = [{ state, url, doc: this.docs }];
   }
 
   get state(): unknown {
@@ -27,17 +34,17 @@ export class FakeHistory implements HistoryEnv {
 
   pushState(state: unknown, url: string): void {
     this.entries = this.entries.slice(0, this.index + 1);
-    this.entries.push({ state: structuredClone(state), url });
+    this.entries.push({ state: structuredClone(state), url, doc: this.entries[this.index].doc });
     this.index++;
   }
 
   replaceState(state: unknown, url: string): void {
-    this.entries[this.index] = { state: structuredClone(state), url };
+    this.entries[this.index] = { state: structuredClone(state), url, doc: this.entries[this.index].doc };
   }
 
   /** A step requested by the app: reported later, as browsers do. */
   go(delta: number): void {
-    setTimeout(() => this.step(delta), 1);
+    setTimeout(() => this.step(delta), this.goDelayMs);
   }
 
   /** The user's back button. */
@@ -49,9 +56,15 @@ export class FakeHistory implements HistoryEnv {
     this.step(1);
   }
 
+  /** The page is loaded again on the current entry: the entries around it keep the old document. */
+  reload(): void {
+    this.entries[this.index].doc = ++this.docs;
+  }
+
   private step(delta: number): void {
     const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     if (next === this.index) return;
+    if (this.entries[next].doc !== this.entries[this.index].doc) this.crossDocumentSteps++;
     this.index = next;
     for (const l of [...this.listeners]) l(this.state);
   }

@@ -88,6 +88,24 @@ describe('push, pop and the back button', () => {
     expect(history.entries).toHaveLength(1);
   });
 
+  it.each([100, 1_400, 1_600, 5_000, 25_000])('a back step that reports after %i ms is made once, and what follows waits for it', async (delay) => {
+    vi.useFakeTimers();
+    try {
+      const { nav, history } = start('/a');
+      void nav.pushNamed('B');
+      void nav.pushNamed('C');
+      history.goDelayMs = delay;
+      nav.pop();
+      void nav.pushNamed('A');
+      await vi.advanceTimersByTimeAsync(delay + 10_000);
+      expect(names(nav)).toEqual(['A', 'B', 'A']);
+      expect(history.trail).toEqual(['/a', '/b', '/a']);
+      expect(history.entries).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('quick pop-then-push keeps the history in line with the stack', async () => {
     const { nav, history } = start('/a');
     void nav.pushNamed('B');
@@ -138,6 +156,7 @@ describe('reload', () => {
     void nav.pushNamed('B', { queryParameters: { videoDoc: 'abc' }, extra: { videoDoc: { id: 'abc' } } });
     const keys = nav.stack.map((e) => e.key);
     // A reload: same history, new page.
+    history.reload();
     const again = start(undefined, undefined, history).nav;
     expect(names(again)).toEqual(['A', 'B']);
     expect(again.stack.map((e) => e.key)).toEqual(keys);
@@ -149,14 +168,23 @@ describe('reload', () => {
     await settle();
   });
 
-  it('drops popups open at reload and steps the history back to their page', async () => {
+  it('drops popups open at reload; their entry becomes their page, the one before is the old document', async () => {
     const { nav, history } = start('/a');
     void nav.pushOverlay('dialog', () => null).result;
     expect(history.entries).toHaveLength(2);
+    history.reload();
     const again = start(undefined, undefined, history).nav;
     expect(names(again)).toEqual(['A']);
     await settle();
-    expect(history.index).toBe(0);
+    expect(history.crossDocumentSteps).toBe(0);
+    expect(history.index).toBe(1);
+    expect(snapshotOf(history.state)!.map((i) => i.k)).toEqual([again.stack[0].key]);
+    // Within the document, the history follows the stack as before.
+    void again.pushNamed('B');
+    again.pop();
+    await settle();
+    expect(history.trail).toEqual(['/a', '/a']);
+    expect(history.crossDocumentSteps).toBe(0);
   });
 
   it('ignores a stored stack that does not belong to the location', () => {
@@ -290,6 +318,7 @@ describe('a launch held until the identity step has run', () => {
     first.nav.pushNamed('B', { queryParameters: { x: '2' } });
     const history = first.history;
     first.nav.stop();
+    history.reload();
     const { nav, openGate } = startGated(history.url, history.state, history);
     expect(names(nav)).toEqual(['_initialize']);
     openGate();
@@ -299,6 +328,9 @@ describe('a launch held until the identity step has run', () => {
     nav.pop();
     await settle();
     expect(names(nav)).toEqual(['A']);
+    // Never a step into the entries of the document before the reload (the whole app would load again).
+    expect(history.crossDocumentSteps).toBe(0);
+    expect(history.url).toBe('/a');
   });
 
   it.each(['/', '/a', '/nowhere'])('a launch at %s, which the gate admits, is not held', (url) => {

@@ -169,6 +169,15 @@ describe('storage JSON API with @google-cloud/storage', () => {
       body: '--zz\r\nContent-Type: application/json\r\n\r\n{}\r\n--zz\r\n\r\nabc',
     });
     expect(multipart.status).toBe(400);
+    // A resumable start whose metadata is not a JSON object.
+    for (const body of ['{', 'null', '[1]', '"text"']) {
+      const start = await fetch(`${cloud.url}/upload/storage/v1/b/${BUCKET}/o?uploadType=resumable&name=n.bin`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${cloud.operatorKey}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      expect([body, start.status]).toEqual([body, 400]);
+    }
     expect(storeOf(cloud).stat('m.bin')).toBeNull();
     expect(storeOf(cloud).stat('r/x.bin')).toBeNull();
     expect(leftovers(cloud)).toEqual([]);

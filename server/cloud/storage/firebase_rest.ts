@@ -23,8 +23,8 @@ import { videoOwner } from '../access/policy';
 import { isOperator } from '../admin';
 import { clientAddress } from '../auth/throttle';
 import type { CloudContext, StoredObject } from '../context';
-import { HttpError, readText, sendJson, type RequestContext, type Router } from '../../http/router';
-import { checksumsOf, drain, originOf, sendGcsError, tokenOf } from './gcs_json';
+import { HttpError, sendJson, type RequestContext, type Router } from '../../http/router';
+import { checksumsOf, drain, originOf, readUploadMetadata, sendGcsError, tokenOf } from './gcs_json';
 import { sendObject } from './http';
 import { multipartBoundary, readMultipartRelated } from './multipart';
 import { checkObjectPath } from './paths';
@@ -200,15 +200,7 @@ export function firebaseRestRoutes(router: Router, store: LocalFileStore, ctx: C
   };
 
   const startResumable = async (c: RequestContext, bucket: string, caller: Caller) => {
-    const text = await readText(c.req, 64 * 1024);
-    let meta: Record<string, unknown> = {};
-    if (text.trim()) {
-      try {
-        meta = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        throw new HttpError(400, 'The upload metadata is not JSON');
-      }
-    }
+    const meta = await readUploadMetadata(c.req);
     const path = checkObjectPath(c.url.searchParams.get('name') || meta.name);
     const contentType = checkContentType(meta.contentType ?? c.req.headers['x-goog-upload-header-content-type']);
     const sizeText = String(c.req.headers['x-goog-upload-header-content-length'] ?? '');

@@ -65,6 +65,19 @@ export function sendGcsError(res: ServerResponse, e: unknown): void {
 }
 
 /** Drains what is left of a request body, so that the client reads the answer. */
+/** The JSON metadata that starts an upload (an empty body is none). */
+export async function readUploadMetadata(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readText(req, 64 * 1024);
+  if (!text.trim()) return {};
+  try {
+    const meta: unknown = JSON.parse(text);
+    if (meta && typeof meta === 'object' && !Array.isArray(meta)) return meta as Record<string, unknown>;
+  } catch {
+    /* answered below */
+  }
+  throw new HttpError(400, 'The upload metadata is not a JSON object');
+}
+
 export async function drain(req: IncomingMessage): Promise<void> {
   try {
     for await (const chunk of req) void chunk;
@@ -246,15 +259,7 @@ export function gcsJsonRoutes(router: Router, store: LocalFileStore, ctx: CloudC
   };
 
   const startResumable = async (c: RequestContext, bucket: string, name: string) => {
-    const text = await readText(c.req, 64 * 1024);
-    let meta: Record<string, unknown> = {};
-    if (text.trim()) {
-      try {
-        meta = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        throw new HttpError(400, 'The upload metadata is not JSON');
-      }
-    }
+    const meta = await readUploadMetadata(c.req);
     const path = checkObjectPath(name || meta.name);
     const contentType = checkContentType(meta.contentType ?? c.req.headers['x-upload-content-type']);
     const now = Date.now();

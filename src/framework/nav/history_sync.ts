@@ -37,6 +37,9 @@ export function browserHistoryEnv(): HistoryEnv {
 export type SnapshotItem = { k: string; p: string; q: Record<string, string> } | { k: string; o: OverlayKind };
 
 const STATE_KEY = 'vimoNav';
+/** How often a history step on its way is looked after, and when one that never reports is given up. */
+const STEP_CHECK_MS = 1_500;
+const STEP_GIVE_UP_MS = 30_000;
 const STATE_VERSION = 1;
 
 export function snapshotOf(state: unknown): SnapshotItem[] | null {
@@ -95,9 +98,23 @@ export class HistorySync {
     private readonly desired: () => SnapshotItem[],
   ) {}
 
-  /** Takes the snapshot of the history entry that is current (on start and after a step by the user). */
+  /**
+   * Entries holding prefixes shorter than `floor + 1` items are not this document's: after a
+   * reload the entries before the current one belong to the document that was there before, and
+   * stepping back into one loads the whole app again. The sync never steps below it.
+   */
+  private floor = 0;
+
+  /** Takes the snapshot of the history entry that is current after a step by the user. */
   adopt(snapshot: SnapshotItem[]): void {
     this.hist = snapshot;
+    if (snapshot.length === 0) this.floor = 0;
+  }
+
+  /** Takes the snapshot of the history entry the page starts on: only that entry is this document's. */
+  adoptAtStart(snapshot: SnapshotItem[]): void {
+    this.hist = snapshot;
+    this.floor = Math.max(0, snapshot.length - 1);
   }
 
   /** Ends a back step the sync is waiting for; false when none is pending (the step was the user's). */
@@ -115,15 +132,32 @@ export class HistorySync {
     let p = 0;
     while (p < h.length && p < desired.length && h[p].k === desired[p].k) p++;
     if (p === h.length && p === desired.length) return;
-    const target = p === 0 ? 0 : p - 1;
+    const target = Math.max(p === 0 ? 0 : p - 1, this.floor);
     const back = h.length - 1 - target;
     if (back > 0) {
-      const expected = h.slice(0, target + 1);
-      this.pendingGo = {
-        // A history step normally reports within a frame; do not hang if it never does.
-        timer: setTimeout(() => this.finishGo(expected), 1500),
+      const before = JSON.stringify(this.env.state ?? null);
+      let waited = 0;
+      // A step reports through popstate, late on a busy page. Until the current entry changes it
+      // is still on its way: nothing else is done meanwhile, else the history would be stepped
+      // twice. Only a step that never comes is given up, taking the entry the history is at.
+      const check = (): void => {
+        if (!this.pendingGo) return;
+        waited += STEP_CHECK_MS;
+        if (JSON.stringify(this.env.state ?? null) !== before || waited >= STEP_GIVE_UP_MS) {
+          this.finishGo(snapshotOf(this.env.state) ?? []);
+          return;
+        }
+        this.pendingGo.timer = setTimeout(check, STEP_CHECK_MS);
       };
+      this.pendingGo = { timer: setTimeout(check, STEP_CHECK_MS) };
       this.env.go(-back);
+      return;
+    }
+    if (target > p - 1 && this.floor > 0) {
+      // The entry before is not this document's: this entry takes the whole stack.
+      this.env.replaceState(stateOf(desired), urlOf(desired));
+      this.hist = desired;
+      this.floor = Math.max(0, desired.length - 1);
       return;
     }
     let i = p;

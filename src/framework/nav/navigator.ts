@@ -76,7 +76,7 @@ export class StackNavigator {
     const top = snap ? [...snap].reverse().find((i): i is Extract<SnapshotItem, { p: string }> => 'p' in i) : undefined;
     let pages: PageEntry[];
     if (snap && top && locationOf(top.p, top.q) === normalizedLocation(here)) {
-      this.history.adopt(snap);
+      this.history.adoptAtStart(snap);
       pages = snap.filter((i) => 'p' in i).map((i) => this.entryFromItem(i as Extract<SnapshotItem, { p: string }>, false));
     } else {
       const { path, query } = splitLocation(here);
