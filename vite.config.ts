@@ -3,8 +3,11 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './server/http/compression';
 
-/** The home screen's module: its chunk and what it imports are precached with the shell. */
-const HOME_SCREEN = '/src/pages/home_page/home_page_widget.tsx';
+/**
+ * Modules whose chunks, with what they import, are precached with the shell: the home screen, and
+ * the file-type table its pick and upload load when first used (so they work offline too).
+ */
+const SHELL_MODULES = ['/src/pages/home_page/home_page_widget.tsx', '/src/platform/mime.ts'];
 
 /** Public files the first screens show: the splash picture, the splash logo, the home screen's logo, the page icon. */
 const SHELL_PUBLIC = [
@@ -20,7 +23,7 @@ const SHELL_FONT = /^bundle\/(manrope|urbanist)-latin-\d+-normal-[^/]+\.woff2$/;
 
 /**
  * Collects the chunks of the app shell while the bundle is written: the entry with its static
- * imports and styles, and the home screen's chunk with its own. The service worker precaches
+ * imports and styles, and the chunks of `SHELL_MODULES` with their own. The service worker precaches
  * these; the rest is cached when first used.
  */
 function shellChunks(): { plugin: Plugin; files: Set<string> } {
@@ -41,7 +44,7 @@ function shellChunks(): { plugin: Plugin; files: Set<string> } {
         for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
         for (const imported of chunk.imports) add(imported);
       };
-      for (const c of chunks) if (c.isEntry || c.facadeModuleId?.endsWith(HOME_SCREEN)) add(c.fileName);
+      for (const c of chunks) if (c.isEntry || SHELL_MODULES.some((m) => c.facadeModuleId?.endsWith(m))) add(c.fileName);
     },
   };
   return { plugin, files };

@@ -6,11 +6,12 @@
 //   npm run bench lighthouse
 //   LIGHTHOUSE_RUNS=5 npm run bench lighthouse
 //   LIGHTHOUSE_BASELINE_URL=http://127.0.0.1:8081 npm run bench lighthouse   // another build, measured beside
+//   LIGHTHOUSE_REPORT_DIR=/tmp/lh npm run bench lighthouse   // keeps each run's report (JSON) there
 //
 // Chromium comes from CHROMIUM_PATH (else /usr/bin/chromium); every host name but the loopback
 // resolves to nothing, so the runs reach the local cloud only.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -25,6 +26,7 @@ const PATHS = ['/', '/resultPage'];
 const GOALS = { performance: 90, accessibility: 100, 'best-practices': 100 } as const;
 const GOAL_HOME_KB = 500;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
 interface Figures {
@@ -47,6 +49,11 @@ async function audit(port: number, url: string): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    const name = `${new URL(url).pathname.replace(/\W+/g, '_') || '_'}-${Date.now()}.json`;
+    writeFileSync(join(REPORT_DIR, name), typeof result.report === 'string' ? result.report : JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const categories = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)])) as Figures['categories'];

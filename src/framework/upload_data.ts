@@ -12,7 +12,6 @@
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { hasPlatform, platform } from '../platform';
 import type { PickedFile } from '../platform/device';
-import { mimeTypeOfPath } from '../platform/mime';
 import { hideCurrentSnackBar, showSnackBar } from './components/messages';
 import { FFUploadedFile, type FileBytes } from './nav/param_values';
 
@@ -131,6 +130,8 @@ export function _getStoragePath(fileName: string, isVideo: boolean, index?: numb
  * "Invalid file format: <type>" replaces the current one and the answer is false.
  */
 export async function validateFileFormat(filePath: string): Promise<boolean> {
+  // The type table loads with the first file checked, not with the screens that offer a pick.
+  const { mimeTypeOfPath } = await import('../platform/mime');
   const type = mimeTypeOfPath(filePath);
   if (type !== null && ALLOWED_MIME_TYPES.includes(type)) return true;
   hideCurrentSnackBar();

@@ -1,7 +1,6 @@
 // Uploads to cloud file storage in exchange for a download URL.
 
 import { platform } from '../../platform';
-import { mimeTypeOfPath } from '../../platform/mime';
 import type { UploadData, UploadProgress } from '../../platform/storage';
 
 /**
@@ -20,6 +19,8 @@ export function withoutOwnType(data: UploadData): UploadData {
  */
 export async function uploadData(path: string, data: UploadData, onProgress?: (p: UploadProgress) => void): Promise<string | null> {
   const storage = platform().storage;
+  // The type table loads with the first upload, not with the screens that offer one.
+  const { mimeTypeOfPath } = await import('../../platform/mime');
   const contentType = mimeTypeOfPath(path);
   const task = storage.upload(path, withoutOwnType(data), contentType ? { contentType } : undefined);
   if (onProgress) task.onProgress(onProgress);

@@ -1,6 +1,7 @@
 // The preset panel's state: the chosen preset and sub-option, and the live list of enabled
 // presets. Owned by the home screen's model, so both outlive the panel's own mounting.
 
+import { startTransition } from 'react';
 import { queryOptionPresetV2Record, type Subscription } from '../../backend/backend';
 import { logFirebaseEvent, logStep } from '../../backend/firebase_analytics/analytics';
 import type { OptionPresetV2Record } from '../../backend/schema/option_preset_v2_record';
@@ -67,7 +68,8 @@ export class PresetContentCompV2Model extends ScreenModel {
     this.subscription = queryOptionPresetV2Record(
       (records) => {
         this.presets = records;
-        this.refreshIfShown();
+        // The rows are built in slices between which the page answers (a transition).
+        startTransition(() => this.refreshIfShown());
       },
       { queryBuilder: (q) => q.where('enable', '==', true).orderBy('order') },
     );

@@ -74,7 +74,7 @@ export function TileStrip({ children, gap = 5, testId, reach = { x: 0, y: 0 } }:
       const end = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
       setMore((m) => (m.start === start && m.end === end ? m : { start, end }));
     };
-    measure();
+    // Measured once the strip is laid out (the observer's first call), not in the commit.
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     for (const child of el.children) ro.observe(child);

@@ -8,18 +8,20 @@ export function AutoSizeText({ children, fontSize, minFontSize = 12, style, clas
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Measured when the box has been laid out (the observer's first call comes before the first
+    // paint), not in the commit, where reading the layout would force it early.
     const fit = () => {
-      el.style.fontSize = `${fontSize}px`;
+      // Measured at the full size: only a text shrunk before has to be laid out again for it.
+      if (el.style.fontSize !== `${fontSize}px`) el.style.fontSize = `${fontSize}px`;
       // Fractional widths: an overflow of less than a pixel still needs a smaller size.
       const range = document.createRange();
       range.selectNodeContents(el);
       const natural = range.getBoundingClientRect().width;
       const available = el.getBoundingClientRect().width;
       const next = natural > available && natural > 0 ? Math.max(minFontSize, Math.floor(((fontSize * available) / natural) * 2) / 2) : fontSize;
-      el.style.fontSize = `${next}px`;
+      if (next !== fontSize) el.style.fontSize = `${next}px`;
       setSize(next);
     };
-    fit();
     const ro = new ResizeObserver(fit);
     ro.observe(el.parentElement ?? el);
     return () => ro.disconnect();

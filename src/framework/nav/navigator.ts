@@ -98,6 +98,11 @@ export class StackNavigator {
     return top ? locationOf(top.path, top.queryParameters) : null;
   }
 
+  /** The route names of the stack a held launch asked for (none when no launch is held). */
+  get heldRouteNames(): string[] {
+    return (this.heldLaunch ?? []).map((p) => p.name);
+  }
+
   /** Replaces the stack by the one a held launch asked for; false when no launch is held. */
   releaseLaunch(): boolean {
     const held = this.heldLaunch;

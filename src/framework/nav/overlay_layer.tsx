@@ -23,8 +23,10 @@ export function OverlayLayer({ entry, phase, zIndex, inert, routeName, onClose, 
   const info = useMemo<PageInfo>(() => ({ pageKey: entry.pageKey, routeName, isTopPage: false, inOverlay: true }), [entry.pageKey, routeName]);
   const control = useMemo(() => ({ close: (r?: unknown) => onClose(r) }), [onClose]);
   const ref = useRef<HTMLDivElement>(null);
+  // Focused in the frame that lays the popup out, not in a task of its own that would lay it out first.
   useEffect(() => {
-    ref.current?.focus({ preventScroll: true });
+    const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
   }, []);
   const { overlayKind, options } = entry;
   const dismissible = options.barrierDismissible ?? true;

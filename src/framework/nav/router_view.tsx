@@ -3,7 +3,7 @@
 // on push, pop and replace.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SnackbarHost } from '../components/messages';
 import type { AppStateNotifier } from './app_state_notifier';
 import { KEYFRAMES, nextLayers, type Layer, type Phase } from './layer_transitions';
@@ -13,18 +13,24 @@ import { ScreenSizeContext, type ScreenSize } from './page_context';
 import { PageLayer } from './page_layer';
 import { registerAppWorker } from '../../platform/browser/app_worker';
 import { settings } from '../../settings';
-import { prefetchHome, prefetchScreens, START_ROUTE_NAMES } from './routes';
+import { prefetchHome, prefetchRoutes, prefetchScreensWhenIdle, START_ROUTE_NAMES } from './routes';
 import type { PageEntry } from './stack_entries';
+
+/** How long after the launch the other screens' code starts to load. */
+const SCREENS_PREFETCH_DELAY_MS = 2000;
 
 export function RouterView({ navigator, notifier }: { navigator: StackNavigator; notifier: AppStateNotifier }) {
   const [layers, setLayers] = useState<Layer[]>(() => navigator.stack.map((e) => ({ entry: e, phase: 'shown' })));
   useEffect(() => {
     setLayers((prev) => nextLayers(prev, navigator.stack));
-    return navigator.subscribe(() => setLayers((prev) => nextLayers(prev, navigator.stack)));
+    // A new screen is built in slices between which the page answers (a transition), not in one
+    // long task; what shows stays until it is ready.
+    return navigator.subscribe(() => startTransition(() => setLayers((prev) => nextLayers(prev, navigator.stack))));
   }, [navigator]);
 
-  // The home screen's code loads once the first frame (the splash image) is painted, the other
-  // screens' while the second splash screen holds, so that none waits for its code later.
+  // The home screen's code loads once the first frame (the splash image) is painted, and the
+  // code of the screens a held launch goes to (a deep link, a reload) once the identity step has
+  // run, so that neither waits for its code later.
   useEffect(() => {
     let started = false;
     const start = () => {
@@ -43,23 +49,39 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
     };
   }, []);
   useEffect(() => {
+    const held = () => void prefetchRoutes(navigator.heldRouteNames);
     if (notifier.identityReady) {
-      void prefetchScreens();
+      held();
       return;
     }
     const off = notifier.addListener(() => {
       if (!notifier.identityReady) return;
       off();
-      void prefetchScreens();
+      held();
     });
     return off;
-  }, [notifier]);
+  }, [notifier, navigator]);
 
-  // The service worker (and its precache) comes once the first screen after the splash is shown.
+  // Once the first screen after the splash is shown: the service worker (and its precache), and,
+  // after that screen's own loads (its pictures, its clip, its announcements), the other
+  // screens' code in the page's idle time.
   const launched = layers.some((l) => l.entry.kind === 'page' && l.phase === 'shown' && !START_ROUTE_NAMES.has(l.entry.name));
+  const afterLaunch = useRef<{ timer?: ReturnType<typeof setTimeout>; cancel?: () => void } | null>(null);
   useEffect(() => {
-    if (launched) registerAppWorker(settings().cloud);
+    if (!launched || afterLaunch.current) return;
+    const run: { timer?: ReturnType<typeof setTimeout>; cancel?: () => void } = {};
+    afterLaunch.current = run;
+    registerAppWorker(settings().cloud);
+    run.timer = setTimeout(() => (run.cancel = prefetchScreensWhenIdle()), SCREENS_PREFETCH_DELAY_MS);
   }, [launched]);
+  useEffect(
+    () => () => {
+      clearTimeout(afterLaunch.current?.timer);
+      afterLaunch.current?.cancel?.();
+      afterLaunch.current = null;
+    },
+    [],
+  );
 
   const settled = useCallback((key: string, phase: Phase) => {
     setLayers((prev) => {

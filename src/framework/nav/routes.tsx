@@ -12,10 +12,11 @@ import { ParamType } from './param_kinds';
 import { failedModuleUrl, retryAddress } from './module_retry';
 
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
-// as soon as the first frame is painted, while the splash screens show (`prefetchHome`); every
-// other screen loads with its first visit, or earlier, once the identity step has run
-// (`prefetchScreens`).
-const screenLoaders: (() => Promise<unknown>)[] = [];
+// as soon as the first frame is painted, while the splash screens show (`prefetchHome`); the
+// screens a held launch goes to load once the identity step has run (`prefetchRoutes`); every
+// other screen loads with its first visit, or earlier, in the page's idle time once the launch is
+// over (`prefetchScreensWhenIdle`).
+const screenLoaders = new Map<string, () => Promise<unknown>>();
 
 /**
  * A screen whose code loads with its first visit or an earlier prefetch. A load that fails is
@@ -25,6 +26,7 @@ const screenLoaders: (() => Promise<unknown>)[] = [];
  * browser. When the failure names no address, the plain import is tried again.
  */
 function lazyScreen<M, P extends object>(
+  routeName: string,
   load: () => Promise<M>,
   pick: (m: M) => ComponentType<P>,
 ): { Screen: ComponentType<P>; load: () => Promise<unknown> } {
@@ -48,7 +50,7 @@ function lazyScreen<M, P extends object>(
         throw e;
       },
     ));
-  screenLoaders.push(once);
+  screenLoaders.set(routeName, once);
   const Suspending = lazy(() =>
     once().then(
       () => ({ default: Loaded! }),
@@ -86,25 +88,61 @@ export function prefetchHome(): Promise<void> {
   );
 }
 
-/** Loads the code of every screen not loaded yet; nothing is shown or built. */
-export function prefetchScreens(): Promise<void> {
-  return Promise.all(screenLoaders.map((l) => l())).then(
+/** Loads the code of the named routes' screens; nothing is shown or built. */
+export function prefetchRoutes(names: readonly string[]): Promise<void> {
+  const loads = names.flatMap((n) => screenLoaders.get(n) ?? []);
+  return Promise.all(loads.map((l) => l())).then(
     () => undefined,
     () => undefined, // offline: each screen loads, or fails, on its first visit
   );
 }
 
-const { Screen: Auth3Widget } = lazyScreen(() => import('../../pages/auth3/auth3_widget'), (m) => m.Auth3Widget);
-const { Screen: FeedbackDetailPageWidget } = lazyScreen(() => import('../../pages/feedback_detail_page/feedback_detail_page_widget'), (m) => m.FeedbackDetailPageWidget);
-const { Screen: FeedbackPageWidget } = lazyScreen(() => import('../../pages/feedback_page/feedback_page_widget'), (m) => m.FeedbackPageWidget);
-const { Screen: HomePageWidget, load: loadHome } = lazyScreen(() => import('../../pages/home_page/home_page_widget'), (m) => m.HomePageWidget);
-const { Screen: HomePageCopyWidget } = lazyScreen(() => import('../../pages/home_page_copy/home_page_copy_widget'), (m) => m.HomePageCopyWidget);
-const { Screen: MemoPageWidget } = lazyScreen(() => import('../../pages/memo_page/memo_page_widget'), (m) => m.MemoPageWidget);
-const { Screen: ResultPageWidget } = lazyScreen(() => import('../../pages/result_page/result_page_widget'), (m) => m.ResultPageWidget);
-const { Screen: TestPageWidget } = lazyScreen(() => import('../../pages/test_page/test_page_widget'), (m) => m.TestPageWidget);
-const { Screen: ViewVideoPageWidget } = lazyScreen(() => import('../../pages/view_video_page/view_video_page_widget'), (m) => m.ViewVideoPageWidget);
-const { Screen: WebviewPageBypassDomainWidget } = lazyScreen(() => import('../../pages/webview_page_bypass_domain/webview_page_bypass_domain_widget'), (m) => m.WebviewPageBypassDomainWidget);
-const { Screen: WebviewPageWidget } = lazyScreen(() => import('../../pages/webview_page/webview_page_widget'), (m) => m.WebviewPageWidget);
+const whenIdle: (fn: () => void) => () => void =
+  typeof requestIdleCallback === 'function'
+    ? (fn) => {
+        const h = requestIdleCallback(fn, { timeout: 2000 });
+        return () => cancelIdleCallback(h);
+      }
+    : (fn) => {
+        const h = setTimeout(fn, 50);
+        return () => clearTimeout(h);
+      };
+
+/**
+ * Loads the code of every screen not loaded yet, one screen at a time, each started in an idle
+ * period of the page, so that no load holds up what the shown screen does; nothing is shown or
+ * built. Gives its canceller.
+ */
+export function prefetchScreensWhenIdle(): () => void {
+  const pending = [...screenLoaders.values()];
+  let cancel: (() => void) | null = null;
+  const next = () => {
+    const load = pending.shift();
+    if (!load) return;
+    cancel = whenIdle(() => {
+      cancel = null;
+      // Offline: each screen loads, or fails, on its first visit.
+      load().then(next, next);
+    });
+  };
+  next();
+  return () => {
+    pending.length = 0;
+    cancel?.();
+  };
+}
+
+const { Screen: Auth3Widget } = lazyScreen('Auth3', () => import('../../pages/auth3/auth3_widget'), (m) => m.Auth3Widget);
+const { Screen: FeedbackDetailPageWidget } = lazyScreen('FeedbackDetailPage', () => import('../../pages/feedback_detail_page/feedback_detail_page_widget'), (m) => m.FeedbackDetailPageWidget);
+const { Screen: FeedbackPageWidget } = lazyScreen('FeedbackPage', () => import('../../pages/feedback_page/feedback_page_widget'), (m) => m.FeedbackPageWidget);
+const { Screen: HomePageWidget, load: loadHome } = lazyScreen('HomePage', () => import('../../pages/home_page/home_page_widget'), (m) => m.HomePageWidget);
+const { Screen: HomePageCopyWidget } = lazyScreen('HomePageCopy', () => import('../../pages/home_page_copy/home_page_copy_widget'), (m) => m.HomePageCopyWidget);
+const { Screen: MemoPageWidget } = lazyScreen('MemoPage', () => import('../../pages/memo_page/memo_page_widget'), (m) => m.MemoPageWidget);
+const { Screen: ResultPageWidget } = lazyScreen('ResultPage', () => import('../../pages/result_page/result_page_widget'), (m) => m.ResultPageWidget);
+const { Screen: TestPageWidget } = lazyScreen('testPage', () => import('../../pages/test_page/test_page_widget'), (m) => m.TestPageWidget);
+const { Screen: ViewVideoPageWidget } = lazyScreen('ViewVideoPage', () => import('../../pages/view_video_page/view_video_page_widget'), (m) => m.ViewVideoPageWidget);
+const { Screen: WebviewPageBypassDomainWidget } = lazyScreen('webviewPageBypassDomain', () => import('../../pages/webview_page_bypass_domain/webview_page_bypass_domain_widget'), (m) => m.WebviewPageBypassDomainWidget);
+const { Screen: WebviewPageWidget } = lazyScreen('webviewPage', () => import('../../pages/webview_page/webview_page_widget'), (m) => m.WebviewPageWidget);
 
 /** The fetch of a document parameter: its reference text into the collection, read once, as a record. */
 export function documentParam<T>(collectionNamePath: readonly string[], read: (ref: DocumentReference) => Promise<T | null>): AsyncParamFetcher {
