@@ -26,6 +26,8 @@ export interface VideoPlayerViewProps {
   textColor?: string;
   /** Receives the player's video element (for controls that follow or take over its position). */
   videoRef?: RefObject<HTMLVideoElement | null>;
+  /** Fetch the video only once the page is idle, so that it does not compete with the screen's own start. */
+  loadWhenIdle?: boolean;
 }
 
 /** Every live player of the process; a player that starts pauses the others. */
@@ -66,7 +68,22 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
   return <PlayerCore key={src} src={src} {...props} />;
 }
 
-function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false, fit = 'cover', textColor, videoRef: outerRef }: VideoPlayerViewProps & { src: string }) {
+/** Runs `fn` once the page has drawn and is idle (a screen that has just opened takes taps first); returns a cancel. */
+function whenIdle(fn: () => void): () => void {
+  let idle: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 1000 });
+    else timer = setTimeout(fn, 100);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle !== null) cancelIdleCallback(idle);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+function PlayerCore({ src, width, height, autoPlay = false, showControls = true, allowFullScreen = true, pauseOnNavigate = true, muted = false, fit = 'cover', textColor, videoRef: outerRef, loadWhenIdle = false }: VideoPlayerViewProps & { src: string }) {
   const screen = useScreenSize();
   const videoRef = useRef<HTMLVideoElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -85,19 +102,25 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
   useEffect(() => {
     const v = videoRef.current;
     if (!v) return;
-    // A remount of the same element (React's development double mount) finds the source released.
-    if (!v.getAttribute('src')) {
-      v.setAttribute('src', src);
-      v.load();
-    }
+    const attach = () => {
+      // A remount of the same element (React's development double mount) finds the source released.
+      if (!v.getAttribute('src')) {
+        v.setAttribute('src', src);
+        v.load();
+      }
+    };
+    let cancel: (() => void) | null = null;
+    if (loadWhenIdle) cancel = whenIdle(attach);
+    else attach();
     livePlayers.add(v);
     return () => {
+      cancel?.();
       livePlayers.delete(v);
       v.pause();
       v.removeAttribute('src');
       v.load();
     };
-  }, [src]);
+  }, [src, loadWhenIdle]);
 
   useEffect(() => {
     const v = videoRef.current;

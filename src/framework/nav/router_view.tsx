@@ -16,9 +16,6 @@ import { settings } from '../../settings';
 import { prefetchHome, prefetchRoutes, prefetchScreensWhenIdle, START_ROUTE_NAMES } from './routes';
 import type { PageEntry } from './stack_entries';
 
-/** How long after the launch the other screens' code starts to load. */
-const SCREENS_PREFETCH_DELAY_MS = 2000;
-
 export function RouterView({ navigator, notifier }: { navigator: StackNavigator; notifier: AppStateNotifier }) {
   const [layers, setLayers] = useState<Layer[]>(() => navigator.stack.map((e) => ({ entry: e, phase: 'shown' })));
   useEffect(() => {
@@ -48,40 +45,36 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
       clearTimeout(fallback);
     };
   }, []);
+  // Once the identity step has run (the second splash screen still holds): the screens a held
+  // launch goes to, then every other screen's code, one at a time in the page's idle time, so
+  // that none waits for its code later, offline included.
   useEffect(() => {
-    const held = () => void prefetchRoutes(navigator.heldRouteNames);
+    let cancel: (() => void) | null = null;
+    const load = () => {
+      const held = navigator.heldRouteNames;
+      void prefetchRoutes(held);
+      cancel = prefetchScreensWhenIdle(held);
+    };
     if (notifier.identityReady) {
-      held();
-      return;
+      load();
+      return () => cancel?.();
     }
     const off = notifier.addListener(() => {
       if (!notifier.identityReady) return;
       off();
-      held();
+      load();
     });
-    return off;
+    return () => {
+      off();
+      cancel?.();
+    };
   }, [notifier, navigator]);
 
-  // Once the first screen after the splash is shown: the service worker (and its precache), and,
-  // after that screen's own loads (its pictures, its clip, its announcements), the other
-  // screens' code in the page's idle time.
+  // The service worker (and its precache) comes once the first screen after the splash is shown.
   const launched = layers.some((l) => l.entry.kind === 'page' && l.phase === 'shown' && !START_ROUTE_NAMES.has(l.entry.name));
-  const afterLaunch = useRef<{ timer?: ReturnType<typeof setTimeout>; cancel?: () => void } | null>(null);
   useEffect(() => {
-    if (!launched || afterLaunch.current) return;
-    const run: { timer?: ReturnType<typeof setTimeout>; cancel?: () => void } = {};
-    afterLaunch.current = run;
-    registerAppWorker(settings().cloud);
-    run.timer = setTimeout(() => (run.cancel = prefetchScreensWhenIdle()), SCREENS_PREFETCH_DELAY_MS);
+    if (launched) registerAppWorker(settings().cloud);
   }, [launched]);
-  useEffect(
-    () => () => {
-      clearTimeout(afterLaunch.current?.timer);
-      afterLaunch.current?.cancel?.();
-      afterLaunch.current = null;
-    },
-    [],
-  );
 
   const settled = useCallback((key: string, phase: Phase) => {
     setLayers((prev) => {

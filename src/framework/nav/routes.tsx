@@ -14,8 +14,8 @@ import { failedModuleUrl, retryAddress } from './module_retry';
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
 // as soon as the first frame is painted, while the splash screens show (`prefetchHome`); the
 // screens a held launch goes to load once the identity step has run (`prefetchRoutes`); every
-// other screen loads with its first visit, or earlier, in the page's idle time once the launch is
-// over (`prefetchScreensWhenIdle`).
+// other screen loads with its first visit, or earlier, in the page's idle time once the identity
+// step has run (`prefetchScreensWhenIdle`).
 const screenLoaders = new Map<string, () => Promise<unknown>>();
 
 /**
@@ -111,10 +111,10 @@ const whenIdle: (fn: () => void) => () => void =
 /**
  * Loads the code of every screen not loaded yet, one screen at a time, each started in an idle
  * period of the page, so that no load holds up what the shown screen does; nothing is shown or
- * built. Gives its canceller.
+ * built; the screens named in `except` are left to their own loads. Gives its canceller.
  */
-export function prefetchScreensWhenIdle(): () => void {
-  const pending = [...screenLoaders.values()];
+export function prefetchScreensWhenIdle(except: readonly string[] = []): () => void {
+  const pending = [...screenLoaders].filter(([name]) => !except.includes(name)).map(([, load]) => load);
   let cancel: (() => void) | null = null;
   const next = () => {
     const load = pending.shift();

@@ -243,7 +243,7 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
       )}
       {showSample && (
         <div style={layer} data-testid="player-sample">
-          <VideoPlayerView path={SAMPLE_CLIP} videoType="asset" height={PLAYER_HEIGHT} autoPlay showControls={false} allowFullScreen={false} pauseOnNavigate={false} muted textColor={STATUS_ON_BLACK} />
+          <VideoPlayerView path={SAMPLE_CLIP} videoType="asset" height={PLAYER_HEIGHT} autoPlay showControls={false} allowFullScreen={false} pauseOnNavigate={false} muted textColor={STATUS_ON_BLACK} loadWhenIdle />
           <div style={{ position: 'absolute', top: PICK_VIDEO_TOP, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
             <FFButton
               text="Pick Video"
