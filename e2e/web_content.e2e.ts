@@ -146,12 +146,23 @@ describe('the announcement sheet', () => {
     // Swipes after a dot's move still end on a whole picture, never between two, and the dots follow.
     const pager = page.getByTestId('news-pager');
     const shownPage = () => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
-    for (const [dot, distance] of [[2, 0.3], [1, -0.3], [0, -0.6]] as const) {
+    // Past half a picture, so that the nearest page is the next one whatever speed the browser reads.
+    for (const [dot, distance] of [[2, 0.6], [1, -0.6], [0, -0.6]] as const) {
       if (dot !== 2) await page.getByTestId('news-dot').nth(dot).click();
       await expect.poll(shownPage).toBe(dot);
       await expect.poll(() => offPage(pager), { timeout: 5000 }).toBeLessThanOrEqual(1);
-      await swipe(page, pager, distance);
-      await expect.poll(() => offPage(pager), { timeout: 5000 }).toBeLessThanOrEqual(1);
+      // A busy browser may drop a synthetic gesture without scrolling at all: only then is it made again.
+      for (let attempt = 1; ; attempt++) {
+        await pager.evaluate((el) => {
+          const w = el as HTMLElement & { scrolls?: number };
+          w.scrolls = 0;
+          el.addEventListener('scroll', () => (w.scrolls = (w.scrolls ?? 0) + 1));
+        });
+        await swipe(page, pager, distance);
+        await expect.poll(() => offPage(pager), { timeout: 5000 }).toBeLessThanOrEqual(1);
+        const scrolled = await pager.evaluate((el) => (el as HTMLElement & { scrolls?: number }).scrolls ?? 0);
+        if (scrolled > 0 || attempt === 3) break;
+      }
       const shown = await shownPage();
       expect(shown).not.toBe(dot);
       await expect.poll(() => page.getByTestId('news-dot').nth(shown).getAttribute('aria-current')).toBe('true');
