@@ -6,10 +6,10 @@
 
 export interface LayersModelJson {
   modelTopology: object;
-  weightsManifest: { paths: string[]; weights: WeightSpec[] }[];
+  weightsManifest: { paths: string[]; weights: WeightEntry[] }[];
 }
 
-interface WeightSpec {
+interface WeightEntry {
   name: string;
   shape: number[];
   dtype: string;
@@ -116,17 +116,17 @@ function valueInfo(name: string, dims: (number | string)[]): Pb {
 }
 
 /** The float values of every weight, by name, from the concatenated shards. */
-function readWeights(specs: WeightSpec[], data: Uint8Array): Map<string, { shape: number[]; values: Float32Array }> {
+function readWeights(entries: WeightEntry[], data: Uint8Array): Map<string, { shape: number[]; values: Float32Array }> {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const out = new Map<string, { shape: number[]; values: Float32Array }>();
-  const total = specs.reduce((n, spec) => n + spec.shape.reduce((a, b) => a * b, 1) * (spec.quantization?.dtype === 'uint8' ? 1 : spec.quantization ? 2 : 4), 0);
+  const total = entries.reduce((n, w) => n + w.shape.reduce((a, b) => a * b, 1) * (w.quantization?.dtype === 'uint8' ? 1 : w.quantization ? 2 : 4), 0);
   if (total !== data.length) throw new ConversionError(`the weights take ${total} bytes, the shards have ${data.length}`);
   let at = 0;
-  for (const spec of specs) {
-    const count = spec.shape.reduce((a, b) => a * b, 1);
+  for (const w of entries) {
+    const count = w.shape.reduce((a, b) => a * b, 1);
     const values = new Float32Array(count);
-    const q = spec.quantization;
-    if (spec.dtype !== 'float32') throw new ConversionError(`weight ${spec.name} is ${spec.dtype}`);
+    const q = w.quantization;
+    if (w.dtype !== 'float32') throw new ConversionError(`weight ${w.name} is ${w.dtype}`);
     if (!q) {
       for (let i = 0; i < count; i++) values[i] = view.getFloat32(at + i * 4, true);
       at += count * 4;
@@ -135,9 +135,9 @@ function readWeights(specs: WeightSpec[], data: Uint8Array): Map<string, { shape
       for (let i = 0; i < count; i++) values[i] = (size === 1 ? data[at + i] : view.getUint16(at + i * 2, true)) * q.scale + q.min;
       at += count * size;
     } else {
-      throw new ConversionError(`weight ${spec.name} is quantized as ${q.dtype}`);
+      throw new ConversionError(`weight ${w.name} is quantized as ${q.dtype}`);
     }
-    out.set(spec.name, { shape: spec.shape, values });
+    out.set(w.name, { shape: w.shape, values });
   }
   return out;
 }

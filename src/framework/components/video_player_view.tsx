@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { useRouteAware, useScreenSize } from '../nav/page_context';
+import { whenIdle } from '../idle';
 import { assetUrl } from '../util';
 import { ControlsLayer, PlayerStatusFace, useFullScreen, type PlayerState } from './video_controls';
 
@@ -69,17 +70,12 @@ export function VideoPlayerView(props: VideoPlayerViewProps) {
 }
 
 /** Runs `fn` once the page has drawn and is idle (a screen that has just opened takes taps first); returns a cancel. */
-function whenIdle(fn: () => void): () => void {
-  let idle: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 1000 });
-    else timer = setTimeout(fn, 100);
-  });
+function afterDrawnWhenIdle(fn: () => void): () => void {
+  let cancelIdle: (() => void) | null = null;
+  const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(fn, 1000)));
   return () => {
     cancelAnimationFrame(frame);
-    if (idle !== null) cancelIdleCallback(idle);
-    if (timer !== null) clearTimeout(timer);
+    cancelIdle?.();
   };
 }
 
@@ -110,7 +106,7 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
       }
     };
     let cancel: (() => void) | null = null;
-    if (loadWhenIdle) cancel = whenIdle(attach);
+    if (loadWhenIdle) cancel = afterDrawnWhenIdle(attach);
     else attach();
     livePlayers.add(v);
     return () => {

@@ -10,6 +10,7 @@ import { FFRoute, type AsyncParamFetcher } from './params';
 import { deserializeParam } from './serialization';
 import { ParamType } from './param_kinds';
 import { failedModuleUrl, retryAddress } from './module_retry';
+import { whenIdle } from '../idle';
 
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
 // as soon as the first frame is painted, while the splash screens show (`prefetchHome`); the
@@ -97,17 +98,6 @@ export function prefetchRoutes(names: readonly string[]): Promise<void> {
   );
 }
 
-const whenIdle: (fn: () => void) => () => void =
-  typeof requestIdleCallback === 'function'
-    ? (fn) => {
-        const h = requestIdleCallback(fn, { timeout: 2000 });
-        return () => cancelIdleCallback(h);
-      }
-    : (fn) => {
-        const h = setTimeout(fn, 50);
-        return () => clearTimeout(h);
-      };
-
 /**
  * Loads the code of every screen not loaded yet, one screen at a time, each started in an idle
  * period of the page, so that no load holds up what the shown screen does; nothing is shown or
@@ -123,7 +113,7 @@ export function prefetchScreensWhenIdle(except: readonly string[] = []): () => v
       cancel = null;
       // Offline: each screen loads, or fails, on its first visit.
       load().then(next, next);
-    });
+    }, 2000);
   };
   next();
   return () => {

@@ -170,7 +170,7 @@ export class BlobReadAhead {
   /** The first byte no part has asked for yet. */
   private next = 0;
   private generation = 0;
-  /** Parts being read since the last restart, and the count of restarts. */
+  /** How many parts are being read since the last restart, and the count of restarts. */
   private reading = 0;
   private epoch = 0;
 
