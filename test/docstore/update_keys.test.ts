@@ -87,7 +87,7 @@ const updates: { name: string; data: Record<string, unknown>; apply: (d: ValueMa
   { name: 'the server time', data: { t: serverTimestamp(), z: serverTimestamp() }, apply: (d, now) => ((d.t = now), (d.z = now)) },
   { name: 'values of every kind', data: { n: -0, g: new GeoPoint(3, 4), r: new DocumentReference('users/u2'), b: new Uint8Array([9]), s: null }, apply: (d) => Object.assign(d, { n: 0, g: new GeoPoint(3, 4), r: new DocumentReference('users/u2'), b: new Uint8Array([9]), s: null }) },
   { name: 'a map whose only key starts with "$"', data: { m: { $k: 'v' } }, apply: (d) => (d.m = { $k: 'v' }) },
-  { name: 'fields named as object methods', data: { toString: deleteField(), constructor: 'c' }, apply: (d) => (delete d.toString, (d.constructor = 'c')) },
+  { name: 'fields named as object methods', data: { toString: deleteField(), constructor: 'c' }, apply: (d) => (Reflect.deleteProperty(d, 'toString'), Object.assign(d, { constructor: 'c' })) },
   { name: 'a nested field (decoded in full)', data: { 'm.k': 2, s: 'z' }, apply: (d) => ((d.m = { k: 2 }), (d.s = 'z')) },
   { name: 'an array union (decoded in full)', data: { 'm.k': arrayUnion('a', 'b') }, apply: (d) => (d.m = { k: [1, 'a', null, 'b'] }) },
 ];
