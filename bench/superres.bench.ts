@@ -12,14 +12,14 @@ import { projectRoot } from '../server/settings';
 import { binaries, probe, run, startTool } from '../server/operator/ffmpeg';
 import { planProcessing, type Limits, type ManualOptions } from '../server/operator/options';
 import { encodeStage, stopUpscalers, upscalePicture, type SuperResSettings } from '../server/operator/superres';
-import { defaultThreads, installedScales, NETWORKS, onnxInstalled, type Engine, type NetworkName } from '../server/operator/superres_models';
+import { defaultEngine, defaultThreads, installedScales, NETWORKS, type Engine, type NetworkName } from '../server/operator/superres_models';
 import type { Benchmark, BenchResult } from './lib';
 
 const PICTURES_DIR = '/usr/lib/python3/dist-packages/skimage/data';
 const PICTURES = ['astronaut.png', 'chelsea.png', 'coffee.png', 'motorcycle_left.png'];
 const THREADS = Number(process.env.VIMO_NEURAL_UPSCALE_THREADS) || defaultThreads();
-/** The runtime: VIMO_BENCH_ENGINE, else ONNX Runtime where installed. */
-const ENGINE: Engine = (process.env.VIMO_BENCH_ENGINE as Engine | undefined) ?? (onnxInstalled() ? 'onnxruntime' : 'tfjs-wasm');
+/** The runtime: VIMO_BENCH_ENGINE, else the stage's own choice. */
+const engineOf = (network: NetworkName): Engine => (process.env.VIMO_BENCH_ENGINE as Engine | undefined) ?? defaultEngine(network, 2);
 /** Wall seconds of network work a speed figure may take, about (one frame per worker at least). */
 const STAGE_WORK_SECONDS = 150;
 /** A preview the network may be on by default for: done within a few minutes. */
@@ -207,7 +207,7 @@ async function writeRaw(data: Uint8Array): Promise<string> {
   return f;
 }
 
-async function quality(network: NetworkName, factor: number, cropFile: string | null): Promise<BenchResult[]> {
+async function quality(network: NetworkName, engine: Engine, factor: number, cropFile: string | null): Promise<BenchResult[]> {
   if (!installedScales(network).includes(factor)) return [{ name: `PSNR at ${factor}x, ${network}`, value: 0, unit: 'dB', note: `the network has no ${factor}x model` }];
   const rows = await Promise.all(
     PICTURES.map(async (name) => {
@@ -216,7 +216,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
       const [lanczos, sharpened, net] = await Promise.all([
         resize(small, truth.width, truth.height, 'lanczos'),
         resize(small, truth.width, truth.height, 'lanczos', 'unsharp=5:5:0.45:5:5:0'),
-        upscalePicture(THREADS, { network, scale: factor, width: small.width, height: small.height, rgb: small.data, engine: ENGINE }).then((data) => ({ width: truth.width, height: truth.height, data })),
+        upscalePicture(THREADS, { network, scale: factor, width: small.width, height: small.height, rgb: small.data, engine }).then((data) => ({ width: truth.width, height: truth.height, data })),
       ]);
       return { name, truth, small, lanczos, sharpened, net, scores: [score(truth, lanczos, factor), score(truth, sharpened, factor), score(truth, net, factor)] };
     }),
@@ -238,7 +238,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
   const per = rows.map((r) => `${r.name.replace(/\.png$/, '')} ${r.scores[2].psnr.toFixed(2)}/${r.scores[0].psnr.toFixed(2)}`).join(', ');
   return [
     {
-      name: `PSNR at ${factor}x, ${network} vs Lanczos (${rows.length} pictures shrunk as MATLAB's imresize, luma)`,
+      name: `PSNR at ${factor}x, ${network} on ${engine} vs Lanczos (${rows.length} pictures shrunk as MATLAB's imresize, luma)`,
       value: np,
       unit: 'dB',
       baseline: lp,
@@ -246,7 +246,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
       pass: factor === 2 ? gain >= 1 : undefined,
       note: `+${gain.toFixed(2)} dB; Lanczos + Sharpen 3: ${sp.toFixed(2)} dB; network/Lanczos per picture: ${per}`,
     },
-    { name: `SSIM at ${factor}x, ${network} vs Lanczos`, value: ns, unit: '', baseline: ls, note: `Lanczos + Sharpen 3: ${ss.toFixed(4)}` },
+    { name: `SSIM at ${factor}x, ${network} on ${engine} vs Lanczos`, value: ns, unit: '', baseline: ls, note: `Lanczos + Sharpen 3: ${ss.toFixed(4)}` },
   ];
 }
 
@@ -256,7 +256,7 @@ function childCpu(): number {
   return (Number(f[13]) + Number(f[14])) / 100;
 }
 
-async function stage(dir: string, name: string, width: number, height: number, seconds: number, network: NetworkName, enabled: boolean, durationLimit?: number): Promise<{ seconds: number; frames: number; cpu: number; desc: string }> {
+async function stage(dir: string, name: string, width: number, height: number, seconds: number, network: NetworkName, engine: Engine, enabled: boolean, durationLimit?: number): Promise<{ seconds: number; frames: number; cpu: number; desc: string }> {
   const clip = join(dir, `${name}.mp4`);
   if (!existsSync(clip)) {
     // A natural picture panned slowly across the frame, with sound.
@@ -266,7 +266,7 @@ async function stage(dir: string, name: string, width: number, height: number, s
   const src = await probe(clip);
   const options: ManualOptions = { isEnhancement: true, resolutionValue: '2x' };
   const plan = planProcessing(options, src, LIMITS, false);
-  const settings: SuperResSettings = { enabled, threads: THREADS, network, engine: ENGINE };
+  const settings: SuperResSettings = { enabled, threads: THREADS, network, engine };
   const cpu0 = childCpu();
   const t = performance.now();
   const made = await encodeStage(settings, { input: clip, output: join(dir, `${name}-${enabled}.mp4`), workDir: dir, plan, options, src, commandOptions: durationLimit ? { durationLimit } : {}, seconds, budgetSeconds: 1e6, label: name, signal: new AbortController().signal });
@@ -290,8 +290,11 @@ export const benchmark: Benchmark = {
     const network = (process.env.VIMO_NEURAL_UPSCALE_MODEL as NetworkName | undefined) ?? 'rdn-psnr-small';
     try {
       const results: BenchResult[] = [];
-      results.push(...(await quality(network, 2, join(shots, `superres-${network}-2x.png`))));
-      if (!process.env.VIMO_BENCH_QUICK) results.push(...(await quality(network, 4, null)));
+      const ENGINE = engineOf(network);
+      results.push(...(await quality(network, ENGINE, 2, join(shots, `superres-${network}-2x.png`))));
+      // The 8-bit form against the float one it was made from.
+      if (ENGINE === 'onnxruntime-int8') results.push(...(await quality(network, 'onnxruntime', 2, null)));
+      if (!process.env.VIMO_BENCH_QUICK) results.push(...(await quality(network, engineOf(network), 4, null)));
       stopUpscalers();
       if (process.env.VIMO_BENCH_QUALITY_ONLY) return results;
 
@@ -302,19 +305,19 @@ export const benchmark: Benchmark = {
         const rounds = Math.max(1, Math.floor(STAGE_WORK_SECONDS / perFrame));
         return Math.min(nominal, (rounds * THREADS) / 25);
       };
-      const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, true);
+      const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, ENGINE, true);
       const fps360 = s360.frames / s360.seconds;
       results.push({ name: `stage 360p→720p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
-      const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, true);
+      const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, ENGINE, true);
       results.push({ name: `stage 720p→1440p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
 
-      const filters = await stage(dir, 'preview', 640, 360, 6, network, false, 5);
+      const filters = await stage(dir, 'preview', 640, 360, 6, network, ENGINE, false, 5);
       if (clipSeconds(640, 360, 5) < 5) {
         const estimate = (5 * 25) / fps360;
         results.push({ name: `5 s 2x preview of a 360p25 clip, encoding with ${network} (estimated from the 360p rate)`, value: estimate, unit: 's', baseline: filters.seconds, ratio: estimate / filters.seconds, goal: PREVIEW_GOAL, pass: estimate <= PREVIEW_SECONDS, note: `baseline: the filter chain (Lanczos); 125 frames at ${fps360.toPrecision(3)} frames/s` });
         return results;
       }
-      const neural = await stage(dir, 'preview', 640, 360, 6, network, true, 5);
+      const neural = await stage(dir, 'preview', 640, 360, 6, network, ENGINE, true, 5);
       results.push({
         name: `5 s 2x preview of a 360p25 clip, encoding with ${network} on ${ENGINE}, ${THREADS} worker threads`,
         value: neural.seconds,

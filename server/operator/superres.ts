@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { binaries, CancelledError, inputArgs, run, startTool, ToolError, type MediaInfo } from './ffmpeg';
 import { EncodeError } from './failure';
 import { ANTI_SHAKE, availableStabilizer, encode, encodingChain, ffmpegCommands, headArgs, type CommandOptions, type ManualOptions, type Plan } from './options';
-import { installedScales, NETWORKS, onnxInstalled, type Engine, type NetworkName } from './superres_models';
+import { defaultEngine, installedScales, NETWORKS, type Engine, type NetworkName } from './superres_models';
 import type { FrameReply, FrameRequest } from './superres_worker';
 import { ASSUMED_FPS } from './workload';
 
@@ -82,7 +82,7 @@ export function chooseNetwork(settings: SuperResSettings, job: Pick<StageJob, 'p
   const scale = scales.find((s) => s >= factor - 0.01) ?? scales[scales.length - 1];
   const fps = plan.fps ?? (src.fps > 0 ? src.fps : ASSUMED_FPS);
   const frames = Math.ceil(job.seconds * fps);
-  const engine = settings.engine ?? (onnxInstalled() ? 'onnxruntime' : 'tfjs-wasm');
+  const engine = settings.engine ?? defaultEngine(network, scale);
   const estimate = (frames * src.width * src.height * MARGIN_COST * NETWORKS[network].microsPerPixel[engine] * (scale / 2)) / 1e6 / settings.threads;
   if (estimate > job.budgetSeconds * BUDGET_SHARE) {
     return `${frames} frames of ${src.width}x${src.height} would take about ${Math.round(estimate)} s on ${settings.threads} threads (${engine}), more than ${Math.round(BUDGET_SHARE * 100)}% of the job's time budget of ${Math.round(job.budgetSeconds)} s`;

@@ -134,12 +134,27 @@ describe('neural upscaling', () => {
     // The cheapest one wider than a tile, so that a seam between tiles would show.
     const [w, h] = [network === 'esrgan-slim' ? 200 : 24, 12];
     const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 37 + ((i / 3) | 0) * 11) % 256);
-    const onnx = await upscaleFrame(network, scale, w, h, rgb);
+    const onnx = await upscaleFrame(network, scale, w, h, rgb, undefined, 'onnxruntime');
     const tfjs = await upscaleFrame(network, scale, w, h, rgb, undefined, 'tfjs-wasm');
     expect([onnx.engine, tfjs.engine]).toEqual(['onnxruntime', 'tfjs-wasm']);
     expect(onnx.rgb.length).toBe(w * h * scale * scale * 3);
     const off = onnx.rgb.reduce((n, v, i) => n + (Math.abs(v - tfjs.rgb[i]) > 1 ? 1 : 0), 0);
     expect(off).toBe(0);
+  });
+
+  // The 8-bit integer form stays close to the float one on a picture with edges and gradients.
+  it('runs rdn-psnr-small x2 on 8-bit integers within a few levels of floats', async () => {
+    const [w, h] = [48, 24];
+    const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => {
+      const x = ((i / 3) | 0) % w;
+      const y = ((i / 3 / w) | 0);
+      return (x < 20 ? 40 + x * 4 : 200 - y * 3) + (i % 3) * 10;
+    });
+    const int8 = await upscaleFrame('rdn-psnr-small', 2, w, h, rgb);
+    const float = await upscaleFrame('rdn-psnr-small', 2, w, h, rgb, undefined, 'onnxruntime');
+    expect(int8.engine).toBe('onnxruntime-int8');
+    const mse = int8.rgb.reduce((s, v, i) => s + (v - float.rgb[i]) ** 2, 0) / int8.rgb.length;
+    expect(10 * Math.log10((255 * 255) / mse)).toBeGreaterThan(40);
   });
 
   const layers = (...list: object[]) => ({ config: { layers: list, input_layers: [['in', 0, 0]], output_layers: [['out', 0, 0]] } });
