@@ -12,7 +12,8 @@ import { projectRoot } from '../server/settings';
 import { binaries, probe, run, startTool } from '../server/operator/ffmpeg';
 import { planProcessing, type Limits, type ManualOptions } from '../server/operator/options';
 import { encodeStage, stopUpscalers, upscalePicture, type SuperResSettings } from '../server/operator/superres';
-import { defaultEngine, defaultThreads, installedScales, NETWORKS, type Engine, type NetworkName } from '../server/operator/superres_models';
+import { tileOverhead } from '../server/operator/superres_worker';
+import { defaultEngine, defaultThreads, installedScales, NETWORKS, workerLayout, type Engine, type NetworkName } from '../server/operator/superres_models';
 import type { Benchmark, BenchResult } from './lib';
 
 const PICTURES_DIR = '/usr/lib/python3/dist-packages/skimage/data';
@@ -298,18 +299,36 @@ export const benchmark: Benchmark = {
       stopUpscalers();
       if (process.env.VIMO_BENCH_QUALITY_ONLY) return results;
 
+      // What a source pixel of a 360p frame costs on one thread, margins included, on each ONNX Runtime form.
+      const frame = await picture(join(PICTURES_DIR, 'coffee.png'), 2).then((p) => resize(p, 640, 360, 'lanczos'));
+      const costs: Partial<Record<Engine, number>> = {};
+      for (const engine of ['onnxruntime', 'onnxruntime-int8'] as const) {
+        if (engine === 'onnxruntime-int8' && ENGINE !== engine) continue;
+        const req = { network, scale: 2, width: 640, height: 360, rgb: frame.data, engine };
+        await upscalePicture(1, { ...req, width: 64, height: 36, rgb: frame.data.subarray(0, 64 * 36 * 3) });
+        const t = performance.now();
+        await upscalePicture(1, req);
+        costs[engine] = ((performance.now() - t) * 1000) / (640 * 360);
+        stopUpscalers();
+      }
+      if (costs['onnxruntime-int8']) {
+        results.push({ name: `cost per source pixel of a 360p frame, ${network} on onnxruntime-int8, one thread`, value: costs['onnxruntime-int8'], unit: 'µs', baseline: costs.onnxruntime, ratio: costs['onnxruntime-int8'] / costs.onnxruntime!, note: `baseline: the float form; margins of ${((tileOverhead(640, 360) - 1) * 100).toFixed(0)}% included` });
+      } else {
+        results.push({ name: `cost per source pixel of a 360p frame, ${network} on onnxruntime, one thread`, value: costs.onnxruntime!, unit: 'µs' });
+      }
+
       // A slow network is timed on fewer frames (one round of the workers at least), and its
       // preview time is then the preview's frames at the measured rate.
       const clipSeconds = (width: number, height: number, nominal: number) => {
-        const perFrame = (width * height * NETWORKS[network].microsPerPixel[ENGINE] * 1.25) / 1e6;
+        const perFrame = (width * height * NETWORKS[network].microsPerPixel[ENGINE] * tileOverhead(width, height) * workerLayout(THREADS).threadsEach) / 1e6;
         const rounds = Math.max(1, Math.floor(STAGE_WORK_SECONDS / perFrame));
-        return Math.min(nominal, (rounds * THREADS) / 25);
+        return Math.min(nominal, (rounds * workerLayout(THREADS).workers) / 25);
       };
       const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, ENGINE, true);
       const fps360 = s360.frames / s360.seconds;
-      results.push({ name: `stage 360p→720p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
+      results.push({ name: `stage 360p→720p, ${network} on ${ENGINE}, ${THREADS} threads in ${workerLayout(THREADS).workers} workers`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
       const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, ENGINE, true);
-      results.push({ name: `stage 720p→1440p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
+      results.push({ name: `stage 720p→1440p, ${network} on ${ENGINE}, ${THREADS} threads in ${workerLayout(THREADS).workers} workers`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
 
       const filters = await stage(dir, 'preview', 640, 360, 6, network, ENGINE, false, 5);
       if (clipSeconds(640, 360, 5) < 5) {
@@ -319,7 +338,7 @@ export const benchmark: Benchmark = {
       }
       const neural = await stage(dir, 'preview', 640, 360, 6, network, ENGINE, true, 5);
       results.push({
-        name: `5 s 2x preview of a 360p25 clip, encoding with ${network} on ${ENGINE}, ${THREADS} worker threads`,
+        name: `5 s 2x preview of a 360p25 clip, encoding with ${network} on ${ENGINE}, ${THREADS} threads in ${workerLayout(THREADS).workers} workers`,
         value: neural.seconds,
         unit: 's',
         baseline: filters.seconds,

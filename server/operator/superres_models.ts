@@ -88,8 +88,17 @@ export function onnxInstalled(): boolean {
   }
 }
 
-/** What a worker may hold while it works (measured 0.5–0.7 GB with rdn-psnr-small), with room to spare. */
+/** CPU threads of each worker process's ONNX Runtime session (as many workers of one thread took as long, with twice the memory). */
+export const WORKER_THREADS = 2;
+
+/** What a worker may hold while it works (measured 0.8–1.0 GB with rdn-psnr-small), with room to spare. */
 const WORKER_MEMORY_BYTES = 2 * 1024 ** 3;
 
-/** Worker processes by default: all cores of this machine but one, as many as its memory holds. */
-export const defaultThreads = (): number => Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / WORKER_MEMORY_BYTES)));
+/** CPU threads by default: all cores of this machine but one, for as many workers as its memory holds. */
+export const defaultThreads = (): number => Math.max(1, Math.min(availableParallelism() - 1, WORKER_THREADS * Math.floor(totalmem() / WORKER_MEMORY_BYTES)));
+
+/** Worker processes for a number of threads, and the threads of each. */
+export function workerLayout(threads: number): { workers: number; threadsEach: number } {
+  const threadsEach = Math.min(WORKER_THREADS, threads);
+  return { workers: Math.max(1, Math.round(threads / threadsEach)), threadsEach };
+}

@@ -31,7 +31,7 @@ export interface FrameRequest {
 export type FrameReply = { id: number; rgb: Uint8Array; engine: Engine } | { id: number; error: string };
 
 /** Core tile side and the margin read around it, in source pixels. */
-export const TILE = 192;
+export const TILE = 320;
 export const MARGIN = 12;
 
 const inputOf = (x: tf.Tensor | tf.Tensor[]): tf.Tensor => (Array.isArray(x) ? x[0] : x);
@@ -105,6 +105,8 @@ async function onnxRunner(dir: string, threads: number, ranges?: Record<string, 
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',
+    // Buffers planned from the first tile's shapes would be kept for every tile size: a fifth more memory, no faster.
+    enableMemPattern: false,
   });
   const [input] = session.inputNames;
   const [output] = session.outputNames;
@@ -165,6 +167,12 @@ function runs(n: number, tile: number): [number, number][] {
   const out: [number, number][] = [];
   for (let a = 0; a < n; a += size) out.push([a, Math.min(n, a + size)]);
   return out;
+}
+
+/** Source pixels the network works on for a frame, margins included, per pixel of the frame. */
+export function tileOverhead(width: number, height: number): number {
+  const extent = (n: number) => runs(n, TILE).reduce((s, [a, b]) => s + Math.min(n, b + MARGIN) - Math.max(0, a - MARGIN), 0);
+  return (extent(width) * extent(height)) / (width * height);
 }
 
 /** Upscales one RGB frame by `scale`; gives the frame and the runtime that made it. */
