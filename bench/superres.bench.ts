@@ -278,6 +278,50 @@ async function stage(dir: string, name: string, width: number, height: number, s
   return { seconds: took, frames: Math.round(out.duration * out.fps), cpu: childCpu() - cpu0, desc: made.desc };
 }
 
+const CLIP = '/usr/lib/python3/dist-packages/imageio/resources/images/cockatoo.mp4';
+
+/** Mean gradient magnitude of a picture's luma: how crisp its edges are. */
+function edgeContrast(p: Rgb): number {
+  const y = luma(p, 0).y;
+  let s = 0;
+  for (let r = 0; r < p.height - 1; r++)
+    for (let c = 0; c < p.width - 1; c++) {
+      const i = r * p.width + c;
+      s += Math.hypot(y[i + 1] - y[i], y[i + p.width] - y[i]);
+    }
+  return s / ((p.width - 1) * (p.height - 1));
+}
+
+/**
+ * A real clip (the cockatoo video of Debian's python3-imageio, shrunk to 384x216 at 20 fps): its 5 s
+ * 2x preview with the network and with the filters, the edge contrast of a frame of each, and a
+ * side-by-side crop of that frame (filters left, network right).
+ */
+async function realClip(dir: string, network: NetworkName, engine: Engine, cropFile: string): Promise<BenchResult[]> {
+  if (!existsSync(CLIP)) return [{ name: 'real clip', value: 0, unit: '', note: `Debian's python3-imageio is not installed (${CLIP})` }];
+  const clip = join(dir, 'cockatoo.mp4');
+  await run(binaries().ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', CLIP, '-vf', 'scale=384:216:flags=bicubic,fps=20', '-t', '6', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', clip]);
+  const src = await probe(clip);
+  const options: ManualOptions = { isEnhancement: true, resolutionValue: '2x' };
+  const made: { seconds: number; frame: Rgb; desc: string }[] = [];
+  for (const enabled of [false, true]) {
+    const output = join(dir, `cockatoo-${enabled}.mp4`);
+    const plan = planProcessing(options, src, LIMITS, false);
+    const t = performance.now();
+    const done = await encodeStage({ enabled, threads: THREADS, network, engine }, { input: clip, output, workDir: dir, plan, options, src, commandOptions: { durationLimit: 5 }, seconds: 5, budgetSeconds: 1e6, label: 'cockatoo', signal: new AbortController().signal });
+    const seconds = (performance.now() - t) / 1000;
+    stopUpscalers();
+    made.push({ seconds, frame: { width: plan.width, height: plan.height, data: await ffmpegRgb(['-ss', '2.5', '-i', output], 'null') }, desc: done.desc });
+  }
+  const [filters, neural] = made;
+  await sideBySide(cropFile, [crop(filters.frame, 300, 60, 240, 180), crop(neural.frame, 300, 60, 240, 180)]);
+  const [ef, en] = [edgeContrast(filters.frame), edgeContrast(neural.frame)];
+  return [
+    { name: `5 s 2x preview of a real 384x216 clip at 20 fps, ${network} on ${engine}, ${THREADS} threads`, value: neural.seconds, unit: 's', baseline: filters.seconds, ratio: neural.seconds / filters.seconds, note: `baseline: the filter chain; "${neural.desc}"` },
+    { name: 'edge contrast of its frame at 2.5 s (mean luma gradient)', value: en, unit: '', baseline: ef, ratio: en / ef, note: `baseline: the filter chain's; crops side by side (filters left) in ${cropFile}` },
+  ];
+}
+
 export const benchmark: Benchmark = {
   name: 'superres',
   async run() {
@@ -298,6 +342,8 @@ export const benchmark: Benchmark = {
       if (!process.env.VIMO_BENCH_QUICK) results.push(...(await quality(network, engineOf(network), 4, null)));
       stopUpscalers();
       if (process.env.VIMO_BENCH_QUALITY_ONLY) return results;
+      results.push(...(await realClip(dir, network, ENGINE, join(shots, `superres-${network}-clip.png`))));
+      if (process.env.VIMO_BENCH_CLIP_ONLY) return results;
 
       // What a source pixel of a 360p frame costs on one thread, margins included, on each ONNX Runtime form.
       const frame = await picture(join(PICTURES_DIR, 'coffee.png'), 2).then((p) => resize(p, 640, 360, 'lanczos'));

@@ -8,9 +8,9 @@ import { describeFailure, settingRefused } from '../../server/operator/failure';
 import { probe, ToolError } from '../../server/operator/ffmpeg';
 import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
 import { chooseNetwork, encodeStage, stopUpscalers } from '../../server/operator/superres';
-import { installedScales, NETWORK_NAMES, NETWORKS, onnxInstalled, type NetworkName } from '../../server/operator/superres_models';
+import { installedScales, NETWORK_NAMES, NETWORKS, onnxInstalled, workerLayout, type NetworkName } from '../../server/operator/superres_models';
 import { ConversionError, onnxFromLayers } from '../../server/operator/superres_onnx';
-import { upscaleFrame } from '../../server/operator/superres_worker';
+import { tileOverhead, upscaleFrame } from '../../server/operator/superres_worker';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
 import { createJob, fetchMedia, jobBody, post, previewJob, uploadClip, waitForStatus } from './support';
@@ -169,6 +169,19 @@ describe('neural upscaling', () => {
     expect(convert).toThrow(ConversionError);
     expect(convert).toThrow(message);
   });
+
+  it.each<[number, number, number]>([
+    [640, 360, 1.107],
+    [320, 180, 1],
+    [1280, 720, 1.13],
+  ])('works on the margins of the tiles of a %dx%d frame too', (w, h, overhead) => expect(tileOverhead(w, h)).toBeCloseTo(overhead, 2));
+
+  it.each<[number, number, number]>([
+    [1, 1, 1],
+    [2, 1, 2],
+    [7, 4, 2],
+    [14, 7, 2],
+  ])('runs %d threads in %d workers of %d threads', (threads, workers, threadsEach) => expect(workerLayout(threads)).toEqual({ workers, threadsEach }));
 
   it('lists every network it knows', () => expect(Object.keys(NETWORKS).sort()).toEqual([...NETWORK_NAMES].sort()));
 
