@@ -60,7 +60,9 @@ async function calibrate(network: NetworkName, pictures: Float32Array[]): Promis
   seen.set(session.inputNames[0], [0, range]);
   // The probe outputs are each convolution's input and its output before any activation.
   const convs: Record<string, LayerRanges> = {};
-  const config = ((json.modelTopology as { model_config?: { config: unknown }; config?: unknown }) as { model_config?: { config: { layers: { class_name: string; config: { name: string; activation?: string }; inbound_nodes: [string][][] }[] } } }).model_config!.config;
+  type Layer = { class_name: string; config: { name: string; activation?: string }; inbound_nodes: [string][][] };
+  const topology = json.modelTopology as { model_config?: { config: { layers: Layer[] } }; config?: { layers: Layer[] } };
+  const config = (topology.model_config?.config ?? topology.config)!;
   const round = (r: [number, number]): [number, number] => [Math.floor(r[0] * 1e4) / 1e4, Math.ceil(r[1] * 1e4) / 1e4];
   for (const l of config.layers) {
     if (l.class_name !== 'Conv2D' || !INT8_LAYERS[network]!.test(l.config.name)) continue;
