@@ -107,6 +107,8 @@ async function onnxRunner(dir: string, threads: number, ranges?: Record<string, 
     graphOptimizationLevel: 'all',
     // Buffers planned from the first tile's shapes would be kept for every tile size: a fifth more memory, no faster.
     enableMemPattern: false,
+    // Threads waiting for work sleep instead of spinning: the cores are shared with the other workers and jobs.
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
   });
   const [input] = session.inputNames;
   const [output] = session.outputNames;
