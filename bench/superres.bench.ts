@@ -12,14 +12,15 @@ import { projectRoot } from '../server/settings';
 import { binaries, probe, run, startTool } from '../server/operator/ffmpeg';
 import { planProcessing, type Limits, type ManualOptions } from '../server/operator/options';
 import { encodeStage, stopUpscalers, upscalePicture, type SuperResSettings } from '../server/operator/superres';
-import { defaultThreads, installedScales, NETWORKS, onnxInstalled, type Engine, type NetworkName } from '../server/operator/superres_models';
+import { tileOverhead } from '../server/operator/superres_worker';
+import { defaultEngine, defaultThreads, installedScales, NETWORKS, workerLayout, type Engine, type NetworkName } from '../server/operator/superres_models';
 import type { Benchmark, BenchResult } from './lib';
 
 const PICTURES_DIR = '/usr/lib/python3/dist-packages/skimage/data';
 const PICTURES = ['astronaut.png', 'chelsea.png', 'coffee.png', 'motorcycle_left.png'];
 const THREADS = Number(process.env.VIMO_NEURAL_UPSCALE_THREADS) || defaultThreads();
-/** The runtime: VIMO_BENCH_ENGINE, else ONNX Runtime where installed. */
-const ENGINE: Engine = (process.env.VIMO_BENCH_ENGINE as Engine | undefined) ?? (onnxInstalled() ? 'onnxruntime' : 'tfjs-wasm');
+/** The runtime: VIMO_BENCH_ENGINE, else the stage's own choice. */
+const engineOf = (network: NetworkName): Engine => (process.env.VIMO_BENCH_ENGINE as Engine | undefined) ?? defaultEngine(network, 2);
 /** Wall seconds of network work a speed figure may take, about (one frame per worker at least). */
 const STAGE_WORK_SECONDS = 150;
 /** A preview the network may be on by default for: done within a few minutes. */
@@ -207,7 +208,7 @@ async function writeRaw(data: Uint8Array): Promise<string> {
   return f;
 }
 
-async function quality(network: NetworkName, factor: number, cropFile: string | null): Promise<BenchResult[]> {
+async function quality(network: NetworkName, engine: Engine, factor: number, cropFile: string | null): Promise<BenchResult[]> {
   if (!installedScales(network).includes(factor)) return [{ name: `PSNR at ${factor}x, ${network}`, value: 0, unit: 'dB', note: `the network has no ${factor}x model` }];
   const rows = await Promise.all(
     PICTURES.map(async (name) => {
@@ -216,7 +217,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
       const [lanczos, sharpened, net] = await Promise.all([
         resize(small, truth.width, truth.height, 'lanczos'),
         resize(small, truth.width, truth.height, 'lanczos', 'unsharp=5:5:0.45:5:5:0'),
-        upscalePicture(THREADS, { network, scale: factor, width: small.width, height: small.height, rgb: small.data, engine: ENGINE }).then((data) => ({ width: truth.width, height: truth.height, data })),
+        upscalePicture(THREADS, { network, scale: factor, width: small.width, height: small.height, rgb: small.data, engine }).then((data) => ({ width: truth.width, height: truth.height, data })),
       ]);
       return { name, truth, small, lanczos, sharpened, net, scores: [score(truth, lanczos, factor), score(truth, sharpened, factor), score(truth, net, factor)] };
     }),
@@ -238,7 +239,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
   const per = rows.map((r) => `${r.name.replace(/\.png$/, '')} ${r.scores[2].psnr.toFixed(2)}/${r.scores[0].psnr.toFixed(2)}`).join(', ');
   return [
     {
-      name: `PSNR at ${factor}x, ${network} vs Lanczos (${rows.length} pictures shrunk as MATLAB's imresize, luma)`,
+      name: `PSNR at ${factor}x, ${network} on ${engine} vs Lanczos (${rows.length} pictures shrunk as MATLAB's imresize, luma)`,
       value: np,
       unit: 'dB',
       baseline: lp,
@@ -246,7 +247,7 @@ async function quality(network: NetworkName, factor: number, cropFile: string | 
       pass: factor === 2 ? gain >= 1 : undefined,
       note: `+${gain.toFixed(2)} dB; Lanczos + Sharpen 3: ${sp.toFixed(2)} dB; network/Lanczos per picture: ${per}`,
     },
-    { name: `SSIM at ${factor}x, ${network} vs Lanczos`, value: ns, unit: '', baseline: ls, note: `Lanczos + Sharpen 3: ${ss.toFixed(4)}` },
+    { name: `SSIM at ${factor}x, ${network} on ${engine} vs Lanczos`, value: ns, unit: '', baseline: ls, note: `Lanczos + Sharpen 3: ${ss.toFixed(4)}` },
   ];
 }
 
@@ -256,7 +257,7 @@ function childCpu(): number {
   return (Number(f[13]) + Number(f[14])) / 100;
 }
 
-async function stage(dir: string, name: string, width: number, height: number, seconds: number, network: NetworkName, enabled: boolean, durationLimit?: number): Promise<{ seconds: number; frames: number; cpu: number; desc: string }> {
+async function stage(dir: string, name: string, width: number, height: number, seconds: number, network: NetworkName, engine: Engine, enabled: boolean, durationLimit?: number): Promise<{ seconds: number; frames: number; cpu: number; desc: string }> {
   const clip = join(dir, `${name}.mp4`);
   if (!existsSync(clip)) {
     // A natural picture panned slowly across the frame, with sound.
@@ -266,7 +267,7 @@ async function stage(dir: string, name: string, width: number, height: number, s
   const src = await probe(clip);
   const options: ManualOptions = { isEnhancement: true, resolutionValue: '2x' };
   const plan = planProcessing(options, src, LIMITS, false);
-  const settings: SuperResSettings = { enabled, threads: THREADS, network, engine: ENGINE };
+  const settings: SuperResSettings = { enabled, threads: THREADS, network, engine };
   const cpu0 = childCpu();
   const t = performance.now();
   const made = await encodeStage(settings, { input: clip, output: join(dir, `${name}-${enabled}.mp4`), workDir: dir, plan, options, src, commandOptions: durationLimit ? { durationLimit } : {}, seconds, budgetSeconds: 1e6, label: name, signal: new AbortController().signal });
@@ -275,6 +276,50 @@ async function stage(dir: string, name: string, width: number, height: number, s
   await new Promise((r) => setTimeout(r, 300));
   const out = await probe(join(dir, `${name}-${enabled}.mp4`));
   return { seconds: took, frames: Math.round(out.duration * out.fps), cpu: childCpu() - cpu0, desc: made.desc };
+}
+
+const CLIP = '/usr/lib/python3/dist-packages/imageio/resources/images/cockatoo.mp4';
+
+/** Mean gradient magnitude of a picture's luma: how crisp its edges are. */
+function edgeContrast(p: Rgb): number {
+  const y = luma(p, 0).y;
+  let s = 0;
+  for (let r = 0; r < p.height - 1; r++)
+    for (let c = 0; c < p.width - 1; c++) {
+      const i = r * p.width + c;
+      s += Math.hypot(y[i + 1] - y[i], y[i + p.width] - y[i]);
+    }
+  return s / ((p.width - 1) * (p.height - 1));
+}
+
+/**
+ * A real clip (the cockatoo video of Debian's python3-imageio, shrunk to 384x216 at 20 fps): its 5 s
+ * 2x preview with the network and with the filters, the edge contrast of a frame of each, and a
+ * side-by-side crop of that frame (filters left, network right).
+ */
+async function realClip(dir: string, network: NetworkName, engine: Engine, cropFile: string): Promise<BenchResult[]> {
+  if (!existsSync(CLIP)) return [{ name: 'real clip', value: 0, unit: '', note: `Debian's python3-imageio is not installed (${CLIP})` }];
+  const clip = join(dir, 'cockatoo.mp4');
+  await run(binaries().ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', CLIP, '-vf', 'scale=384:216:flags=bicubic,fps=20', '-t', '6', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', clip]);
+  const src = await probe(clip);
+  const options: ManualOptions = { isEnhancement: true, resolutionValue: '2x' };
+  const made: { seconds: number; frame: Rgb; desc: string }[] = [];
+  for (const enabled of [false, true]) {
+    const output = join(dir, `cockatoo-${enabled}.mp4`);
+    const plan = planProcessing(options, src, LIMITS, false);
+    const t = performance.now();
+    const done = await encodeStage({ enabled, threads: THREADS, network, engine }, { input: clip, output, workDir: dir, plan, options, src, commandOptions: { durationLimit: 5 }, seconds: 5, budgetSeconds: 1e6, label: 'cockatoo', signal: new AbortController().signal });
+    const seconds = (performance.now() - t) / 1000;
+    stopUpscalers();
+    made.push({ seconds, frame: { width: plan.width, height: plan.height, data: await ffmpegRgb(['-ss', '2.5', '-i', output], 'null') }, desc: done.desc });
+  }
+  const [filters, neural] = made;
+  await sideBySide(cropFile, [crop(filters.frame, 300, 60, 240, 180), crop(neural.frame, 300, 60, 240, 180)]);
+  const [ef, en] = [edgeContrast(filters.frame), edgeContrast(neural.frame)];
+  return [
+    { name: `5 s 2x preview of a real 384x216 clip at 20 fps, ${network} on ${engine}, ${THREADS} threads`, value: neural.seconds, unit: 's', baseline: filters.seconds, ratio: neural.seconds / filters.seconds, note: `baseline: the filter chain; "${neural.desc}"` },
+    { name: 'edge contrast of its frame at 2.5 s (mean luma gradient)', value: en, unit: '', baseline: ef, ratio: en / ef, note: `baseline: the filter chain's; crops side by side (filters left) in ${cropFile}` },
+  ];
 }
 
 export const benchmark: Benchmark = {
@@ -290,33 +335,56 @@ export const benchmark: Benchmark = {
     const network = (process.env.VIMO_NEURAL_UPSCALE_MODEL as NetworkName | undefined) ?? 'rdn-psnr-small';
     try {
       const results: BenchResult[] = [];
-      results.push(...(await quality(network, 2, join(shots, `superres-${network}-2x.png`))));
-      if (!process.env.VIMO_BENCH_QUICK) results.push(...(await quality(network, 4, null)));
+      const ENGINE = engineOf(network);
+      results.push(...(await quality(network, ENGINE, 2, join(shots, `superres-${network}-2x.png`))));
+      // The 8-bit form against the float one it was made from.
+      if (ENGINE === 'onnxruntime-int8') results.push(...(await quality(network, 'onnxruntime', 2, null)));
+      if (!process.env.VIMO_BENCH_QUICK) results.push(...(await quality(network, engineOf(network), 4, null)));
       stopUpscalers();
       if (process.env.VIMO_BENCH_QUALITY_ONLY) return results;
+      results.push(...(await realClip(dir, network, ENGINE, join(shots, `superres-${network}-clip.png`))));
+      if (process.env.VIMO_BENCH_CLIP_ONLY) return results;
+
+      // What a source pixel of a 360p frame costs on one thread, margins included, on each ONNX Runtime form.
+      const frame = await picture(join(PICTURES_DIR, 'coffee.png'), 2).then((p) => resize(p, 640, 360, 'lanczos'));
+      const costs: Partial<Record<Engine, number>> = {};
+      for (const engine of ['onnxruntime', 'onnxruntime-int8'] as const) {
+        if (engine === 'onnxruntime-int8' && ENGINE !== engine) continue;
+        const req = { network, scale: 2, width: 640, height: 360, rgb: frame.data, engine };
+        await upscalePicture(1, { ...req, width: 64, height: 36, rgb: frame.data.subarray(0, 64 * 36 * 3) });
+        const t = performance.now();
+        await upscalePicture(1, req);
+        costs[engine] = ((performance.now() - t) * 1000) / (640 * 360);
+        stopUpscalers();
+      }
+      if (costs['onnxruntime-int8']) {
+        results.push({ name: `cost per source pixel of a 360p frame, ${network} on onnxruntime-int8, one thread`, value: costs['onnxruntime-int8'], unit: 'µs', baseline: costs.onnxruntime, ratio: costs['onnxruntime-int8'] / costs.onnxruntime!, note: `baseline: the float form; margins of ${((tileOverhead(640, 360) - 1) * 100).toFixed(0)}% included` });
+      } else {
+        results.push({ name: `cost per source pixel of a 360p frame, ${network} on onnxruntime, one thread`, value: costs.onnxruntime!, unit: 'µs' });
+      }
 
       // A slow network is timed on fewer frames (one round of the workers at least), and its
       // preview time is then the preview's frames at the measured rate.
       const clipSeconds = (width: number, height: number, nominal: number) => {
-        const perFrame = (width * height * NETWORKS[network].microsPerPixel[ENGINE] * 1.25) / 1e6;
+        const perFrame = (width * height * NETWORKS[network].microsPerPixel[ENGINE] * tileOverhead(width, height) * workerLayout(THREADS).threadsEach) / 1e6;
         const rounds = Math.max(1, Math.floor(STAGE_WORK_SECONDS / perFrame));
-        return Math.min(nominal, (rounds * THREADS) / 25);
+        return Math.min(nominal, (rounds * workerLayout(THREADS).workers) / 25);
       };
-      const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, true);
+      const s360 = await stage(dir, 'p360', 640, 360, clipSeconds(640, 360, 2), network, ENGINE, true);
       const fps360 = s360.frames / s360.seconds;
-      results.push({ name: `stage 360p→720p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
-      const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, true);
-      results.push({ name: `stage 720p→1440p, ${network} on ${ENGINE}, ${THREADS} worker threads`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
+      results.push({ name: `stage 360p→720p, ${network} on ${ENGINE}, ${THREADS} threads in ${workerLayout(THREADS).workers} workers`, value: fps360, unit: 'frames/s', note: `${s360.frames} frames in ${s360.seconds.toFixed(1)} s, ${(s360.cpu / s360.seconds).toFixed(1)} CPU threads busy on average` });
+      const s720 = await stage(dir, 'p720', 1280, 720, clipSeconds(1280, 720, 0.4), network, ENGINE, true);
+      results.push({ name: `stage 720p→1440p, ${network} on ${ENGINE}, ${THREADS} threads in ${workerLayout(THREADS).workers} workers`, value: s720.frames / s720.seconds, unit: 'frames/s', note: `${s720.frames} frames in ${s720.seconds.toFixed(1)} s, ${(s720.cpu / s720.seconds).toFixed(1)} CPU threads busy on average` });
 
-      const filters = await stage(dir, 'preview', 640, 360, 6, network, false, 5);
+      const filters = await stage(dir, 'preview', 640, 360, 6, network, ENGINE, false, 5);
       if (clipSeconds(640, 360, 5) < 5) {
         const estimate = (5 * 25) / fps360;
         results.push({ name: `5 s 2x preview of a 360p25 clip, encoding with ${network} (estimated from the 360p rate)`, value: estimate, unit: 's', baseline: filters.seconds, ratio: estimate / filters.seconds, goal: PREVIEW_GOAL, pass: estimate <= PREVIEW_SECONDS, note: `baseline: the filter chain (Lanczos); 125 frames at ${fps360.toPrecision(3)} frames/s` });
         return results;
       }
-      const neural = await stage(dir, 'preview', 640, 360, 6, network, true, 5);
+      const neural = await stage(dir, 'preview', 640, 360, 6, network, ENGINE, true, 5);
       results.push({
-        name: `5 s 2x preview of a 360p25 clip, encoding with ${network} on ${ENGINE}, ${THREADS} worker threads`,
+        name: `5 s 2x preview of a 360p25 clip, encoding with ${network} on ${ENGINE}, ${THREADS} threads in ${workerLayout(THREADS).workers} workers`,
         value: neural.seconds,
         unit: 's',
         baseline: filters.seconds,

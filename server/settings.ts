@@ -217,7 +217,7 @@ export const defaultSettings: Settings = {
   maxAspectRatio: 8,
   jobSecondsPerSourceSecond: 60,
   jobMinSeconds: 120,
-  // On: the PSNR-trained network is 1.5 dB ahead of Lanczos at 2x and, on ONNX Runtime, makes a
+  // On: the PSNR-trained network is 1.4 dB ahead of Lanczos at 2x and, on ONNX Runtime, makes a
   // 5 s 360p preview in a few minutes (npm run bench superres); a job it would not finish in
   // half its budget uses the filters.
   neuralUpscale: true,

@@ -14,14 +14,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { binaries, CancelledError, inputArgs, run, startTool, ToolError, type MediaInfo } from './ffmpeg';
 import { EncodeError } from './failure';
 import { ANTI_SHAKE, availableStabilizer, encode, encodingChain, ffmpegCommands, headArgs, type CommandOptions, type ManualOptions, type Plan } from './options';
-import { installedScales, NETWORKS, onnxInstalled, type Engine, type NetworkName } from './superres_models';
-import type { FrameReply, FrameRequest } from './superres_worker';
+import { defaultEngine, installedScales, NETWORKS, workerLayout, type Engine, type NetworkName } from './superres_models';
+import { tileOverhead, type FrameReply, type FrameRequest } from './superres_worker';
 import { ASSUMED_FPS } from './workload';
 
 export interface SuperResSettings {
   /** Off: upscaling uses the filter chain only. */
   enabled: boolean;
-  /** Worker processes, each one CPU thread. */
+  /** CPU threads, for all jobs together (worker processes of two threads each). */
   threads: number;
   /** The network of the "General" model. */
   network: NetworkName;
@@ -38,8 +38,6 @@ export class NetworkError extends Error {}
 const BUDGET_SHARE = 0.5;
 /** Share of a job's time budget a running network may be on course to take before it gives way to the filters. */
 const OVERRUN_SHARE = 0.7;
-/** Extra work of the margins read around each tile. */
-const MARGIN_COST = 1.25;
 /** A pool with no frame to work on for this long ends its workers. */
 const IDLE_MS = 60_000;
 
@@ -82,8 +80,8 @@ export function chooseNetwork(settings: SuperResSettings, job: Pick<StageJob, 'p
   const scale = scales.find((s) => s >= factor - 0.01) ?? scales[scales.length - 1];
   const fps = plan.fps ?? (src.fps > 0 ? src.fps : ASSUMED_FPS);
   const frames = Math.ceil(job.seconds * fps);
-  const engine = settings.engine ?? (onnxInstalled() ? 'onnxruntime' : 'tfjs-wasm');
-  const estimate = (frames * src.width * src.height * MARGIN_COST * NETWORKS[network].microsPerPixel[engine] * (scale / 2)) / 1e6 / settings.threads;
+  const engine = settings.engine ?? defaultEngine(network, scale);
+  const estimate = (frames * src.width * src.height * tileOverhead(src.width, src.height) * NETWORKS[network].microsPerPixel[engine] * (scale / 2)) / 1e6 / settings.threads;
   if (estimate > job.budgetSeconds * BUDGET_SHARE) {
     return `${frames} frames of ${src.width}x${src.height} would take about ${Math.round(estimate)} s on ${settings.threads} threads (${engine}), more than ${Math.round(BUDGET_SHARE * 100)}% of the job's time budget of ${Math.round(job.budgetSeconds)} s`;
   }
@@ -185,6 +183,7 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
   // A machine busier than the estimate assumed: once a round of the workers is done, a run that
   // would overrun its share of the budget gives way to the filter chain while there is time for it.
   const total = Math.ceil(job.seconds * fps);
+  const { workers } = workerLayout(settings.threads);
   const started = performance.now();
   let written = 0;
   const write = async (frame: Uint8Array): Promise<void> => {
@@ -193,14 +192,14 @@ async function networkEncode(settings: SuperResSettings, job: StageJob, { networ
     written++;
     const elapsed = (performance.now() - started) / 1000;
     const projected = (elapsed * total) / written;
-    if (written >= settings.threads && written < total && projected > job.budgetSeconds * OVERRUN_SHARE) {
+    if (written >= workers && written < total && projected > job.budgetSeconds * OVERRUN_SHARE) {
       throw new NetworkError(`${written} of ${total} frames took ${Math.round(elapsed)} s; all would take about ${Math.round(projected)} s, more than ${Math.round(OVERRUN_SHARE * 100)}% of the job's time budget`);
     }
   };
 
   const pool = poolOf(settings.threads);
   const frameBytes = w * h * 3;
-  const window = settings.threads * 2;
+  const window = workers * 2;
   const pending: Promise<Uint8Array>[] = [];
   try {
     let frame = Buffer.allocUnsafe(frameBytes);
@@ -268,8 +267,14 @@ class UpscalerPool {
   private readonly queue: Task[] = [];
   private idle: NodeJS.Timeout | null = null;
   private ids = 0;
+  private readonly size: number;
+  private readonly threadsEach: number;
 
-  constructor(readonly size: number) {}
+  constructor(threads: number) {
+    const { workers, threadsEach } = workerLayout(threads);
+    this.size = workers;
+    this.threadsEach = threadsEach;
+  }
 
   upscale(req: Omit<FrameRequest, 'id'>, signal: AbortSignal): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
@@ -306,7 +311,7 @@ class UpscalerPool {
       const task = this.queue.shift()!;
       worker.task = task;
       hold(worker.child, true);
-      worker.child.send({ ...task.req, id: ++this.ids } satisfies FrameRequest);
+      worker.child.send({ ...task.req, threads: this.threadsEach, id: ++this.ids } satisfies FrameRequest);
     }
     if (!this.queue.length && [...this.workers].every((w) => !w.task)) {
       this.idle = setTimeout(() => this.stop(), IDLE_MS);
@@ -351,6 +356,8 @@ class UpscalerPool {
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     for (const w of this.workers) w.child.kill('SIGKILL');
+    // A worker killed but not yet gone takes no more frames.
+    this.workers.clear();
   }
 }
 

@@ -2,7 +2,8 @@
 // package) into an ONNX model in memory, for ONNX Runtime's native CPU kernels. Covers the layers
 // these networks are built of: convolutions, ReLU, concatenation, sums, nearest upsampling, pixel
 // shuffle and the constant scaling of residual blocks. The ONNX model takes and gives NCHW float
-// pixels in the network's own range; its height and width are free.
+// pixels in the network's own range; its height and width are free. Convolutions whose value
+// ranges are given run on 8-bit integers (QLinearConv), the rest on floats.
 
 export interface LayersModelJson {
   modelTopology: object;
@@ -101,7 +102,11 @@ function attribute(a: Attr): Pb {
   return m.int(20, 7);
 }
 
-function tensor(name: string, dims: number[], data: Float32Array | BigInt64Array, type = FLOAT): Pb {
+const INT8 = 3;
+const UINT8 = 2;
+const INT32 = 6;
+
+function tensor(name: string, dims: number[], data: Float32Array | BigInt64Array | Int8Array | Uint8Array | Int32Array, type = FLOAT): Pb {
   const m = new Pb();
   for (const d of dims) m.int(1, d);
   m.int(2, type);
@@ -153,8 +158,32 @@ function toOihw(shape: number[], v: Float32Array): { dims: number[]; values: Flo
   return { dims: [o, i, h, w], values: out };
 }
 
+export interface ConvertOptions {
+  /**
+   * Convolutions on 8-bit integers: the value range ([min, max]) of each convolution's input and
+   * output, by layer name, as measured on natural pictures. Weights are quantized per output
+   * channel on 7 bits, so that AVX2's 8-bit multiply-adds cannot saturate.
+   */
+  ranges?: Record<string, LayerRanges>;
+  /** Every convolution's input and output is an output of the model too (to measure their ranges). */
+  probe?: boolean;
+}
+
+export interface LayerRanges {
+  input: [number, number];
+  output: [number, number];
+}
+
+/** Scale and zero point of 8-bit unsigned values covering [lo, hi] (and 0). */
+function affine([lo, hi]: [number, number]): { scale: number; zero: number } {
+  const a = Math.min(0, lo);
+  const b = Math.max(0, hi);
+  const scale = b > a ? (b - a) / 255 : 1;
+  return { scale, zero: Math.max(0, Math.min(255, Math.round(-a / scale))) };
+}
+
 /** The ONNX model (serialised) of a layers model's topology and weight bytes. */
-export function onnxFromLayers(json: LayersModelJson, weightData: Uint8Array): Uint8Array {
+export function onnxFromLayers(json: LayersModelJson, weightData: Uint8Array, options: ConvertOptions = {}): Uint8Array {
   const topo = json.modelTopology as { model_config?: { config: unknown }; config?: unknown };
   const config = (topo.model_config?.config ?? topo.config) as { layers: LayerJson[]; input_layers: [string, number, number][]; output_layers: [string, number, number][] };
   if (!config?.layers) throw new ConversionError('not a layers model');
@@ -170,14 +199,20 @@ export function onnxFromLayers(json: LayersModelJson, weightData: Uint8Array): U
   const graph = new Pb();
   const inits: Pb[] = [];
   let count = 0;
-  const node = (op: string, inputs: string[], output: string, attrs: Attr[] = []) => {
+  const probes: string[] = [];
+  // Convolutions whose output only a ReLU reads: its negative values need no codes.
+  const readers = new Map<string, LayerJson[]>();
+  for (const l of config.layers) for (const n of l.inbound_nodes[0] ?? []) readers.set(n[0], [...(readers.get(n[0]) ?? []), l]);
+  const reluOnly = new Set([...readers].filter(([, ls]) => ls.every((l) => l.class_name === 'Activation' && l.config.activation === 'relu')).map(([n]) => n));
+  const node = (op: string, inputs: string[], output: string, attrs: Attr[] = [], more: string[] = []) => {
     const n = new Pb();
     for (const i of inputs) n.str(1, i);
-    n.str(2, output).str(3, `${op}_${count++}`).str(4, op);
+    for (const o of [output, ...more]) n.str(2, o);
+    n.str(3, `${op}_${count++}`).str(4, op);
     for (const a of attrs) n.msg(5, attribute(a));
     graph.msg(1, n);
   };
-  const constant = (name: string, dims: number[], values: Float32Array | BigInt64Array, type = FLOAT) => {
+  const constant = (name: string, dims: number[], values: Float32Array | BigInt64Array | Int8Array | Uint8Array | Int32Array, type = FLOAT) => {
     inits.push(tensor(name, dims, values, type));
     return name;
   };
@@ -197,18 +232,49 @@ export function onnxFromLayers(json: LayersModelJson, weightData: Uint8Array): U
         if ((!same && c.padding !== 'valid') || kh % 2 === 0 || kw % 2 === 0 || strides.some((s) => s !== 1)) throw new ConversionError(`convolution ${name} is not a stride-1 one with odd kernels`);
         const k = weight(`${name}/kernel`);
         const { dims, values } = toOihw(k.shape, k.values);
-        const ins = [inputs[0], constant(`${name}/kernel`, dims, values)];
-        if (c.use_bias !== false) ins.push(constant(`${name}/bias`, [dims[0]], weight(`${name}/bias`).values));
         const ph = same ? ((kh - 1) / 2) * dilation[0] : 0;
         const pw = same ? ((kw - 1) / 2) * dilation[1] : 0;
         const activation = (c.activation as string | undefined) ?? 'linear';
         if (activation !== 'linear' && activation !== 'relu') throw new ConversionError(`convolution ${name} has activation ${activation}`);
         const out = activation === 'relu' ? `${name}/linear` : name;
-        node('Conv', ins, out, [
+        const attrs: Attr[] = [
           { name: 'kernel_shape', ints: [kh, kw] },
           { name: 'pads', ints: [ph, pw, ph, pw] },
           { name: 'dilations', ints: dilation },
-        ]);
+        ];
+        const bias = c.use_bias !== false ? weight(`${name}/bias`).values : null;
+        // A convolution without measured ranges stays on floats.
+        const ranges = options.ranges?.[name];
+        if (ranges) {
+          // QuantizeLinear → QLinearConv → DequantizeLinear; a ReLU is the output's clamp at 0.
+          const [o] = dims;
+          const per = values.length / o;
+          const q = new Int8Array(values.length);
+          const scales = new Float32Array(o);
+          for (let ch = 0; ch < o; ch++) {
+            let m = 0;
+            for (let i = ch * per; i < (ch + 1) * per; i++) m = Math.max(m, Math.abs(values[i]));
+            scales[ch] = m > 0 ? m / 63 : 1;
+            for (let i = ch * per; i < (ch + 1) * per; i++) q[i] = Math.round(values[i] / scales[ch]);
+          }
+          const x = affine(ranges.input);
+          const y = affine(activation === 'relu' || reluOnly.has(name) ? [0, ranges.output[1]] : ranges.output);
+          const xs = constant(`${name}/x_scale`, [], Float32Array.of(x.scale));
+          const xz = constant(`${name}/x_zero`, [], Uint8Array.of(x.zero), UINT8);
+          const ys = constant(`${name}/y_scale`, [], Float32Array.of(y.scale));
+          const yz = constant(`${name}/y_zero`, [], Uint8Array.of(y.zero), UINT8);
+          const intBias = new Int32Array(o);
+          if (bias) for (let ch = 0; ch < o; ch++) intBias[ch] = Math.round(bias[ch] / (x.scale * scales[ch]));
+          node('QuantizeLinear', [inputs[0], xs, xz], `${name}/xq`);
+          const w = [constant(`${name}/w_int8`, dims, q, INT8), constant(`${name}/w_scale`, [o], scales), constant(`${name}/w_zero`, [o], new Int8Array(o), INT8)];
+          node('QLinearConv', [`${name}/xq`, xs, xz, ...w, ys, yz, constant(`${name}/bias_int32`, [o], intBias, INT32)], `${name}/yq`, attrs);
+          node('DequantizeLinear', [`${name}/yq`, ys, yz], name);
+          break;
+        }
+        const ins = [inputs[0], constant(`${name}/kernel`, dims, values)];
+        if (bias) ins.push(constant(`${name}/bias`, [dims[0]], bias));
+        node('Conv', ins, out, attrs);
+        if (options.probe) probes.push(inputs[0], out);
         if (activation === 'relu') node('Relu', [out], name);
         break;
       }
@@ -256,6 +322,7 @@ export function onnxFromLayers(json: LayersModelJson, weightData: Uint8Array): U
   for (const i of inits) graph.msg(5, i);
   graph.msg(11, valueInfo(input, [1, 3, 'height', 'width']));
   graph.msg(12, valueInfo(output, [1, 3, 'out_height', 'out_width']));
+  for (const p of new Set(probes)) graph.msg(12, valueInfo(p, [1, 'channels', 'rows', 'columns']));
   return new Pb()
     .int(1, 8)
     .str(2, 'vimo')

@@ -8,9 +8,9 @@ import { describeFailure, settingRefused } from '../../server/operator/failure';
 import { probe, ToolError } from '../../server/operator/ffmpeg';
 import { planProcessing, type ManualOptions, type Plan } from '../../server/operator/options';
 import { chooseNetwork, encodeStage, stopUpscalers } from '../../server/operator/superres';
-import { installedScales, NETWORK_NAMES, NETWORKS, onnxInstalled, type NetworkName } from '../../server/operator/superres_models';
+import { installedScales, NETWORK_NAMES, NETWORKS, onnxInstalled, workerLayout, type NetworkName } from '../../server/operator/superres_models';
 import { ConversionError, onnxFromLayers } from '../../server/operator/superres_onnx';
-import { upscaleFrame } from '../../server/operator/superres_worker';
+import { tileOverhead, upscaleFrame } from '../../server/operator/superres_worker';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { makeClip, tempDir } from './media';
 import { createJob, fetchMedia, jobBody, post, previewJob, uploadClip, waitForStatus } from './support';
@@ -134,12 +134,27 @@ describe('neural upscaling', () => {
     // The cheapest one wider than a tile, so that a seam between tiles would show.
     const [w, h] = [network === 'esrgan-slim' ? 200 : 24, 12];
     const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 37 + ((i / 3) | 0) * 11) % 256);
-    const onnx = await upscaleFrame(network, scale, w, h, rgb);
+    const onnx = await upscaleFrame(network, scale, w, h, rgb, undefined, 'onnxruntime');
     const tfjs = await upscaleFrame(network, scale, w, h, rgb, undefined, 'tfjs-wasm');
     expect([onnx.engine, tfjs.engine]).toEqual(['onnxruntime', 'tfjs-wasm']);
     expect(onnx.rgb.length).toBe(w * h * scale * scale * 3);
     const off = onnx.rgb.reduce((n, v, i) => n + (Math.abs(v - tfjs.rgb[i]) > 1 ? 1 : 0), 0);
     expect(off).toBe(0);
+  });
+
+  // The 8-bit integer form stays close to the float one on a picture with edges and gradients.
+  it('runs rdn-psnr-small x2 on 8-bit integers within a few levels of floats', async () => {
+    const [w, h] = [48, 24];
+    const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => {
+      const x = ((i / 3) | 0) % w;
+      const y = ((i / 3 / w) | 0);
+      return (x < 20 ? 40 + x * 4 : 200 - y * 3) + (i % 3) * 10;
+    });
+    const int8 = await upscaleFrame('rdn-psnr-small', 2, w, h, rgb);
+    const float = await upscaleFrame('rdn-psnr-small', 2, w, h, rgb, undefined, 'onnxruntime');
+    expect(int8.engine).toBe('onnxruntime-int8');
+    const mse = int8.rgb.reduce((s, v, i) => s + (v - float.rgb[i]) ** 2, 0) / int8.rgb.length;
+    expect(10 * Math.log10((255 * 255) / mse)).toBeGreaterThan(40);
   });
 
   const layers = (...list: object[]) => ({ config: { layers: list, input_layers: [['in', 0, 0]], output_layers: [['out', 0, 0]] } });
@@ -154,6 +169,19 @@ describe('neural upscaling', () => {
     expect(convert).toThrow(ConversionError);
     expect(convert).toThrow(message);
   });
+
+  it.each<[number, number, number]>([
+    [640, 360, 1.107],
+    [320, 180, 1],
+    [1280, 720, 1.13],
+  ])('works on the margins of the tiles of a %dx%d frame too', (w, h, overhead) => expect(tileOverhead(w, h)).toBeCloseTo(overhead, 2));
+
+  it.each<[number, number, number]>([
+    [1, 1, 1],
+    [2, 1, 2],
+    [7, 4, 2],
+    [14, 7, 2],
+  ])('runs %d threads in %d workers of %d threads', (threads, workers, threadsEach) => expect(workerLayout(threads)).toEqual({ workers, threadsEach }));
 
   it('lists every network it knows', () => expect(Object.keys(NETWORKS).sort()).toEqual([...NETWORK_NAMES].sort()));
 
