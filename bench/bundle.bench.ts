@@ -1,12 +1,12 @@
 // What the app loads before its first paint: the gzip size of the JavaScript fetched before
 // "first-paint", measured in headless Chromium on a phone profile against the built app (dist/,
-// rebuilt here), median of 5 cold loads, also with the CPU slowed 4x.
+// rebuilt here when its inputs changed), median of 5 cold loads, also with the CPU slowed 4x.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startAppHarness } from '../e2e/support/browser';
-import { median, type Benchmark } from './lib';
+import { ensureClientBuild, median, type Benchmark } from './lib';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 5;
@@ -20,8 +20,7 @@ interface Load {
 export const benchmark: Benchmark = {
   name: 'start-up bundle (headless Chromium, Pixel 7 profile)',
   async run() {
-    const { build } = await import('vite');
-    await build({ root: ROOT, logLevel: 'warn' });
+    ensureClientBuild();
     const app = await startAppHarness();
     try {
       const load = async (slowdown: number): Promise<Load> => {

@@ -5,27 +5,19 @@
 // frame of its clock. A second run seeks three times with the seek bar. The baseline: the same
 // two videos started (and sought) together in the same page, muted, with nothing following.
 
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { makeClip, tempDir } from '../test/operator/media';
 import { readSecure, startAppHarness, waitForApp } from '../e2e/support/browser';
-import { percentile, type Benchmark, type BenchResult } from './lib';
+import { ensureClientBuild, percentile, type Benchmark, type BenchResult } from './lib';
 
 const SECONDS = 20;
 /** One frame at 30 fps, the goal for p99. */
 const FRAME_MS = 1000 / 30;
 /** Where the result is sent while playing in the second run, as a user would with the seek bar. */
 const SEEKS = [12.4, 3.1, 8.7];
-
-/** Builds the client when its inputs changed since the last build. */
-function ensureClientBuild(): void {
-  const root = join(import.meta.dirname, '..');
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "const m = await import('./scripts/lib.mjs'); m.ensureClientBuild();"], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the client build failed');
-}
 
 /**
  * Drift samples (ms, source minus result), one per result frame while both play, for

@@ -2,8 +2,9 @@
 // and prints its goal beside its figure with a pass or a miss. Also the helpers the benches
 // share: a local cloud in a child process, and peak RSS while something runs.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface BenchResult {
@@ -169,4 +170,11 @@ export function writePatternFile(file: string, size: number): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** Builds the client (dist/) when its inputs changed since the last build, for the benches that load the app. */
+export function ensureClientBuild(): void {
+  const root = join(import.meta.dirname, '..');
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "const m = await import('./scripts/lib.mjs'); m.ensureClientBuild();"], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the client build failed');
 }
