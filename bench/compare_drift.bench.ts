@@ -73,7 +73,9 @@ const figures = (name: string, samples: number[], baseline: number[]): BenchResu
       value: p99,
       unit: 'ms',
       baseline: percentile(base, 99),
-      note: `goal < ${FRAME_MS.toFixed(1)} ms (one frame at 30 fps): ${p99 < FRAME_MS ? 'met' : 'NOT met'}; max ${Math.max(...abs).toFixed(1)} ms`,
+      goal: `< ${FRAME_MS.toFixed(1)} ms (one frame at 30 fps)`,
+      pass: p99 < FRAME_MS,
+      note: `max ${Math.max(...abs).toFixed(1)} ms`,
     },
   ];
 };

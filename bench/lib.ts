@@ -66,7 +66,12 @@ type ChildMessage =
 /** The server's memory and open file descriptors at one moment. */
 export interface ServerSample {
   readonly rss: number;
+  /** The RSS in anonymous memory (heaps, buffers) and in pages of mapped files (code, shared memory); -1 where /proc is missing. */
+  readonly rssAnon: number;
+  readonly rssFile: number;
   readonly heapUsed: number;
+  /** What the JavaScript heap has reserved. */
+  readonly heapTotal: number;
   /** Memory of buffers outside the JavaScript heap. */
   readonly external: number;
   /** Open file descriptors (-1 where /proc is missing). */
