@@ -1,12 +1,12 @@
 // What the app loads before its first paint: the gzip size of the JavaScript fetched before
 // "first-paint", measured in headless Chromium on a phone profile against the built app (dist/,
-// rebuilt here), median of 5 cold loads, also with the CPU slowed 4x.
+// rebuilt here when its inputs changed), median of 5 cold loads, also with the CPU slowed 4x.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startAppHarness } from '../e2e/support/browser';
-import { median, type Benchmark } from './lib';
+import { ensureClientBuild, median, type Benchmark } from './lib';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 5;
@@ -20,8 +20,7 @@ interface Load {
 export const benchmark: Benchmark = {
   name: 'start-up bundle (headless Chromium, Pixel 7 profile)',
   async run() {
-    const { build } = await import('vite');
-    await build({ root: ROOT, logLevel: 'warn' });
+    ensureClientBuild();
     const app = await startAppHarness();
     try {
       const load = async (slowdown: number): Promise<Load> => {
@@ -57,17 +56,19 @@ export const benchmark: Benchmark = {
       for (const slowdown of [1, 4]) {
         const loads: Load[] = [];
         for (let i = 0; i < RUNS; i++) loads.push(await load(slowdown));
-        const kb = median(loads.map((l) => gzipKb(l.scripts)));
-        // The entry module itself is fetched from the HTML, before the resource list starts for some loads.
+        // The entry module itself is fetched from the HTML, before the resource list starts for some
+        // loads: each load counts it once, listed or not.
         const entry = /src="(\/bundle\/index-[^"]+\.js)"/.exec(readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8'))?.[1];
-        const withEntry = entry && !loads[0].scripts.includes(entry) ? kb + gzipKb([entry]) : kb;
+        const sizes = loads.map((l) => gzipKb(entry && !l.scripts.includes(entry) ? [...l.scripts, entry] : l.scripts));
+        const withEntry = median(sizes);
+        const others = [...new Set(loads.flatMap((l) => l.scripts))].filter((p) => !loads[0].scripts.includes(p));
         rows.push({
           name: `JavaScript loaded before first paint, gzip${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`,
           value: withEntry,
           unit: 'KB',
           goal: `<= ${GOAL_KB} KB`,
           pass: withEntry <= GOAL_KB,
-          note: `first paint ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms (median of ${RUNS}); scripts: ${loads[0].scripts.join(', ') || entry}`,
+          note: `median of ${RUNS} loads (${Math.min(...sizes).toFixed(0)}-${Math.max(...sizes).toFixed(0)} KB); first paint ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms; scripts: ${loads[0].scripts.join(', ') || entry}${others.length ? `; in other loads also ${others.join(', ')}` : ''}`,
         });
       }
       return rows;

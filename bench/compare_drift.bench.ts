@@ -4,28 +4,23 @@
 // (requestVideoFrameCallback) the page reads both media clocks at once: each video shows the
 // frame of its clock. A second run seeks three times with the seek bar. The baseline: the same
 // two videos started (and sought) together in the same page, muted, with nothing following.
+// Each comparison plays three times, so that one play on a busy machine does not decide it.
 
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { binaries, run } from '../server/operator/ffmpeg';
 import { makeClip, tempDir } from '../test/operator/media';
 import { readSecure, startAppHarness, waitForApp } from '../e2e/support/browser';
-import { percentile, type Benchmark, type BenchResult } from './lib';
+import { ensureClientBuild, median, percentile, type Benchmark, type BenchResult } from './lib';
 
 const SECONDS = 20;
 /** One frame at 30 fps, the goal for p99. */
 const FRAME_MS = 1000 / 30;
 /** Where the result is sent while playing in the second run, as a user would with the seek bar. */
 const SEEKS = [12.4, 3.1, 8.7];
-
-/** Builds the client when its inputs changed since the last build. */
-function ensureClientBuild(): void {
-  const root = join(import.meta.dirname, '..');
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "const m = await import('./scripts/lib.mjs'); m.ensureClientBuild();"], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the client build failed');
-}
+/** The comparison plays this many times each way; its figures are the medians over the plays. */
+const ROUNDS = 3;
 
 /**
  * Drift samples (ms, source minus result), one per result frame while both play, for
@@ -70,18 +65,25 @@ function measureDrift(page: Page, resultSelector: string, sourceSelector: string
   );
 }
 
-const figures = (name: string, samples: number[], baseline: number[]): BenchResult[] => {
-  const abs = samples.map(Math.abs);
+/** The p50 and p99 of each round's drift; the figures are their medians over the rounds. */
+const figures = (name: string, rounds: number[][], baseline: number[]): BenchResult[] => {
   const base = baseline.map(Math.abs);
-  const p99 = percentile(abs, 99);
+  const of = (p: number) => rounds.map((samples) => percentile(samples.map(Math.abs), p));
+  const p50 = of(50);
+  const p99 = of(99);
+  const p99Median = median(p99);
+  const frames = rounds.map((r) => r.length).join(', ');
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)} ms`;
   return [
-    { name: `${name}, p50`, value: percentile(abs, 50), unit: 'ms', baseline: percentile(base, 50), note: `${samples.length} frames` },
+    { name: `${name}, p50`, value: median(p50), unit: 'ms', baseline: percentile(base, 50), note: `median of ${rounds.length} plays (${range(p50)}); ${frames} frames` },
     {
       name: `${name}, p99`,
-      value: p99,
+      value: p99Median,
       unit: 'ms',
       baseline: percentile(base, 99),
-      note: `goal < ${FRAME_MS.toFixed(1)} ms (one frame at 30 fps): ${p99 < FRAME_MS ? 'met' : 'NOT met'}; max ${Math.max(...abs).toFixed(1)} ms`,
+      goal: `< ${FRAME_MS.toFixed(1)} ms (one frame at 30 fps)`,
+      pass: p99Median < FRAME_MS,
+      note: `median of ${rounds.length} plays (${range(p99)}); max ${Math.max(...rounds.flat().map(Math.abs)).toFixed(1)} ms`,
     },
   ];
 };
@@ -153,24 +155,33 @@ export const benchmark: Benchmark = {
       await viewer.locator('[data-testid="video-player"][data-state="ready"]').waitFor({ timeout: 20_000 });
       await viewer.getByTestId('compare-toggle').click();
       await viewer.locator('[data-testid="compare-view"][data-state="ready"]').waitFor({ timeout: 20_000 });
-      await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Play' }).click();
-      const compare = await measureDrift(page, '[data-testid="compare-result"]', '[data-testid="compare-source"]', SECONDS - 1);
-      await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Pause' }).click();
-      await page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.currentTime = 0));
-      await page.waitForTimeout(500);
-      await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Play' }).click();
-      // The seeks go through the seek bar, as a user's would.
-      const running = measureDrift(page, '[data-testid="compare-result"]', '[data-testid="compare-source"]', SECONDS - 2);
-      const bar = (await viewer.getByTestId('compare-controls').locator('.MuiSlider-root').boundingBox())!;
-      const duration = await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.duration);
-      for (const to of SEEKS) {
-        await page.waitForTimeout(((SECONDS - 2) * 1000) / (SEEKS.length + 1));
-        await page.mouse.click(bar.x + (bar.width * to) / duration, bar.y + bar.height / 2);
+      const compareRounds: number[][] = [];
+      const seekRounds: number[][] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round > 0) {
+          await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Pause' }).click();
+          await page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.currentTime = 0));
+          await page.waitForTimeout(500);
+        }
+        await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Play' }).click();
+        compareRounds.push(await measureDrift(page, '[data-testid="compare-result"]', '[data-testid="compare-source"]', SECONDS - 1));
+        await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Pause' }).click();
+        await page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.currentTime = 0));
+        await page.waitForTimeout(500);
+        await viewer.getByTestId('compare-controls').getByRole('button', { name: 'Play' }).click();
+        // The seeks go through the seek bar, as a user's would.
+        const running = measureDrift(page, '[data-testid="compare-result"]', '[data-testid="compare-source"]', SECONDS - 2);
+        const bar = (await viewer.getByTestId('compare-controls').locator('.MuiSlider-root').boundingBox())!;
+        const duration = await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="compare-result"]')!.duration);
+        for (const to of SEEKS) {
+          await page.waitForTimeout(((SECONDS - 2) * 1000) / (SEEKS.length + 1));
+          await page.mouse.click(bar.x + (bar.width * to) / duration, bar.y + bar.height / 2);
+        }
+        seekRounds.push(await running);
       }
-      const compareSeeks = await running;
 
       const what = 'source against result (2x, 60 fps) of a 30 fps clip, 20 s';
-      return [...figures(what, compare, baseline), ...figures(`${what}, ${SEEKS.length} seeks with the seek bar`, compareSeeks, baselineSeeks)];
+      return [...figures(what, compareRounds, baseline), ...figures(`${what}, ${SEEKS.length} seeks with the seek bar`, seekRounds, baselineSeeks)];
     } finally {
       await app.close();
       media.remove();

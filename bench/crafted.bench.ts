@@ -3,18 +3,22 @@
 // plain read? Each figure is the longest wait of a reader that asks again as soon as it has its
 // answer, from just before the message is sent until it is answered (or its connection closed),
 // against the longest wait of the same reader over the same time with nothing else going on.
+// Each message goes several times, so that a pause of the machine (other work on it) does not
+// decide a row: the figure is the median of the rounds, printed with their range.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startServerChild, type Benchmark, type BenchResult } from './lib';
+import { median, startServerChild, type Benchmark, type BenchResult } from './lib';
 
 const OPERATOR_KEY = 'crafted-bench-operator-key-0123456789';
 /** The longest another client may wait while one crafted message is handled. */
 const GOAL_MS = 100;
 /** The reader gives up on a message the server has not answered after this long. */
 const GIVE_UP_MS = 90_000;
+/** Each message is sent this many times; its figure is the median of the rounds' longest waits. */
+const ROUNDS = 5;
 
 interface Crafted {
   readonly name: string;
@@ -122,23 +126,29 @@ export const benchmark: Benchmark = {
       const reader = await open(server.url);
       for (const c of CRAFTED) {
         const frame = c.frame();
-        const r = startReader(reader);
-        await new Promise((res) => setTimeout(res, 50));
-        const sent = await sendCrafted(server.url, frame);
-        await new Promise((res) => setTimeout(res, 20));
-        const longest = await r.stop();
-        // The same reader for as long, with nothing else going on.
-        const b = startReader(reader);
-        await new Promise((res) => setTimeout(res, Math.min(5_000, 70 + sent.ms)));
-        const baseline = await b.stop();
+        const rounds: { longest: number; baseline: number; sent: { ms: number; outcome: string } }[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const r = startReader(reader);
+          await new Promise((res) => setTimeout(res, 50));
+          const sent = await sendCrafted(server.url, frame);
+          await new Promise((res) => setTimeout(res, 20));
+          const longest = await r.stop();
+          // The same reader for as long, with nothing else going on.
+          const b = startReader(reader);
+          await new Promise((res) => setTimeout(res, Math.min(5_000, 70 + sent.ms)));
+          rounds.push({ longest, baseline: await b.stop(), sent });
+        }
+        const longest = median(rounds.map((r) => r.longest));
+        const outcomes = [...new Set(rounds.map((r) => r.sent.outcome))].join(' / ');
+        const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)} ms`;
         results.push({
           name: c.name,
           value: longest,
           unit: 'ms',
-          baseline,
+          baseline: median(rounds.map((r) => r.baseline)),
           goal: `longest wait <= ${GOAL_MS} ms`,
           pass: longest <= GOAL_MS,
-          note: `${(Buffer.byteLength(frame) / 1024 / 1024).toFixed(1)} MiB frame, ${sent.outcome} after ${sent.ms.toFixed(0)} ms`,
+          note: `median of ${ROUNDS} rounds (longest waits ${range(rounds.map((r) => r.longest))}, baselines ${range(rounds.map((r) => r.baseline))}); ${(Buffer.byteLength(frame) / 1024 / 1024).toFixed(1)} MiB frame, ${outcomes} after ${median(rounds.map((r) => r.sent.ms)).toFixed(0)} ms`,
         });
       }
       reader.terminate();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { PHONE, launchChromium, readSecure, withoutAnnouncements } from '../e2e/support/browser';
 import { startTestCloud } from '../test/support/cloud';
-import { writePatternFile, type Benchmark } from './lib';
+import { ensureClientBuild, writePatternFile, type Benchmark } from './lib';
 
 const MB = 1e6;
 const SIZE = Number(process.env.VIMO_DOWNLOAD_BENCH_MB ?? 1000) * MB;
@@ -62,6 +62,7 @@ async function peakDuring(run: () => Promise<unknown>): Promise<{ peak: number; 
 export const benchmark: Benchmark = {
   name: 'Results: browser memory while a 1 GB result is saved',
   async run() {
+    ensureClientBuild();
     const root = mkdtempSync(join(tmpdir(), 'vimo-download-memory-bench-'));
     const cloud = await startTestCloud();
     const browser = await launchChromium();

@@ -2,8 +2,9 @@
 // and prints its goal beside its figure with a pass or a miss. Also the helpers the benches
 // share: a local cloud in a child process, and peak RSS while something runs.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface BenchResult {
@@ -65,7 +66,12 @@ type ChildMessage =
 /** The server's memory and open file descriptors at one moment. */
 export interface ServerSample {
   readonly rss: number;
+  /** The RSS in anonymous memory (heaps, buffers) and in pages of mapped files (code, shared memory); -1 where /proc is missing. */
+  readonly rssAnon: number;
+  readonly rssFile: number;
   readonly heapUsed: number;
+  /** What the JavaScript heap has reserved. */
+  readonly heapTotal: number;
   /** Memory of buffers outside the JavaScript heap. */
   readonly external: number;
   /** Open file descriptors (-1 where /proc is missing). */
@@ -170,4 +176,11 @@ export function writePatternFile(file: string, size: number): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** Builds the client (dist/) when its inputs changed since the last build, for the benches that load the app. */
+export function ensureClientBuild(): void {
+  const root = join(import.meta.dirname, '..');
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "const m = await import('./scripts/lib.mjs'); m.ensureClientBuild();"], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the client build failed');
 }

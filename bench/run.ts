@@ -2,6 +2,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Benchmark, BenchResult } from './lib';
@@ -38,17 +39,24 @@ if (childAt >= 0) {
 }
 
 const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+const minutes = (ms: number) => `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`;
+const started = performance.now();
 let failed = 0;
+let ran = 0;
 for (const f of files) {
   if (only.length && !only.some((o) => f.includes(o))) {
     // A name may also match the bench's own title: load it to see.
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { benchmark: Benchmark };
     if (!only.some((o) => mod.benchmark.name.includes(o))) continue;
   }
+  const t = performance.now();
   const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), childFlag, f], { stdio: 'inherit' });
+  ran++;
   if (child.status !== 0) {
     failed++;
     console.log(`  ${f} failed (${child.signal ?? `exit ${child.status}`})`);
   }
+  console.log(`  (${f}: ${minutes(performance.now() - t)}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')})`);
 }
+console.log(`\n${ran} benches in ${minutes(performance.now() - started)}${failed ? `, ${failed} failed` : ''}`);
 process.exit(failed ? 1 : 0);

@@ -3,10 +3,13 @@
 // submissions and resubmissions, the two paged live job lists, the waiting popup's reads; the
 // screens close and open again, the app restarts (new connection, refreshed token). The
 // operator's side marks jobs done and removes old ones, so that the data stays the same size.
-// The server's RSS (after a full collection), heap and open file descriptors are sampled over
-// time; the figures are their slopes per minute over the second half, against flat.
+// Each device starts with the jobs it keeps in the steady state. The server's RSS (after a full
+// collection), heap and open file descriptors are sampled over time; the figures are their
+// slopes per minute over the second half of the run, and never over its first minutes, while
+// the server's heap still sizes itself to the load (its RSS climbs for about four minutes),
+// against flat. A run too short for that gives its figures without a verdict.
 //
-// VIMO_SOAK_MINUTES sets the duration (default 2); VIMO_SOAK_CSV names a file for the samples.
+// VIMO_SOAK_MINUTES sets the duration (default 10); VIMO_SOAK_CSV names a file for the samples.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +22,10 @@ import { startServerChild, type Benchmark, type ServerSample } from './lib';
 
 const OPERATOR_KEY = 'soak-bench-operator-key-0123456789';
 const DEVICES = 100;
-const MINUTES = Number(process.env.VIMO_SOAK_MINUTES ?? 2);
+const MINUTES = Number(process.env.VIMO_SOAK_MINUTES ?? 10);
+/** The slopes are taken after this many minutes at the least, and over this many at the least. */
+const WARM_UP_MINUTES = 5;
+const MIN_WINDOW_MINUTES = 4;
 /** A device acts every this many milliseconds (with jitter). */
 const ACT_MS = 3000;
 const SCREEN_MS = 30_000;
@@ -112,27 +118,37 @@ class Device {
     for (const u of this.lists.splice(0)) u();
   }
 
+  /** Submits a new job. */
+  private async submit(): Promise<void> {
+    const id = `soak${this.n}_${this.counter++}`;
+    await this.store!.setDoc(doc(`videoEditJob/${id}`), {
+      videoSrcUrl: `http://127.0.0.1/files/videos/upload_${this.identity}_${Date.now()}.mp4?token=${'t'.repeat(32)}`,
+      videoThumbnail: 'http://127.0.0.1/local/thumb.png',
+      preset: 'manual',
+      appUserId: this.identity,
+      working_status: 'ready',
+      task_type: 'preview',
+      isProUser: false,
+      optionParams: JSON.stringify({ resolutionValue: '2x', isEnhancement: true, enhSharpen: this.counter % 5, fps: '60' }),
+      appVersion: 4,
+      enable: true,
+      useMute: false,
+      updated: serverTimestamp(),
+      created: serverTimestamp(),
+    });
+    this.jobs.push(id);
+  }
+
+  /** The jobs a device has in the steady state, submitted before the timed run. */
+  async fill(): Promise<void> {
+    while (this.jobs.length < JOBS_KEPT) await this.submit();
+  }
+
   private async act(): Promise<void> {
     const store = this.store!;
     this.actions++;
     if (this.jobs.length === 0 || this.random() < 0.6) {
-      const id = `soak${this.n}_${this.counter++}`;
-      await store.setDoc(doc(`videoEditJob/${id}`), {
-        videoSrcUrl: `http://127.0.0.1/files/videos/upload_${this.identity}_${Date.now()}.mp4?token=${'t'.repeat(32)}`,
-        videoThumbnail: 'http://127.0.0.1/local/thumb.png',
-        preset: 'manual',
-        appUserId: this.identity,
-        working_status: 'ready',
-        task_type: 'preview',
-        isProUser: false,
-        optionParams: JSON.stringify({ resolutionValue: '2x', isEnhancement: true, enhSharpen: this.counter % 5, fps: '60' }),
-        appVersion: 4,
-        enable: true,
-        useMute: false,
-        updated: serverTimestamp(),
-        created: serverTimestamp(),
-      });
-      this.jobs.push(id);
+      await this.submit();
     } else {
       const id = this.jobs[Math.floor(this.random() * this.jobs.length)];
       await store.updateDoc(doc(`videoEditJob/${id}`), { working_status: 'ready', task_type: 'generate', updated: serverTimestamp() }).catch(() => undefined);
@@ -206,6 +222,7 @@ export const benchmark: Benchmark = {
     try {
       const devices = Array.from({ length: DEVICES }, (_, i) => new Device(server.url, i));
       for (const d of devices) await d.start();
+      await Promise.all(devices.map((d) => d.fill()));
       const t0 = Date.now();
       const until = t0 + MINUTES * 60_000;
       const interval = Math.max(5_000, (MINUTES * 60_000) / 120);
@@ -217,8 +234,11 @@ export const benchmark: Benchmark = {
       })();
       await Promise.all([...devices.map((d) => d.run(until)), operator(server.url, devices, until), sampler]);
       const csv = process.env.VIMO_SOAK_CSV;
-      if (csv) writeFileSync(csv, ['minutes,rss_mb,heap_mb,external_mb,fds', ...samples.map((s) => `${s.t.toFixed(3)},${(s.rss / MB).toFixed(2)},${(s.heapUsed / MB).toFixed(2)},${(s.external / MB).toFixed(2)},${s.fds}`)].join('\n') + '\n');
-      const half = samples.slice(Math.floor(samples.length / 2));
+      if (csv) writeFileSync(csv, ['minutes,rss_mb,rss_anon_mb,rss_file_mb,heap_mb,heap_total_mb,external_mb,fds', ...samples.map((s) => [s.t.toFixed(3), ...[s.rss, s.rssAnon, s.rssFile, s.heapUsed, s.heapTotal, s.external].map((b) => (b / MB).toFixed(2)), s.fds].join(','))].join('\n') + '\n');
+      const from = Math.max(WARM_UP_MINUTES, MINUTES / 2);
+      const judged = MINUTES - from >= MIN_WINDOW_MINUTES;
+      const half = samples.filter((s) => s.t >= from);
+      if (half.length < 3) half.splice(0, half.length, ...samples.slice(Math.floor(samples.length / 2)));
       const xs = half.map((s) => s.t);
       const rssSlope = slope(xs, half.map((s) => s.rss / MB));
       const heapSlope = slope(xs, half.map((s) => s.heapUsed / MB));
@@ -228,18 +248,22 @@ export const benchmark: Benchmark = {
       const deliveries = devices.reduce((a, d) => a + d.deliveries, 0);
       const first = samples[0];
       const last = samples[samples.length - 1];
+      const window = `minutes ${xs[0].toFixed(1)}-${xs[xs.length - 1].toFixed(1)}`;
+      // Too short a run: its slopes are the heap still sizing itself, not a leak nor its absence.
+      const verdict = (met: boolean) => (judged ? met : undefined);
+      const short = judged ? '' : `; no verdict: a run of ${MINUTES} min has less than ${MIN_WINDOW_MINUTES} min after the first ${WARM_UP_MINUTES} (at least ${WARM_UP_MINUTES + MIN_WINDOW_MINUTES} min)`;
       const load = `${actions} device actions (${(actions / MINUTES / 60).toFixed(0)}/s), ${deliveries} live deliveries, ${errors} errors`;
       return [
         {
-          name: 'server RSS slope, second half',
+          name: `server RSS slope, ${window}`,
           value: rssSlope,
           unit: 'MB/min',
           goal: `<= ${GOAL_RSS_MB_PER_MIN} MB/min (flat)`,
-          pass: rssSlope <= GOAL_RSS_MB_PER_MIN,
-          note: `RSS ${(first.rss / MB).toFixed(0)} -> ${(last.rss / MB).toFixed(0)} MB over ${MINUTES} min, ${samples.length} samples after a full collection; ${load}`,
+          pass: verdict(rssSlope <= GOAL_RSS_MB_PER_MIN),
+          note: `RSS ${(first.rss / MB).toFixed(0)} -> ${(last.rss / MB).toFixed(0)} MB over ${MINUTES} min, ${samples.length} samples after a full collection; ${load}${short}`,
         },
-        { name: 'server heap slope, second half', value: heapSlope, unit: 'MB/min', goal: `<= ${GOAL_RSS_MB_PER_MIN} MB/min`, pass: heapSlope <= GOAL_RSS_MB_PER_MIN, note: `heap ${(first.heapUsed / MB).toFixed(0)} -> ${(last.heapUsed / MB).toFixed(0)} MB` },
-        { name: 'server open file descriptors slope, second half', value: fdSlope, unit: 'fds/min', goal: '<= 0.5 fds/min (flat)', pass: fdSlope <= 0.5, note: `${first.fds} -> ${last.fds} descriptors` },
+        { name: `server heap slope, ${window}`, value: heapSlope, unit: 'MB/min', goal: `<= ${GOAL_RSS_MB_PER_MIN} MB/min`, pass: verdict(heapSlope <= GOAL_RSS_MB_PER_MIN), note: `heap ${(first.heapUsed / MB).toFixed(0)} -> ${(last.heapUsed / MB).toFixed(0)} MB` },
+        { name: `server open file descriptors slope, ${window}`, value: fdSlope, unit: 'fds/min', goal: '<= 0.5 fds/min (flat)', pass: verdict(fdSlope <= 0.5), note: `${first.fds} -> ${last.fds} descriptors` },
       ];
     } finally {
       await server.stop();

@@ -73,6 +73,20 @@ describe('uploads through the client adapter', () => {
     expect(leftovers(cloud)).toEqual([]);
   });
 
+  it.each([
+    ['a Blob', () => new Blob([bytes(300_000)])],
+    ['bytes', () => bytes(300_000)],
+  ])('sends each chunk of %s by a fetch that follows no redirect (which would keep a copy of the body)', async (_, data) => {
+    const inits: (RequestInit | undefined)[] = [];
+    const rec = recordingFetch((method, _url, init) => {
+      if (method === 'PUT') inits.push(init);
+      return null;
+    });
+    await storage({ fetch: rec.fetch }).upload('chunks/no-redirect.bin', data());
+    expect(inits.length).toBeGreaterThan(1);
+    for (const init of inits) expect(init).toMatchObject({ redirect: 'error', window: null });
+  });
+
   it('sends a large Blob in several chunks, with growing progress events', async () => {
     const data = bytes(1024 * 1024 + 123);
     const rec = recordingFetch();

@@ -350,9 +350,19 @@ export class LocalFileStorage implements FileStorage {
     }, this.opts.requestTimeoutMs);
     try {
       const streamed = body instanceof ReadableStream;
+      // A fetch that may follow a redirect keeps a copy of a chunk's body (a tee of its stream)
+      // until the request is gone; the cloud's API never redirects, so a chunk goes alone.
+      const chunk = streamed || body instanceof Blob || ArrayBuffer.isView(body);
       const res = pieces
         ? await putByNodeHttp(`${this.base}${path}`, headers, body as PieceSource, controller.signal)
-        : await this.fetchFn(`${this.base}${path}`, { method, headers, body, signal: controller.signal, ...(streamed ? { duplex: 'half' } : {}) } as RequestInit);
+        : await this.fetchFn(`${this.base}${path}`, {
+            method,
+            headers,
+            body,
+            signal: controller.signal,
+            ...(streamed ? { duplex: 'half' } : {}),
+            ...(chunk ? { redirect: 'error', window: null } : {}),
+          } as RequestInit);
       // Read the answer inside the time limit too.
       const text = await res.text();
       return new Response(text || null, { status: res.status, headers: res.headers });
