@@ -142,6 +142,9 @@ export function documentParam<T>(collectionNamePath: readonly string[], read: (r
   };
 }
 
+/** Where every launch goes once the splash screens end, unless it asked for another location. */
+export const HOME_ROUTE_NAME = 'HomePage';
+
 /** The routes of the start-up screens: the only ones shown before the identity step has run. */
 export const START_ROUTE_NAMES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
 
