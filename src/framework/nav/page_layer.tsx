@@ -1,7 +1,7 @@
 // A page of the stack as a layer: the route's screen in its page context, the splash image
 // while the app loads, rebuilt once the route's documents arrive.
 
-import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import type { AppStateNotifier } from './app_state_notifier';
 import { pushNamed } from './nav';
@@ -45,6 +45,11 @@ export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, noti
   );
 }
 
+/** The splash image shows instead of the screen: the app loads, or the screen waits for the identity step. */
+function waitsForLaunch(notifier: AppStateNotifier, entry: PageEntry): boolean {
+  return notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
+}
+
 const futures = new WeakMap<PageEntry, Promise<boolean>>();
 
 /**
@@ -53,14 +58,18 @@ const futures = new WeakMap<PageEntry, Promise<boolean>>();
  */
 const RoutePage = memo(function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNotifier }) {
   const [, setVersion] = useState(0);
+  // Screens that work under the device identity wait for the identity step.
+  const loading = waitsForLaunch(notifier, entry);
+  const built = useRef(loading);
+  built.current = loading;
   useEffect(() => {
     const off = notifier.addListener(() => setVersion((v) => v + 1));
+    // What changed between the build and now (the first build comes in slices, the splash timer meanwhile).
+    if (waitsForLaunch(notifier, entry) !== built.current) setVersion((v) => v + 1);
     return () => {
       off();
     };
-  }, [notifier]);
-  // Screens that work under the device identity wait for the identity step.
-  const loading = notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
+  }, [notifier, entry]);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   // The page's own splash picture goes in the frame that first draws a screen instead.
   useLayoutEffect(() => {

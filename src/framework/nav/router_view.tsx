@@ -13,7 +13,7 @@ import { ScreenSizeContext, type ScreenSize } from './page_context';
 import { PageLayer } from './page_layer';
 import { registerAppWorker } from '../../platform/browser/app_worker';
 import { settings } from '../../settings';
-import { HOME_ROUTE_NAME, prefetchHome, prefetchRoutes, prefetchScreensWhenIdle, START_ROUTE_NAMES } from './routes';
+import { HOME_FONT_FACES, HOME_ROUTE_NAME, prefetchHome, prefetchRoutes, prefetchScreensWhenIdle, START_ROUTE_NAMES } from './routes';
 import type { PageEntry, StackEntry } from './stack_entries';
 
 export function RouterView({ navigator, notifier }: { navigator: StackNavigator; notifier: AppStateNotifier }) {
@@ -55,7 +55,11 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
     let cancel: (() => void) | null = null;
     const load = () => {
       const held = navigator.heldRouteNames;
-      if (held.length === 0 && isStartRoute(navigator.topPage)) setAhead(navigator.preparePage(HOME_ROUTE_NAME));
+      if (held.length === 0 && isStartRoute(navigator.topPage)) {
+        setAhead(navigator.preparePage(HOME_ROUTE_NAME));
+        // A hidden page loads no font faces: those the home screen draws with load meanwhile.
+        for (const face of HOME_FONT_FACES) void document.fonts?.load(face).catch(() => undefined);
+      }
       void prefetchRoutes(held);
       cancel = prefetchScreensWhenIdle(held);
     };

@@ -144,6 +144,8 @@ export function documentParam<T>(collectionNamePath: readonly string[], read: (r
 
 /** Where every launch goes once the splash screens end, unless it asked for another location. */
 export const HOME_ROUTE_NAME = 'HomePage';
+/** The font faces the home screen draws its texts with (CSS font shorthands). */
+export const HOME_FONT_FACES: readonly string[] = ['500 16px Manrope', '700 16px Manrope'];
 
 /** The routes of the start-up screens: the only ones shown before the identity step has run. */
 export const START_ROUTE_NAMES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);
