@@ -48,11 +48,9 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
   // The home screen, built ahead while the second splash screen holds, hidden and with none of
   // its effects run, so that it only has to show when the launch goes there.
   const [ahead, setAhead] = useState<PageEntry | null>(null);
-  // Once the identity step has run (the second splash screen still holds): the screens a held
-  // launch goes to, then every other screen's code, one at a time in the page's idle time, so
-  // that none waits for its code later, offline included.
+  // Once the identity step has run (the second splash screen still holds): the code of the
+  // screens a held launch goes to, and the home screen built ahead.
   useEffect(() => {
-    let cancel: (() => void) | null = null;
     const load = () => {
       const held = navigator.heldRouteNames;
       if (held.length === 0 && isStartRoute(navigator.topPage)) {
@@ -61,22 +59,26 @@ export function RouterView({ navigator, notifier }: { navigator: StackNavigator;
         for (const face of HOME_FONT_FACES) void document.fonts?.load(face).catch(() => undefined);
       }
       void prefetchRoutes(held);
-      cancel = prefetchScreensWhenIdle(held);
     };
     if (notifier.identityReady) {
       load();
-      return () => cancel?.();
+      return;
     }
     const off = notifier.addListener(() => {
       if (!notifier.identityReady) return;
       off();
       load();
     });
-    return () => {
-      off();
-      cancel?.();
-    };
+    return off;
   }, [notifier, navigator]);
+
+  // Once the launch has gone past the splash screens, and its screen takes taps: every other
+  // screen's code, one at a time in the page's idle time, so that none waits for its code later,
+  // offline included; nothing of it holds up the first screen.
+  const landed = layers.some((l) => l.entry.kind === 'page' && !START_ROUTE_NAMES.has(l.entry.name));
+  useEffect(() => {
+    if (landed) return prefetchScreensWhenIdle();
+  }, [landed]);
 
   // The service worker (and its precache) comes once the first screen after the splash is shown.
   const launched = layers.some((l) => l.entry.kind === 'page' && l.phase === 'shown' && !START_ROUTE_NAMES.has(l.entry.name));

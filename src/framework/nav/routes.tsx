@@ -15,8 +15,8 @@ import { whenIdle } from '../idle';
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
 // as soon as the first frame is painted, while the splash screens show (`prefetchHome`); the
 // screens a held launch goes to load once the identity step has run (`prefetchRoutes`); every
-// other screen loads with its first visit, or earlier, in the page's idle time once the identity
-// step has run (`prefetchScreensWhenIdle`).
+// other screen loads with its first visit, or earlier, in the page's idle time once the launch's
+// first screen is up (`prefetchScreensWhenIdle`).
 const screenLoaders = new Map<string, () => Promise<unknown>>();
 
 /**
