@@ -82,7 +82,8 @@ function job(u: string, i: number): Record<string, unknown> {
 const progress = (serial: number) => ({ working_status: 'working', run_svr: 'local', desc: `Processing the whole video… (${serial})` });
 
 type Layout = 'one shared query' | 'distinct queries' | 'one query per user';
-const LAYOUTS: Layout[] = ['one shared query', 'distinct queries', 'one query per user'];
+/** VIMO_FANOUT_LAYOUTS: only the layouts named (comma-separated), say "one query per user". */
+const LAYOUTS = (['one shared query', 'distinct queries', 'one query per user'] as Layout[]).filter((l) => !process.env.VIMO_FANOUT_LAYOUTS || process.env.VIMO_FANOUT_LAYOUTS.split(',').includes(l));
 
 /** A socket of the document-store protocol in this process (the writer). */
 class Socket {

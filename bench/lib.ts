@@ -109,7 +109,8 @@ function nextMessage(child: ChildProcess, type: ChildMessage['type']): Promise<C
  */
 export async function startServerChild(dataDir: string, operatorKey: string, settings: Record<string, unknown> = {}): Promise<ServerChild> {
   const child = fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // VIMO_BENCH_SERVER_ARGS: more Node flags for the server alone (say "--cpu-prof --cpu-prof-dir=.tmp/prof").
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.VIMO_BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)],
     env: { ...process.env, VIMO_BENCH_SERVER_DATA: dataDir, VIMO_BENCH_SERVER_KEY: operatorKey, VIMO_BENCH_SERVER_SETTINGS: JSON.stringify(settings) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -211,15 +211,30 @@ describe('refusals of the cloud', () => {
     await expect.poll(() => (docs().get(`appUserIdOwner/${ownIdentity}`)?.data.uids as string[] | undefined)?.length ?? 0, { timeout: 10_000 }).toBe(1);
     await admin('PATCH', `/admin/documents/appUserIdOwner/${ownIdentity}`, { data: { uids: ['someone-else'] } });
 
-    // The feedback list: the message, and no indicator turning on.
+    // The feedback list: the message, once (one query asked), and no indicator turning on.
+    await page.evaluate(() => {
+      const w = window as unknown as { feedbackQueries: number; shownMessages: string[] };
+      w.feedbackQueries = 0;
+      w.shownMessages = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string' && data.includes('"subscribe"') && data.includes('appFeedback')) w.feedbackQueries++;
+        return send.call(this, data);
+      };
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.dataset.testid === 'snack-bar') w.shownMessages.push(n.textContent ?? '');
+      }).observe(document.querySelector('[data-testid=snack-bar-host]')!, { childList: true });
+    });
     await openFeedbackList(page);
     await message(page, ACCESS_DENIED);
+    await shot(page, 'refused-feedback-list');
+    await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.evaluate(() => (window as unknown as { feedbackQueries: number; shownMessages: string[] }).shownMessages)).toEqual([ACCESS_DENIED]);
+    expect(await page.evaluate(() => (window as unknown as { feedbackQueries: number }).feedbackQueries)).toBe(1);
     const list = visiblePage(page, 'FeedbackPage');
     expect(await list.getByTestId('feedback-list-loading').count()).toBe(0);
-    await shot(page, 'refused-feedback-list');
 
     // "Send Feedback": the message; the popup stays with the text.
-    await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
     await sendFeedback(page, 'Refused, and said so');
     await message(page, ACCESS_DENIED);
     await shot(page, 'refused-send-feedback');

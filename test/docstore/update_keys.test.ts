@@ -5,6 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { collection } from '../../src/platform/firestore';
 import { Timestamp } from '../../src/platform/values';
+import { DocumentReference } from '../../model/documents';
+import { arrayUnion, deleteField, GeoPoint, serverTimestamp } from '../../model/values';
+import { dataFromWire, dataToWire } from '../../model/wire';
 import { DocStoreEngine } from '../../server/cloud/docstore/engine';
 import { documentKeys, documentKeysAfter } from '../../server/cloud/docstore/keys';
 import type { ValueMap } from '../../server/cloud/docstore/values';
@@ -59,5 +62,51 @@ describe('the keys of an updated document', () => {
     expect(engine.query(collection('items').where('nested.v', '==', 5)).map((d) => d.data.n)).toEqual([5]);
     if (listened) expect(seen).toEqual([[], [1], [2], [4], [5]]);
     stop();
+  });
+});
+
+// An update of top-level fields is merged into the stored JSON without decoding the rest: the
+// text, the data and the keys are those of the decoded document with the update applied.
+const stored: ValueMap = {
+  s: 'x',
+  n: 1.5,
+  t: new Timestamp(1_700_000_000, 123_456_789),
+  g: new GeoPoint(1, 2),
+  r: new DocumentReference('users/u1'),
+  b: new Uint8Array([0, 1, 255]),
+  '$odd': { $only: 1 },
+  m: { k: [1, 'a', null] },
+  toString: 't',
+  last: true,
+};
+
+const updates: { name: string; data: Record<string, unknown>; apply: (d: ValueMap, now: Timestamp) => void }[] = [
+  { name: 'a text in place', data: { s: 'y' }, apply: (d) => (d.s = 'y') },
+  { name: 'a new field after the others', data: { added: { 'x y': [1] } }, apply: (d) => (d.added = { 'x y': [1] }) },
+  { name: 'a field deleted', data: { m: deleteField() }, apply: (d) => delete d.m },
+  { name: 'the server time', data: { t: serverTimestamp(), z: serverTimestamp() }, apply: (d, now) => ((d.t = now), (d.z = now)) },
+  { name: 'values of every kind', data: { n: -0, g: new GeoPoint(3, 4), r: new DocumentReference('users/u2'), b: new Uint8Array([9]), s: null }, apply: (d) => Object.assign(d, { n: 0, g: new GeoPoint(3, 4), r: new DocumentReference('users/u2'), b: new Uint8Array([9]), s: null }) },
+  { name: 'a map whose only key starts with "$"', data: { m: { $k: 'v' } }, apply: (d) => (d.m = { $k: 'v' }) },
+  { name: 'fields named as object methods', data: { toString: deleteField(), constructor: 'c' }, apply: (d) => (Reflect.deleteProperty(d, 'toString'), Object.assign(d, { constructor: 'c' })) },
+  { name: 'a nested field (decoded in full)', data: { 'm.k': 2, s: 'z' }, apply: (d) => ((d.m = { k: 2 }), (d.s = 'z')) },
+  { name: 'an array union (decoded in full)', data: { 'm.k': arrayUnion('a', 'b') }, apply: (d) => (d.m = { k: [1, 'a', null, 'b'] }) },
+];
+
+describe('an update of a stored document', () => {
+  it.each(updates)('stores what the decoded document gives: $name', ({ data, apply }) => {
+    const engine = new DocStoreEngine();
+    const path = 'items/one';
+    engine.set(path, stored);
+    const listened = engine.onQueryRaw(collection('items').where('last', '==', true), () => {});
+    const now = engine.commit([{ kind: 'update', path, data }]);
+    const expected = structuredClone(stored);
+    Object.assign(expected, { t: stored.t, g: stored.g, r: stored.r });
+    apply(expected, now);
+    const text = engine.getRaw(path)!.data;
+    expect(text).toBe(JSON.stringify(dataToWire(expected)));
+    expect(dataFromWire(JSON.parse(text))).toEqual(expected);
+    const keys = engine.db.prepare('SELECT json(keys) AS keys FROM document_keys WHERE path = ?').get(path) as { keys: string };
+    expect(JSON.parse(keys.keys)).toEqual(documentKeys(expected));
+    listened();
   });
 });

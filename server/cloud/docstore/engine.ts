@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { queryKey, WHERE_OPS, type DocumentData, type Query } from '../../../model/documents';
 import { Timestamp } from '../../../model/values';
-import { dataFromWire, dataToWire } from '../../../model/wire';
+import { dataFromWire, dataToWire, toWire } from '../../../model/wire';
 import { checkGet, checkList, checkWrite, type PolicyReader } from '../access';
 import type { Caller, DocListener, DocStoreApi, QueryListener, StoredDoc } from '../context';
 import { DocStoreError, invalid } from './errors';
@@ -185,6 +185,60 @@ function topFields(u: UpdateData): Set<string> {
   return out;
 }
 
+/** No value's stored size is more than 8 times its JSON's length: only a text near the limit is measured. */
+const nearLimit = (text: string, path: string) => text.length * 8 + path.length * 3 + 64 > MAX_DOCUMENT_BYTES;
+
+/**
+ * An update of top-level fields (set, deleted or given the server time) applied to the stored
+ * JSON of a document without decoding the rest of it: the text is what encoding the decoded,
+ * updated document gives, as the stored text is that encoding. `changed` holds the new values of
+ * the written fields (for their keys). Null for an update of nested fields or an array union.
+ */
+function mergeTopLevel(stored: string, u: UpdateData, now: Timestamp): { text: string; changed: ValueMap; fields: Set<string> } | null {
+  for (const e of u.entries) if (e.path.length !== 1) return null;
+  for (const t of u.transforms) if (t.path.length !== 1 || t.kind !== 'serverTimestamp') return null;
+  const wire = JSON.parse(stored) as Record<string, unknown>;
+  const changed: ValueMap = {};
+  const fields = new Set<string>();
+  for (const e of u.entries) {
+    const f = e.path[0];
+    fields.add(f);
+    if (e.value === undefined) {
+      delete wire[f];
+      delete changed[f];
+    } else {
+      wire[f] = toWire(e.value, f, 1);
+      changed[f] = e.value;
+    }
+  }
+  for (const t of u.transforms) {
+    const f = t.path[0];
+    fields.add(f);
+    wire[f] = toWire(now, f, 1);
+    changed[f] = now;
+  }
+  return { text: JSON.stringify(wire), changed, fields };
+}
+
+/** The JSON merge patch from one key map to another; null when they are the same. */
+function keysPatch(before: Record<string, string>, after: Record<string, string>): string | null {
+  const patch: Record<string, string | null> = {};
+  let any = false;
+  for (const n in after) {
+    if (!Object.hasOwn(before, n) || before[n] !== after[n]) {
+      patch[n] = after[n];
+      any = true;
+    }
+  }
+  for (const n in before) {
+    if (!Object.hasOwn(after, n)) {
+      patch[n] = null;
+      any = true;
+    }
+  }
+  return any ? JSON.stringify(patch) : null;
+}
+
 function toRaw(r: Row): RawDoc {
   return { path: r.path, id: r.id, data: r.data, version: r.version, createTime: r.create_time, updateTime: r.update_time };
 }
@@ -328,11 +382,15 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly indexed = new Map<string, ReadonlySet<string>>();
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
+    /** A document with its key map, for a write. */
+    getWithKeys: Database.Statement<[string], Row>;
     getKeys: Database.Statement<[string], { keys: string }>;
     upsert: Database.Statement<[string, string, string, string, string, number, number, number]>;
     /** A new version whose indexed keys are those of the last: the indexes on "ikeys" are left alone. */
     updateData: Database.Statement<[string, number, number, string]>;
     putKeys: Database.Statement<[string, string]>;
+    /** Changes of a stored key map: the names to set, and those to drop (null). */
+    patchKeys: Database.Statement<[string, string]>;
     remove: Database.Statement<[string]>;
     removeKeys: Database.Statement<[string]>;
     list: Database.Statement<[string], Row>;
@@ -367,12 +425,14 @@ export class DocStoreEngine implements DocStoreApi {
     this.lastCommit = max.t ?? 0;
     this.stmt = {
       get: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE path = ?'),
+      getWithKeys: db.prepare('SELECT d.path, d.id, d.data, d.version, d.create_time, d.update_time, json(k.keys) AS keys FROM documents AS d LEFT JOIN document_keys AS k ON k.path = d.path WHERE d.path = ?'),
       getKeys: db.prepare('SELECT json(keys) AS keys FROM document_keys WHERE path = ?'),
       upsert: db.prepare(`
         INSERT INTO documents (path, parent, id, data, ikeys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), ?, ?, ?)
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, version = excluded.version, update_time = excluded.update_time`),
       updateData: db.prepare('UPDATE documents SET data = ?, version = ?, update_time = ? WHERE path = ?'),
       putKeys: db.prepare('INSERT INTO document_keys (path, keys) VALUES (?, jsonb(?)) ON CONFLICT (path) DO UPDATE SET keys = excluded.keys'),
+      patchKeys: db.prepare('UPDATE document_keys SET keys = jsonb_patch(keys, jsonb(?)) WHERE path = ?'),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       removeKeys: db.prepare('DELETE FROM document_keys WHERE path = ?'),
       list: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE parent = ? ORDER BY id'),
@@ -661,8 +721,9 @@ export class DocStoreEngine implements DocStoreApi {
 
   private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>, caller: Caller): void {
     const { path, parent, id } = w.doc;
-    const old = this.stmt.get.get(path);
-    const oldKeys = old ? this.keysAt(old) : null;
+    const old = this.stmt.getWithKeys.get(path);
+    const stored = old ? this.keysAt(old) : null;
+    const oldKeys = stored?.keys ?? null;
     const before = () => (old ? (dataFromWire(JSON.parse(old.data)) as DocumentData) : null);
     let change = changes.get(path);
     if (!change) {
@@ -679,41 +740,57 @@ export class DocStoreEngine implements DocStoreApi {
       change.row = null;
       return;
     }
-    let data: ValueMap;
-    if (w.kind === 'set') {
-      data = w.data.fields;
+    if (w.kind === 'update' && !old) throw new DocStoreError('not-found', `No document to update: ${path}`);
+    // An update of top-level fields by the operator is merged into the stored JSON as it is.
+    const lean = w.kind === 'update' && oldKeys !== null && caller.kind === 'operator' ? mergeTopLevel(old!.data, w.data, now) : null;
+    let text: string;
+    let keys: Record<string, string>;
+    if (lean !== null && !nearLimit(lean.text, path)) {
+      text = lean.text;
+      keys = documentKeysAfter(lean.changed, oldKeys!, lean.fields);
     } else {
-      if (!old) throw new DocStoreError('not-found', `No document to update: ${path}`);
-      data = dataFromWire(JSON.parse(old.data)) as ValueMap;
-      for (const e of w.data.entries) {
-        if (e.value === undefined) deleteAtPath(data, e.path);
-        else setAtPath(data, e.path, e.value);
+      let data: ValueMap;
+      if (w.kind === 'set') {
+        data = w.data.fields;
+      } else {
+        data = dataFromWire(JSON.parse(old!.data)) as ValueMap;
+        for (const e of w.data.entries) {
+          if (e.value === undefined) deleteAtPath(data, e.path);
+          else setAtPath(data, e.path, e.value);
+        }
       }
+      applyTransforms(data, w.data.transforms, now);
+      if (caller.kind !== 'operator') checkWrite(caller, { path, before: before(), after: data as DocumentData, time: now }, this.reader);
+      text = JSON.stringify(dataToWire(data));
+      if (nearLimit(text, path)) {
+        const size = documentSize(path, data);
+        if (size > MAX_DOCUMENT_BYTES) throw invalid(`The document "${path}" would be ${size} bytes, larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      keys = w.kind === 'update' && oldKeys ? documentKeysAfter(data, oldKeys, topFields(w.data)) : documentKeys(data);
     }
-    applyTransforms(data, w.data.transforms, now);
-    if (caller.kind !== 'operator') checkWrite(caller, { path, before: before(), after: data as DocumentData, time: now }, this.reader);
-    const text = JSON.stringify(dataToWire(data));
-    // No value's stored size is more than 8 times its JSON's length: only a text near the limit is measured.
-    if (text.length * 8 + path.length * 3 + 64 > MAX_DOCUMENT_BYTES) {
-      const size = documentSize(path, data);
-      if (size > MAX_DOCUMENT_BYTES) throw invalid(`The document "${path}" would be ${size} bytes, larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
-    }
-    const keys = w.kind === 'update' && oldKeys ? documentKeysAfter(data, oldKeys, topFields(w.data)) : documentKeys(data);
     const createTime = old ? old.create_time : time;
     const names = this.indexed.get(groupOf(parent));
     if (oldKeys && (!names || sameKeys(oldKeys, keys, names))) this.stmt.updateData.run(text, time, time, path);
     else this.stmt.upsert.run(path, parent, id, text, JSON.stringify(names ? pickKeys(keys, names) : {}), time, createTime, time);
-    this.stmt.putKeys.run(path, JSON.stringify(keys));
+    // A stored key map is patched with what changed (most updates change a few keys).
+    if (stored?.stored) {
+      const patch = keysPatch(stored.keys, keys);
+      if (patch !== null) this.stmt.patchKeys.run(patch, path);
+    } else this.stmt.putKeys.run(path, JSON.stringify(keys));
     change.newKeys = keys;
     change.row = { path, id, data: text, version: time, createTime, updateTime: time };
   }
 
-  /** The key map of a stored version: kept from its write when live results hold it, else read. */
-  private keysAt(row: Row): Record<string, string> {
+  /**
+   * The key map of a stored version: kept from its write when live results hold it, else read;
+   * `stored` tells whether "document_keys" holds it.
+   */
+  private keysAt(row: Row): { keys: Record<string, string>; stored: boolean } {
     const shared = this.interned.get(row.path)?.deref();
     const kept = shared !== undefined && shared.version === row.version ? this.keysOf.get(shared) : undefined;
-    if (kept !== undefined) return kept;
-    return JSON.parse(this.stmt.getKeys.get(row.path)?.keys ?? '{}') as Record<string, string>;
+    if (kept !== undefined) return { keys: kept, stored: true };
+    const text = row.keys !== undefined ? row.keys : this.stmt.getKeys.get(row.path)?.keys;
+    return { keys: JSON.parse(text ?? '{}') as Record<string, string>, stored: typeof text === 'string' };
   }
 
   // Live listeners

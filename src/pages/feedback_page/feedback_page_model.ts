@@ -86,6 +86,7 @@ export class FeedbackPageModel extends ScreenModel {
       },
     );
     if (this.loadFailed) this.subscription = null;
+    this.refreshIfShown();
   }
 
   /** After the first frame. */

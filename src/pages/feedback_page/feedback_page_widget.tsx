@@ -55,7 +55,9 @@ export function FeedbackPageWidget() {
   const model = useScreenModel(() => new FeedbackPageModel(ui));
   const app = useAppState();
   const t = AppTheme.of();
-  model.watch(app.appUserId);
+  // The query starts once the screen is on: a build React throws away (a transition interrupted,
+  // code still loading) leaves no live query behind.
+  useEffect(() => model.watch(app.appUserId), [model, app.appUserId]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => model.onInit());
