@@ -9,11 +9,12 @@ import { precompress } from './server/http/compression';
  */
 const SHELL_MODULES = ['/src/pages/home_page/home_page_widget.tsx', '/src/platform/mime.ts'];
 
-/** Public files the first screens show: the splash picture, the splash logo, the home screen's logo, the page icon. */
+/** Public files the first screens show: the splash picture, the splash logo, the home screen's logo, the page icon (and the large one of the manifest and notifications). */
 const SHELL_PUBLIC = [
   /^assets\/images\/iPhone_14_&_15_Pro_-_7\.webp$/,
   /^assets\/images\/logo-anime\.webp$/,
   /^assets\/images\/logo-horizontal\.png$/,
+  /^icons\/icon-48\.png$/,
   /^icons\/icon-192\.png$/,
   /^manifest\.webmanifest$/,
   /^index\.html$/,

@@ -26,13 +26,27 @@ const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).
 
 describe('start-up and the start choice', () => {
   it('every route shows the splash image while the app loads, then its screen', async () => {
-    const { page, context } = await app.open('/memoPage', { waitForApp: false });
-    await page.getByTestId('splash-image').waitFor({ state: 'visible' });
-    const img = page.getByTestId('splash-image').locator('img');
-    expect(await img.evaluate((el) => getComputedStyle(el).objectFit)).toBe('cover');
+    const { page, context } = await app.open('about:blank', { waitForApp: false });
+    // Recorded by the page itself, frame by frame: on a busy machine the splash image may be gone
+    // by the time the page's load is reported.
+    await page.addInitScript({
+      content: `(() => {
+        const seen = (window.__splashFits = []);
+        const look = () => {
+          const img = document.querySelector('[data-testid="splash-image"] img');
+          if (img && img.getBoundingClientRect().width > 0) seen.push(getComputedStyle(img).objectFit);
+          if (!document.querySelector('.vimo-page[data-route="MemoPage"]')) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`,
+    });
+    await page.goto(app.url('/memoPage'));
     await app.screenshot(page, 'nav-splash-image');
     await waitForApp(page);
     await visiblePage(page, 'MemoPage').waitFor();
+    const fits = await page.evaluate(() => (window as unknown as { __splashFits: string[] }).__splashFits);
+    expect(fits.length).toBeGreaterThan(0);
+    expect(new Set(fits)).toEqual(new Set(['cover']));
     expect(path(page)).toBe('/memoPage');
     await context.close();
   });

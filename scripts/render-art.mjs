@@ -39,6 +39,8 @@ async function render(html, width, height, file, scale = 1) {
 // Logo stills and icons.
 await render(`<img src="${logoData()}" width=512 height=512>`, 512, 512, out('public/icons/icon-512.png'));
 await render(`<img src="${logoData()}" width=192 height=192>`, 192, 192, out('public/icons/icon-192.png'));
+// The page's icon (a browser tab's): small, since a first visit fetches it beside the launch.
+await render(`<img src="${logoData()}" width=48 height=48>`, 48, 48, out('public/icons/icon-48.png'));
 
 // Animated logo: a shine sweeps across while the sparkle breathes and turns.
 const tmp = mkdtempSync(join(tmpdir(), 'vimo-art-'));

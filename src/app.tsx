@@ -1,4 +1,4 @@
-// The root component: theme, locale, router, the signed-in user and the splash timer.
+// The root component (theme, locale, router), and the signed-in user and the splash timer it starts with.
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,6 +15,21 @@ export const APP_TITLE = 'VIMO - Zenvo Video AI';
 /** The splash image shows at least this long, counted from the launch (the tap that opened the app). */
 export const SPLASH_MIN_MS = 1000;
 
+/**
+ * The signed-in-user stream into the notifier, and the splash timer. They start with the
+ * interface, before its first build, which a slow phone takes a while to finish: the timer
+ * counts from the launch, and the router's listeners take up what changed meanwhile.
+ * Gives the canceller of both.
+ */
+export function followLaunch(appStateNotifier: AppStateNotifier = AppStateNotifier.instance): () => void {
+  const stopUsers = vuzizorezaFirebaseUserStream((user) => appStateNotifier.update(user));
+  const cancelSplash = atLaunchTime(SPLASH_MIN_MS, () => appStateNotifier.stopShowingSplashImage());
+  return () => {
+    cancelSplash();
+    stopUsers();
+  };
+}
+
 export function MyApp() {
   const appStateNotifier = AppStateNotifier.instance;
   const theme = useMemo(() => createMuiTheme(), []);
@@ -27,13 +42,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en';
-    const stopUsers = vuzizorezaFirebaseUserStream((user) => appStateNotifier.update(user));
-    const cancelSplash = atLaunchTime(SPLASH_MIN_MS, () => appStateNotifier.stopShowingSplashImage());
-    return () => {
-      cancelSplash();
-      stopUsers();
-    };
-  }, [appStateNotifier]);
+  }, []);
 
   return (
     <ThemeProvider theme={theme}>

@@ -2,7 +2,7 @@
 
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { followLaunch, MyApp } from './app';
 import { FFAppState } from './app_state';
 import { startInstallationSignIn } from './auth/identity_proof';
 import { followSessionEnds } from './auth/session_end';
@@ -34,6 +34,8 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => platform().crash.recordError(error, true),
   });
+  // The signed-in user and the splash timer, counted from the launch, start before the first build.
+  followLaunch();
   // Built in slices (a transition) behind the page's own splash picture, so that the page answers meanwhile.
   startTransition(() =>
     root.render(

@@ -143,6 +143,26 @@ describe('go (replace the stack)', () => {
     expect(after.map((l) => [(l.entry as PageEntry).name, l.phase])).toEqual(layers);
   });
 
+  it.each([
+    ['the same route without options takes the page made ahead', 'B', {}, true],
+    ['options make a page of their own', 'B', { queryParameters: { x: '1' } }, false],
+    ['another route makes a page of its own', 'C', {}, false],
+  ] as const)('%s', (_what, name, opts, taken) => {
+    const { nav } = start('/a');
+    const ahead = nav.preparePage('B');
+    expect(nav.preparePage('B')).toBe(ahead);
+    expect(names(nav)).toEqual(['A']);
+    nav.goNamed(name, opts);
+    expect(nav.topPage === ahead).toBe(taken);
+    expect(nav.topPage?.name).toBe(name);
+    // Taken or not, a page made ahead serves one navigation at most.
+    expect(nav.preparedPage).toBeNull();
+    const before = nav.topPage;
+    nav.goNamed('B');
+    expect(nav.topPage).not.toBe(before);
+    expect(nav.topPage).not.toBe(ahead);
+  });
+
   it('unknown route names are refused', () => {
     const { nav } = start('/a');
     expect(() => nav.goNamed('Nope')).toThrow('No route named "Nope"');

@@ -205,7 +205,8 @@ function PlayerCore({ src, width, height, autoPlay = false, showControls = true,
     >
       <video
         ref={videoRef}
-        src={src}
+        // A source loaded in idle time is set by the effect only, not when the element is made.
+        src={loadWhenIdle ? undefined : src}
         loop
         playsInline
         preload="auto"

@@ -29,6 +29,8 @@ export class StackNavigator {
   private readonly initialRoute: FFRoute;
   /** The stack a held launch asked for (see `LaunchGate`). */
   private heldLaunch: PageEntry[] | null = null;
+  /** A page made ahead of its `goNamed` (see `preparePage`). */
+  private prepared: PageEntry | null = null;
 
   constructor(
     readonly routes: readonly FFRoute[],
@@ -128,9 +130,25 @@ export class StackNavigator {
     return r;
   }
 
+  /**
+   * A page of the named route, without parameters, made ahead so that it can be built before it
+   * shows: the next `goNamed` of that route without options shows this very page (its key).
+   */
+  preparePage(name: string): PageEntry {
+    if (this.prepared?.name !== name) this.prepared = this.pageFor(name, {});
+    return this.prepared;
+  }
+
+  /** The page made by `preparePage` that no navigation has taken yet, if any. */
+  get preparedPage(): PageEntry | null {
+    return this.prepared;
+  }
+
   /** Replaces the whole stack with the named route. */
   goNamed(name: string, opts: NavigateOptions = {}): void {
-    const page = this.pageFor(name, opts);
+    const prepared = this.prepared;
+    this.prepared = null;
+    const page = prepared && prepared.name === name && Object.keys(opts).length === 0 ? prepared : this.pageFor(name, opts);
     const removed = this._stack;
     this.setStack([page]);
     for (const e of removed) e.settle(undefined);

@@ -1,7 +1,7 @@
 // A page of the stack as a layer: the route's screen in its page context, the splash image
 // while the app loads, rebuilt once the route's documents arrive.
 
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { PushNotificationsHandler } from '../../backend/push_notifications/push_notifications_handler';
 import type { AppStateNotifier } from './app_state_notifier';
 import { pushNamed } from './nav';
@@ -20,16 +20,18 @@ interface PageLayerProps {
   isTopPage: boolean;
   notifier: AppStateNotifier;
   onSettled: (key: string, phase: Phase) => void;
+  /** Built ahead of its navigation, not shown yet (not a page of the stack, nor its landmark). */
+  ahead?: boolean;
 }
 
-export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, notifier, onSettled }: PageLayerProps) {
+export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, notifier, onSettled, ahead = false }: PageLayerProps) {
   useSettleTimer(entry.key, phase, phase === 'exiting' ? exitMs(entry) : enterMs(entry), onSettled);
   const info = useMemo<PageInfo>(() => ({ pageKey: entry.key, routeName: entry.name, isTopPage, inOverlay: false }), [entry.key, entry.name, isTopPage]);
   // Each screen is the main landmark of the document while it shows (hidden ones are aria-hidden).
   return (
     <main
-      className="vimo-layer vimo-page"
-      data-route={entry.name}
+      className={ahead ? 'vimo-layer' : 'vimo-layer vimo-page'}
+      data-route={ahead ? undefined : entry.name}
       data-phase={phase}
       data-hidden={hidden ? 'true' : 'false'}
       aria-hidden={hidden || undefined}
@@ -43,19 +45,31 @@ export function PageLayer({ entry, phase, zIndex, hidden, inert, isTopPage, noti
   );
 }
 
+/** The splash image shows instead of the screen: the app loads, or the screen waits for the identity step. */
+function waitsForLaunch(notifier: AppStateNotifier, entry: PageEntry): boolean {
+  return notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
+}
+
 const futures = new WeakMap<PageEntry, Promise<boolean>>();
 
-/** The route's screen: the splash image while the app loads, then the screen; built again once its documents arrive. */
-function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNotifier }) {
+/**
+ * The route's screen: the splash image while the app loads, then the screen; built again once its
+ * documents arrive. Not built again when only its layer changes (a page built ahead that shows).
+ */
+const RoutePage = memo(function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNotifier }) {
   const [, setVersion] = useState(0);
+  // Screens that work under the device identity wait for the identity step.
+  const loading = waitsForLaunch(notifier, entry);
+  const built = useRef(loading);
+  built.current = loading;
   useEffect(() => {
     const off = notifier.addListener(() => setVersion((v) => v + 1));
+    // What changed between the build and now (the first build comes in slices, the splash timer meanwhile).
+    if (waitsForLaunch(notifier, entry) !== built.current) setVersion((v) => v + 1);
     return () => {
       off();
     };
-  }, [notifier]);
-  // Screens that work under the device identity wait for the identity step.
-  const loading = notifier.loading || (!notifier.identityReady && !runsBeforeIdentity(entry.route));
+  }, [notifier, entry]);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   // The page's own splash picture goes in the frame that first draws a screen instead.
   useLayoutEffect(() => {
@@ -71,7 +85,7 @@ function RoutePage({ entry, notifier }: { entry: PageEntry; notifier: AppStateNo
       </PushNotificationsHandler>
     </Suspense>
   );
-}
+});
 
 /**
  * Fetches the page's documents once the screen itself is shown: it shows first without them. Beside

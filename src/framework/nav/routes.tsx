@@ -15,8 +15,8 @@ import { whenIdle } from '../idle';
 // The start-up screens come with the app. The home screen, where every launch goes next, loads
 // as soon as the first frame is painted, while the splash screens show (`prefetchHome`); the
 // screens a held launch goes to load once the identity step has run (`prefetchRoutes`); every
-// other screen loads with its first visit, or earlier, in the page's idle time once the identity
-// step has run (`prefetchScreensWhenIdle`).
+// other screen loads with its first visit, or earlier, in the page's idle time once the launch's
+// first screen is up (`prefetchScreensWhenIdle`).
 const screenLoaders = new Map<string, () => Promise<unknown>>();
 
 /**
@@ -141,6 +141,11 @@ export function documentParam<T>(collectionNamePath: readonly string[], read: (r
     return ref ? read(ref) : null;
   };
 }
+
+/** Where every launch goes once the splash screens end, unless it asked for another location. */
+export const HOME_ROUTE_NAME = 'HomePage';
+/** The font faces the home screen draws its texts with (CSS font shorthands). */
+export const HOME_FONT_FACES: readonly string[] = ['500 16px Manrope', '700 16px Manrope'];
 
 /** The routes of the start-up screens: the only ones shown before the identity step has run. */
 export const START_ROUTE_NAMES: ReadonlySet<string> = new Set(['_initialize', 'SplashPage1', 'SplashPage2']);

@@ -11,13 +11,11 @@ import Switch from '@mui/material/Switch';
 import { useDeferredValue, useEffect, useRef } from 'react';
 import { useAppState } from '../../app_state_provider';
 import type { VideoEditJobRecord } from '../../backend/schema/video_edit_job_record';
-import { ComparablePlayer } from '../../components/compare_view/compare_view_widget';
 import { previewSourceUrl } from '../../components/compare_view/compare_view_model';
 import { showHomeMenuSheet } from '../../components/home_menu/home_menu_widget';
 import { NAV_HOME } from '../../components/navbar_main/navbar_main_model';
 import { NavbarMainWidget } from '../../components/navbar_main/navbar_main_widget';
 import { PresetContentCompV2Widget } from '../../components/preset_content_comp_v2/preset_content_comp_v2_widget';
-import { PresetManualCompWidget } from '../../components/preset_manual_comp/preset_manual_comp_widget';
 import { UploadAskPopupWidget } from '../../components/upload_ask_popup/upload_ask_popup_widget';
 import type { JobWaitOutcome } from '../../components/waiting_job_popup/waiting_job_popup_model';
 import { WaitingJobPopupWidget } from '../../components/waiting_job_popup/waiting_job_popup_widget';
@@ -26,6 +24,8 @@ import { FFButton, type FFButtonOptions } from '../../framework/components/ff_bu
 import { showSnackBar } from '../../framework/components/messages';
 import { SafeArea, UnfocusArea } from '../../framework/components/unfocus_area';
 import { VideoPlayerView } from '../../framework/components/video_player_view';
+import { whenIdle } from '../../framework/idle';
+import { laterPart } from '../../framework/components/later_part';
 import { useScreenModel, wrapWithModel } from '../../framework/model';
 import { goNamed, Navigator, showDialog, showModalBottomSheet, useTopPageWatch, type DialogOptions } from '../../framework/nav/nav';
 import { useScreenView } from '../../framework/nav/screen_view';
@@ -40,6 +40,11 @@ export interface HomePageProps {
 
 export const SAMPLE_CLIP = 'assets/videos/enhancer-sample.mp4';
 export const LOGO = 'assets/images/logo-horizontal.png';
+
+// Parts the home screen does not show when it opens, in files of their own: the manual panel
+// (sliders, fields) and the preview clip's player with its comparison.
+const manualPanel = laterPart('manual-loading', () => import('../../components/preset_manual_comp/preset_manual_comp_widget'), (m) => m.PresetManualCompWidget);
+const comparablePlayer = laterPart('preview-loading', () => import('../../components/compare_view/compare_view_widget'), (m) => m.ComparablePlayer, { color: '#ffffff', style: { height: '100%', boxSizing: 'border-box' } });
 const PLAYER_HEIGHT = 300;
 const PICK_VIDEO_TOP = 99;
 /** Free space at the end of the scrolled content, for the fixed action buttons. */
@@ -106,7 +111,12 @@ export function HomePageWidget({ passVideoItem }: HomePageProps) {
     void model.onLoad(passVideoItem);
     // One more redraw after the first frame.
     const frame = requestAnimationFrame(() => model.refreshIfShown());
-    return () => cancelAnimationFrame(frame);
+    // The code of the parts the first frame does not show, in idle time (they show at once when needed).
+    const cancelIdle = whenIdle(() => void Promise.all([manualPanel.load(), comparablePlayer.load()]).catch(() => undefined), 2000);
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle();
+    };
     // The on-load action runs once, with the job known at the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model]);
@@ -180,7 +190,7 @@ export function HomePageWidget({ passVideoItem }: HomePageProps) {
                 {model.tabIndex === PRESET_TAB ? (
                   <PresetContentCompV2Widget model={wrapWithModel(model.presetContentCompV2Model, redraw)} onChanged={redraw} />
                 ) : (
-                  <PresetManualCompWidget model={wrapWithModel(model.presetManualCompModel, redraw)} onChanged={redraw} />
+                  <manualPanel.Part model={wrapWithModel(model.presetManualCompModel, redraw)} onChanged={redraw} />
                 )}
               </div>
               <div style={{ height: END_SPACE }} />
@@ -234,7 +244,7 @@ function PlayerArea({ model, selectedVideoUrl }: { model: HomePageModel; selecte
       )}
       {showPreviewClip && (
         <div style={layer} data-testid="player-preview">
-          <ComparablePlayer
+          <comparablePlayer.Part
             eventPrefix="HOME_PAGE_PAGE"
             sourceUrl={previewSourceUrl(previewUrl, [model.refreshedJob, model.currentJob])}
             player={{ path: previewUrl, videoType: 'network', height: PLAYER_HEIGHT, autoPlay: false, showControls: true, allowFullScreen: true, pauseOnNavigate: true, textColor: STATUS_ON_BLACK }}
