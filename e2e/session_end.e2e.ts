@@ -98,7 +98,13 @@ async function sendFeedback(page: Page, text: string): Promise<void> {
 /** Home → "Pick Video" → "Gallery..." → the clip. */
 async function uploadClip(page: Page): Promise<void> {
   await page.getByTestId('navbar-home').click();
-  await visiblePage(page, 'HomePage').waitFor();
+  await visiblePage(page, 'HomePage')
+    .waitFor()
+    .catch(async (e: unknown) => {
+      // What the screen held instead, for the record.
+      const layers = await page.evaluate(() => [location.pathname, ...[...document.querySelectorAll('.vimo-page')].map((p) => `${p.getAttribute('data-route')}:${p.getAttribute('data-phase')}:${p.getAttribute('data-hidden')}${p.hasAttribute('inert') ? ':inert' : ''}`)]);
+      throw new Error(`${String(e)}\nlayers: ${layers.join(' ')}`);
+    });
   await page.getByTestId('icon-pick-video').click();
   await page.getByTestId('upload-ask-popup').waitFor();
   await page.getByTestId('upload-gallery').click();
@@ -179,6 +185,8 @@ describe('an account session that ends elsewhere', () => {
     await list.getByTestId('feedback-card').first().waitFor({ timeout: 15_000 });
     expect((await feedbackOf(own)).map((f) => f.data.content)).toEqual([`Back on my own identity (${tag})`]);
     await list.getByTestId('feedback-back').click();
+    // The screen under it takes taps once the list has gone.
+    await a.page.locator('.vimo-page[data-route="FeedbackPage"]').waitFor({ state: 'detached' });
 
     // An upload goes through under its own identity.
     await uploadClip(a.page);
