@@ -41,7 +41,7 @@ export interface HomePageProps {
 export const SAMPLE_CLIP = 'assets/videos/enhancer-sample.mp4';
 export const LOGO = 'assets/images/logo-horizontal.png';
 
-// Parts the home screen does not show when it opens, in files of their own: the manual panel
+// In files of their own, since the home screen does not show them when it opens: the manual panel
 // (sliders, fields) and the preview clip's player with its comparison.
 const manualPanel = laterPart('manual-loading', () => import('../../components/preset_manual_comp/preset_manual_comp_widget'), (m) => m.PresetManualCompWidget);
 const comparablePlayer = laterPart('preview-loading', () => import('../../components/compare_view/compare_view_widget'), (m) => m.ComparablePlayer, { color: '#ffffff', style: { height: '100%', boxSizing: 'border-box' } });
