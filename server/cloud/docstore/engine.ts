@@ -220,25 +220,6 @@ function mergeTopLevel(stored: string, u: UpdateData, now: Timestamp): { text: s
   return { text: JSON.stringify(wire), changed, fields };
 }
 
-/** The JSON merge patch from one key map to another; null when they are the same. */
-function keysPatch(before: Record<string, string>, after: Record<string, string>): string | null {
-  const patch: Record<string, string | null> = {};
-  let any = false;
-  for (const n in after) {
-    if (!Object.hasOwn(before, n) || before[n] !== after[n]) {
-      patch[n] = after[n];
-      any = true;
-    }
-  }
-  for (const n in before) {
-    if (!Object.hasOwn(after, n)) {
-      patch[n] = null;
-      any = true;
-    }
-  }
-  return any ? JSON.stringify(patch) : null;
-}
-
 function toRaw(r: Row): RawDoc {
   return { path: r.path, id: r.id, data: r.data, version: r.version, createTime: r.create_time, updateTime: r.update_time };
 }
@@ -382,15 +363,11 @@ export class DocStoreEngine implements DocStoreApi {
   private readonly indexed = new Map<string, ReadonlySet<string>>();
   private readonly stmt: {
     get: Database.Statement<[string], Row>;
-    /** A document with its key map, for a write. */
-    getWithKeys: Database.Statement<[string], Row>;
     getKeys: Database.Statement<[string], { keys: string }>;
     upsert: Database.Statement<[string, string, string, string, string, number, number, number]>;
     /** A new version whose indexed keys are those of the last: the indexes on "ikeys" are left alone. */
     updateData: Database.Statement<[string, number, number, string]>;
     putKeys: Database.Statement<[string, string]>;
-    /** Changes of a stored key map: the names to set, and those to drop (null). */
-    patchKeys: Database.Statement<[string, string]>;
     remove: Database.Statement<[string]>;
     removeKeys: Database.Statement<[string]>;
     list: Database.Statement<[string], Row>;
@@ -425,14 +402,12 @@ export class DocStoreEngine implements DocStoreApi {
     this.lastCommit = max.t ?? 0;
     this.stmt = {
       get: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE path = ?'),
-      getWithKeys: db.prepare('SELECT d.path, d.id, d.data, d.version, d.create_time, d.update_time, json(k.keys) AS keys FROM documents AS d LEFT JOIN document_keys AS k ON k.path = d.path WHERE d.path = ?'),
       getKeys: db.prepare('SELECT json(keys) AS keys FROM document_keys WHERE path = ?'),
       upsert: db.prepare(`
         INSERT INTO documents (path, parent, id, data, ikeys, version, create_time, update_time) VALUES (?, ?, ?, ?, jsonb(?), ?, ?, ?)
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, version = excluded.version, update_time = excluded.update_time`),
       updateData: db.prepare('UPDATE documents SET data = ?, version = ?, update_time = ? WHERE path = ?'),
       putKeys: db.prepare('INSERT INTO document_keys (path, keys) VALUES (?, jsonb(?)) ON CONFLICT (path) DO UPDATE SET keys = excluded.keys'),
-      patchKeys: db.prepare('UPDATE document_keys SET keys = jsonb_patch(keys, jsonb(?)) WHERE path = ?'),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
       removeKeys: db.prepare('DELETE FROM document_keys WHERE path = ?'),
       list: db.prepare('SELECT path, id, data, version, create_time, update_time FROM documents WHERE parent = ? ORDER BY id'),
@@ -721,9 +696,8 @@ export class DocStoreEngine implements DocStoreApi {
 
   private apply(w: PreparedWrite, time: number, now: Timestamp, changes: Map<string, Change>, caller: Caller): void {
     const { path, parent, id } = w.doc;
-    const old = this.stmt.getWithKeys.get(path);
-    const stored = old ? this.keysAt(old) : null;
-    const oldKeys = stored?.keys ?? null;
+    const old = this.stmt.get.get(path);
+    const oldKeys = old ? this.keysAt(old) : null;
     const before = () => (old ? (dataFromWire(JSON.parse(old.data)) as DocumentData) : null);
     let change = changes.get(path);
     if (!change) {
@@ -772,25 +746,17 @@ export class DocStoreEngine implements DocStoreApi {
     const names = this.indexed.get(groupOf(parent));
     if (oldKeys && (!names || sameKeys(oldKeys, keys, names))) this.stmt.updateData.run(text, time, time, path);
     else this.stmt.upsert.run(path, parent, id, text, JSON.stringify(names ? pickKeys(keys, names) : {}), time, createTime, time);
-    // A stored key map is patched with what changed (most updates change a few keys).
-    if (stored?.stored) {
-      const patch = keysPatch(stored.keys, keys);
-      if (patch !== null) this.stmt.patchKeys.run(patch, path);
-    } else this.stmt.putKeys.run(path, JSON.stringify(keys));
+    this.stmt.putKeys.run(path, JSON.stringify(keys));
     change.newKeys = keys;
     change.row = { path, id, data: text, version: time, createTime, updateTime: time };
   }
 
-  /**
-   * The key map of a stored version: kept from its write when live results hold it, else read;
-   * `stored` tells whether "document_keys" holds it.
-   */
-  private keysAt(row: Row): { keys: Record<string, string>; stored: boolean } {
+  /** The key map of a stored version: kept from its write when live results hold it, else read. */
+  private keysAt(row: Row): Record<string, string> {
     const shared = this.interned.get(row.path)?.deref();
     const kept = shared !== undefined && shared.version === row.version ? this.keysOf.get(shared) : undefined;
-    if (kept !== undefined) return { keys: kept, stored: true };
-    const text = row.keys !== undefined ? row.keys : this.stmt.getKeys.get(row.path)?.keys;
-    return { keys: JSON.parse(text ?? '{}') as Record<string, string>, stored: typeof text === 'string' };
+    if (kept !== undefined) return kept;
+    return JSON.parse(this.stmt.getKeys.get(row.path)?.keys ?? '{}') as Record<string, string>;
   }
 
   // Live listeners
